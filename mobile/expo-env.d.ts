@@ -1,0 +1,3 @@
+/// <reference types="expo/types" />
+
+// Expo keeps this file for its own type references.

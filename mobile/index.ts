@@ -1,0 +1,13 @@
+import '@expo/metro-runtime';
+import { registerRootComponent } from 'expo';
+import { ExpoRoot } from 'expo-router';
+import { createElement } from 'react';
+
+// The route table: every file under ./routes, loaded when the router first asks for it.
+export const ctx = require.context('./routes', true, /\.tsx$/);
+
+function App() {
+  return createElement(ExpoRoot, { context: ctx });
+}
+
+registerRootComponent(App);

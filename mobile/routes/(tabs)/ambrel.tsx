@@ -1,0 +1,7 @@
+import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
+
+export function AmbrelScreen() {
+  return <PlaceholderScreen title="Ambrel" />;
+}
+
+export default AmbrelScreen;

@@ -1,0 +1,7 @@
+import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
+
+export function QuenlixChatScreen() {
+  return <PlaceholderScreen title="Nuvi AI" />;
+}
+
+export default QuenlixChatScreen;

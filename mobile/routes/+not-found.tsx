@@ -1,0 +1,33 @@
+import { Link, Stack } from 'expo-router';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { palette, spacing } from '../ui/theme';
+
+export function NotFoundScreen() {
+  return (
+    <View style={styles.container}>
+      <Stack.Screen options={{ headerShown: false }} />
+      <Text accessibilityRole="header" style={styles.title}>
+        This page does not exist
+      </Text>
+      <Link href="/" replace style={styles.link} accessibilityLabel="Go to the chat">
+        Go to the chat
+      </Link>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.lg,
+    padding: spacing.xl,
+    backgroundColor: palette.background,
+  },
+  title: { color: palette.text, fontSize: 20, fontWeight: '700' },
+  link: { color: palette.primary, fontSize: 16, fontWeight: '600' },
+});
+
+export default NotFoundScreen;

@@ -1,0 +1,21 @@
+import { Stack } from 'expo-router';
+
+import { palette } from '../ui/theme';
+
+export const unstable_settings = { anchor: '(tabs)' };
+
+const screenOptions = {
+  headerShown: false,
+  contentStyle: { backgroundColor: palette.background },
+};
+
+export function RootLayout() {
+  return (
+    <Stack screenOptions={screenOptions}>
+      <Stack.Screen name="(tabs)" options={screenOptions} />
+      <Stack.Screen name="oauth/callback" options={screenOptions} />
+    </Stack>
+  );
+}
+
+export default RootLayout;

@@ -1,0 +1,7 @@
+import { PlaceholderScreen } from '../ui/PlaceholderScreen';
+
+export function PluginMarketplaceScreen() {
+  return <PlaceholderScreen title="Plugins" />;
+}
+
+export default PluginMarketplaceScreen;

@@ -1,0 +1,7 @@
+import { PlaceholderScreen } from '../ui/PlaceholderScreen';
+
+export function SettingsScreen() {
+  return <PlaceholderScreen title="Settings" back />;
+}
+
+export default SettingsScreen;

@@ -1,0 +1,18 @@
+// The app's dark palette; every screen draws from it.
+export const palette = {
+  background: '#0B0F1A',
+  surface: '#131A2A',
+  surfaceRaised: '#1B2438',
+  border: '#27324A',
+  primary: '#7C9CFF',
+  primaryText: '#0B0F1A',
+  text: '#EEF2FF',
+  textMuted: '#9AA6C2',
+  danger: '#FF6B6B',
+  dangerSurface: '#3A1620',
+  success: '#4ADE80',
+  overlay: 'rgba(3, 6, 14, 0.72)',
+} as const;
+
+export const spacing = { xs: 4, sm: 8, md: 12, lg: 16, xl: 24 } as const;
+export const radius = { sm: 8, md: 12, lg: 18, pill: 999 } as const;

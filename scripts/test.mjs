@@ -1,0 +1,96 @@
+#!/usr/bin/env node
+// Runs every check and suite, then prints one closing line: "N passed, N failed".
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+
+const root = join(import.meta.dirname, '..');
+const out = join(root, '.test-out');
+rmSync(out, { recursive: true, force: true });
+mkdirSync(out, { recursive: true });
+
+let passed = 0;
+let failed = 0;
+const failures = [];
+
+function run(name, command, args, cwd) {
+  console.log(`\n━━ ${name}`);
+  const result = spawnSync(command, args, {
+    cwd,
+    stdio: 'inherit',
+    env: { ...process.env, CI: process.env.CI ?? '1', FORCE_COLOR: '0' },
+  });
+  return result.status === 0;
+}
+
+function check(name, command, args, cwd) {
+  if (run(name, command, args, cwd)) passed += 1;
+  else {
+    failed += 1;
+    failures.push(name);
+  }
+}
+
+function readJson(file) {
+  if (!existsSync(file)) return null;
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+// A suite that crashed before writing its report counts as one failure.
+function suite(name, command, args, cwd, reportFile, count) {
+  const ok = run(name, command, args, cwd);
+  const report = readJson(reportFile);
+  if (!report) {
+    failed += 1;
+    failures.push(`${name} (no report)`);
+    return;
+  }
+  const [p, f] = count(report);
+  passed += p;
+  failed += f;
+  if (f > 0 || !ok) failures.push(name);
+  if (!ok && f === 0) failed += 1;
+}
+
+const mobile = join(root, 'mobile');
+const server = join(root, 'server');
+const npx = 'npx';
+
+check('type check: app', npx, ['tsc', '--noEmit', '-p', 'tsconfig.json'], mobile);
+check('type check: server', npx, ['tsc', '--noEmit', '-p', 'tsconfig.json'], server);
+check('lint: app', npx, ['eslint', '.', '--max-warnings', '0'], mobile);
+check('format', npx, ['prettier', '--check', '.'], root);
+
+const jestReport = join(out, 'jest.json');
+suite('app tests (jest)', npx, ['jest', '--ci', '--json', `--outputFile=${jestReport}`], mobile, jestReport, (r) => [
+  r.numPassedTests,
+  r.numFailedTests + (r.numRuntimeErrorTestSuites ?? 0),
+]);
+
+const vitestReport = join(out, 'vitest.json');
+suite(
+  'server tests (vitest)',
+  npx,
+  ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${vitestReport}`],
+  server,
+  vitestReport,
+  (r) => [r.numPassedTests, r.numFailedTests + (r.success === false && r.numFailedTests === 0 ? 1 : 0)],
+);
+
+const playwrightReport = join(out, 'playwright.json');
+suite(
+  'browser journeys (playwright)',
+  npx,
+  ['playwright', 'test', '-c', 'e2e/playwright.config.ts'],
+  root,
+  playwrightReport,
+  (r) => [r.stats.expected + (r.stats.flaky ?? 0), r.stats.unexpected + (r.errors?.length ?? 0)],
+);
+
+if (failures.length) console.log(`\nFailed: ${failures.join(', ')}`);
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(failed > 0 ? 1 : 0);
