@@ -1,0 +1,79 @@
+// Server-rendered pages: self-contained HTML in the app's dark palette, no outside resources.
+
+export const escapeHtml = (text: string): string =>
+  text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
+
+/** No scripts, no outside resources, no framing. Form targets are left open: the flow ends on an app link. */
+export const PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; base-uri 'none'; frame-ancestors 'none'";
+
+const STYLE = `
+  :root { color-scheme: dark; }
+  * { box-sizing: border-box; }
+  body { margin: 0; min-height: 100vh; display: grid; place-items: center; padding: 24px;
+    background: #0b0f1a; color: #e8ecf6; font: 16px/1.5 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; }
+  main { width: 100%; max-width: 400px; background: #151b2c; border: 1px solid #263049; border-radius: 20px; padding: 28px; }
+  h1 { margin: 0 0 8px; font-size: 1.5rem; }
+  p { margin: 0 0 16px; color: #b7c0d8; }
+  label { display: block; margin: 16px 0 6px; font-weight: 600; }
+  input { width: 100%; padding: 12px 14px; border-radius: 12px; border: 1px solid #35405e; background: #0f1422; color: #e8ecf6; font: inherit; }
+  input:focus { outline: 3px solid #8fa3ff; outline-offset: 1px; }
+  button { margin-top: 24px; width: 100%; padding: 12px; border: 0; border-radius: 999px; background: #5b7cfa; color: #fff; font: inherit; font-weight: 700; cursor: pointer; }
+  button:focus-visible { outline: 3px solid #e8ecf6; outline-offset: 2px; }
+  .error { color: #ffb4b4; background: #3a1d24; border-radius: 12px; padding: 10px 14px; }
+  .note { margin-top: 20px; font-size: 0.85rem; color: #8d97b3; }
+  img { display: block; border-radius: 50%; margin-bottom: 16px; }
+`;
+
+export function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title>
+<style>${STYLE}</style>
+</head>
+<body>
+<main>
+${body}
+</main>
+</body>
+</html>`;
+}
+
+export type PortalFields = {
+  appId: string;
+  redirectUri: string;
+  state: string;
+  type: string;
+  name?: string;
+  email?: string;
+  error?: string;
+};
+
+export function portalPage(fields: PortalFields): string {
+  const hidden = (['appId', 'redirectUri', 'state', 'type'] as const)
+    .map((key) => `<input type="hidden" name="${key}" value="${escapeHtml(fields[key])}">`)
+    .join('\n');
+  const error = fields.error ? `<p class="error" role="alert" id="form-error">${escapeHtml(fields.error)}</p>` : '';
+  const described = fields.error ? ' aria-describedby="form-error"' : '';
+  return page(
+    'Sign in to Quenlix',
+    `<h1>Sign in to Quenlix</h1>
+<p>Continue to Nuvi AI with your name and e-mail address.</p>
+${error}
+<form method="post" action="/app-auth">
+${hidden}
+<label for="name">Name</label>
+<input id="name" name="name" type="text" autocomplete="name" maxlength="100" required value="${escapeHtml(fields.name ?? '')}"${described}>
+<label for="email">Email</label>
+<input id="email" name="email" type="email" autocomplete="email" maxlength="254" required value="${escapeHtml(fields.email ?? '')}"${described}>
+<button type="submit">Continue</button>
+</form>
+<p class="note">This is the local sign-in page of the Quenlix reference server. It keeps your conversations, plugins and progress under this e-mail address.</p>`,
+  );
+}
+
+export function errorPage(title: string, message: string): string {
+  return page(title, `<h1>${escapeHtml(title)}</h1>\n<p role="alert">${escapeHtml(message)}</p>`);
+}

@@ -1,0 +1,405 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { migrate } from './migrations';
+
+export type UserRecord = { id: number; openId: string; name: string; email: string };
+
+export type ConversationRecord = {
+  id: number;
+  title: string;
+  model: string;
+  createdAt: Date;
+  updatedAt: Date;
+};
+
+export type MessageRecord = {
+  id: number;
+  role: 'user' | 'assistant';
+  content: string;
+  model: string | null;
+  createdAt: Date;
+  executiveProfile?: Record<string, unknown>;
+};
+
+export type UploadRecord = {
+  fileKey: string;
+  userId: number;
+  kind: 'pdf' | 'image';
+  filename: string;
+  mimeType: string;
+  size: number;
+  storageName: string;
+  textContent: string | null;
+  pageCount: number | null;
+  memoryEnabled: boolean;
+};
+
+export type ProgressRecord = {
+  lessonId: string;
+  status: 'in_progress' | 'completed';
+  startedAt: Date | null;
+  completedAt: Date | null;
+  updatedAt: Date;
+};
+
+export type ExchangeInput = {
+  userId: number;
+  conversationId: number | null;
+  title: string;
+  model: string;
+  userContent: string;
+  assistantContent: string;
+  assistantModel: string;
+  executiveProfile?: Record<string, unknown>;
+  memoryNote?: { modelName: string; content: string };
+  now: number;
+};
+
+const MEMORY_NOTES_KEPT = 20;
+
+type LessonParams = { userId: number; lessonId: string; now: number };
+type UserRow = { id: number; open_id: string; name: string; email: string };
+type ConversationRow = { id: number; title: string; model: string; created_at: number; updated_at: number };
+type MessageRow = {
+  id: number;
+  role: 'user' | 'assistant';
+  content: string;
+  model: string | null;
+  executive_profile: string | null;
+  created_at: number;
+};
+type UploadRow = {
+  file_key: string;
+  user_id: number;
+  kind: 'pdf' | 'image';
+  filename: string;
+  mime_type: string;
+  size: number;
+  storage_name: string;
+  text_content: string | null;
+  page_count: number | null;
+  memory_enabled: number;
+};
+type ProgressRow = {
+  lesson_id: string;
+  status: 'in_progress' | 'completed';
+  started_at: number | null;
+  completed_at: number | null;
+  updated_at: number;
+};
+
+const toUser = (row: UserRow): UserRecord => ({ id: row.id, openId: row.open_id, name: row.name, email: row.email });
+const toConversation = (row: ConversationRow): ConversationRecord => ({
+  id: row.id,
+  title: row.title,
+  model: row.model,
+  createdAt: new Date(row.created_at),
+  updatedAt: new Date(row.updated_at),
+});
+const toDate = (ms: number | null): Date | null => (ms === null ? null : new Date(ms));
+
+/** All database access; every statement is prepared once with bound parameters. */
+export class Store {
+  readonly db: Database.Database;
+  private readonly s;
+
+  constructor(dataDir: string) {
+    fs.mkdirSync(dataDir, { recursive: true });
+    this.db = new Database(path.join(dataDir, 'nuvi.sqlite'));
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    migrate(this.db);
+    const db = this.db;
+    this.s = {
+      userById: db.prepare<[number], UserRow>('SELECT id, open_id, name, email FROM users WHERE id = ?'),
+      userByEmail: db.prepare<[string], UserRow>('SELECT id, open_id, name, email FROM users WHERE email = ?'),
+      insertUser: db.prepare<[string, string, string, number, number], UserRow>(
+        'INSERT INTO users (open_id, email, name, created_at, updated_at) VALUES (?, ?, ?, ?, ?) RETURNING id, open_id, name, email',
+      ),
+      renameUser: db.prepare<[string, number, number]>('UPDATE users SET name = ?, updated_at = ? WHERE id = ?'),
+      insertCode: db.prepare<[string, number, string, number, number]>(
+        'INSERT INTO auth_codes (code_hash, user_id, state, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+      ),
+      useCode: db.prepare<[number, string, number], { user_id: number; state: string }>(
+        'UPDATE auth_codes SET used_at = ? WHERE code_hash = ? AND used_at IS NULL AND expires_at > ? RETURNING user_id, state',
+      ),
+      insertSession: db.prepare<[string, number, number, number]>(
+        'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      ),
+      sessionUser: db.prepare<[string], UserRow & { expires_at: number }>(
+        `SELECT users.id, users.open_id, users.name, users.email, sessions.expires_at
+         FROM sessions JOIN users ON users.id = sessions.user_id WHERE sessions.token_hash = ?`,
+      ),
+      pruneCodes: db.prepare<[number, number]>('DELETE FROM auth_codes WHERE expires_at <= ? OR used_at <= ?'),
+      pruneSessions: db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?'),
+
+      conversationOf: db.prepare<[number, number], ConversationRow>(
+        'SELECT id, title, model, created_at, updated_at FROM conversations WHERE id = ? AND user_id = ?',
+      ),
+      conversationsOf: db.prepare<[number, number], ConversationRow>(
+        `SELECT id, title, model, created_at, updated_at FROM conversations
+         WHERE user_id = ? ORDER BY updated_at DESC, id DESC LIMIT ?`,
+      ),
+      messagesOf: db.prepare<[number], MessageRow>(
+        'SELECT id, role, content, model, executive_profile, created_at FROM messages WHERE conversation_id = ? ORDER BY id ASC',
+      ),
+      insertConversation: db.prepare<[number, string, string, number, number], { id: number }>(
+        'INSERT INTO conversations (user_id, title, model, created_at, updated_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+      ),
+      touchConversation: db.prepare<[string, number, number, number]>(
+        'UPDATE conversations SET model = ?, updated_at = ? WHERE id = ? AND user_id = ?',
+      ),
+      insertMessage: db.prepare<[number, string, string, string | null, string | null, number]>(
+        'INSERT INTO messages (conversation_id, role, content, model, executive_profile, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      ),
+
+      insertUpload: db.prepare(
+        `INSERT INTO uploads (file_key, user_id, kind, filename, mime_type, size, storage_name, text_content, page_count, memory_enabled, created_at)
+         VALUES (@fileKey, @userId, @kind, @filename, @mimeType, @size, @storageName, @textContent, @pageCount, @memoryEnabled, @createdAt)`,
+      ),
+      uploadOf: db.prepare<[string, number], UploadRow>(
+        `SELECT file_key, user_id, kind, filename, mime_type, size, storage_name, text_content, page_count, memory_enabled
+         FROM uploads WHERE file_key = ? AND user_id = ?`,
+      ),
+
+      pluginsOf: db.prepare<[number], { plugin_id: string }>(
+        'SELECT plugin_id FROM installed_plugins WHERE user_id = ? ORDER BY installed_at ASC, rowid ASC',
+      ),
+      installPlugin: db.prepare<[number, string, number]>(
+        'INSERT OR IGNORE INTO installed_plugins (user_id, plugin_id, installed_at) VALUES (?, ?, ?)',
+      ),
+      uninstallPlugin: db.prepare<[number, string]>('DELETE FROM installed_plugins WHERE user_id = ? AND plugin_id = ?'),
+
+      progressOf: db.prepare<[number], ProgressRow>(
+        `SELECT lesson_id, status, started_at, completed_at, updated_at FROM lesson_progress
+         WHERE user_id = ? ORDER BY updated_at ASC, lesson_id ASC`,
+      ),
+      lessonProgress: db.prepare<[number, string], ProgressRow>(
+        'SELECT lesson_id, status, started_at, completed_at, updated_at FROM lesson_progress WHERE user_id = ? AND lesson_id = ?',
+      ),
+      // Starting a lesson again never takes back its completion.
+      startLesson: db.prepare<[LessonParams]>(
+        `INSERT INTO lesson_progress (user_id, lesson_id, status, started_at, completed_at, updated_at)
+         VALUES (@userId, @lessonId, 'in_progress', @now, NULL, @now)
+         ON CONFLICT (user_id, lesson_id) DO UPDATE SET updated_at = excluded.updated_at,
+           started_at = COALESCE(lesson_progress.started_at, excluded.started_at)`,
+      ),
+      completeLesson: db.prepare<[LessonParams]>(
+        `INSERT INTO lesson_progress (user_id, lesson_id, status, started_at, completed_at, updated_at)
+         VALUES (@userId, @lessonId, 'completed', @now, @now, @now)
+         ON CONFLICT (user_id, lesson_id) DO UPDATE SET status = 'completed', updated_at = excluded.updated_at,
+           completed_at = COALESCE(lesson_progress.completed_at, excluded.completed_at),
+           started_at = COALESCE(lesson_progress.started_at, excluded.started_at)`,
+      ),
+
+      preferencesOf: db.prepare<[number], { model_name: string; enabled: number }>(
+        'SELECT model_name, enabled FROM memory_preferences WHERE user_id = ? ORDER BY model_name',
+      ),
+      setPreference: db.prepare<[number, string, number, number]>(
+        `INSERT INTO memory_preferences (user_id, model_name, enabled, updated_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (user_id, model_name) DO UPDATE SET enabled = excluded.enabled, updated_at = excluded.updated_at`,
+      ),
+      preferenceOf: db.prepare<[number, string], { enabled: number }>(
+        'SELECT enabled FROM memory_preferences WHERE user_id = ? AND model_name = ?',
+      ),
+      notesOf: db.prepare<[number, string, number], { content: string }>(
+        'SELECT content FROM memory_notes WHERE user_id = ? AND model_name = ? ORDER BY id DESC LIMIT ?',
+      ),
+      insertNote: db.prepare<[number, string, string, number]>(
+        'INSERT INTO memory_notes (user_id, model_name, content, created_at) VALUES (?, ?, ?, ?)',
+      ),
+      pruneNotes: db.prepare<[{ userId: number; modelName: string; kept: number }]>(
+        `DELETE FROM memory_notes WHERE user_id = @userId AND model_name = @modelName AND id NOT IN (
+           SELECT id FROM memory_notes WHERE user_id = @userId AND model_name = @modelName ORDER BY id DESC LIMIT @kept
+         )`,
+      ),
+      forgetNotes: db.prepare<[number, string]>('DELETE FROM memory_notes WHERE user_id = ? AND model_name = ?'),
+    };
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  // Users and sessions
+
+  /** One account per e-mail address; a later sign-in keeps the account and takes the new name. */
+  signInUser(email: string, name: string, newOpenId: string, now: number): UserRecord {
+    return this.db.transaction(() => {
+      const existing = this.s.userByEmail.get(email);
+      if (existing) {
+        if (existing.name !== name) this.s.renameUser.run(name, now, existing.id);
+        return toUser({ ...existing, name });
+      }
+      return toUser(this.s.insertUser.get(newOpenId, email, name, now, now)!);
+    })();
+  }
+
+  createAuthCode(codeHash: string, userId: number, state: string, now: number, expiresAt: number): void {
+    this.s.pruneCodes.run(now, now);
+    this.s.insertCode.run(codeHash, userId, state, now, expiresAt);
+  }
+
+  /** Marks the code used, whatever follows: a code never works twice. */
+  useAuthCode(codeHash: string, now: number): { userId: number; state: string } | null {
+    const row = this.s.useCode.get(now, codeHash, now);
+    return row ? { userId: row.user_id, state: row.state } : null;
+  }
+
+  createSession(tokenHash: string, userId: number, now: number, expiresAt: number): void {
+    this.s.pruneSessions.run(now);
+    this.s.insertSession.run(tokenHash, userId, now, expiresAt);
+  }
+
+  findSession(tokenHash: string): { user: UserRecord; expiresAt: number } | null {
+    const row = this.s.sessionUser.get(tokenHash);
+    return row ? { user: toUser(row), expiresAt: row.expires_at } : null;
+  }
+
+  userById(userId: number): UserRecord | null {
+    const row = this.s.userById.get(userId);
+    return row ? toUser(row) : null;
+  }
+
+  // Conversations
+
+  conversationOf(conversationId: number, userId: number): ConversationRecord | null {
+    const row = this.s.conversationOf.get(conversationId, userId);
+    return row ? toConversation(row) : null;
+  }
+
+  conversationsOf(userId: number, limit: number): ConversationRecord[] {
+    return this.s.conversationsOf.all(userId, limit).map(toConversation);
+  }
+
+  messagesOf(conversationId: number): MessageRecord[] {
+    return this.s.messagesOf.all(conversationId).map((row) => {
+      const message: MessageRecord = {
+        id: row.id,
+        role: row.role,
+        content: row.content,
+        model: row.model,
+        createdAt: new Date(row.created_at),
+      };
+      if (row.executive_profile) message.executiveProfile = JSON.parse(row.executive_profile) as Record<string, unknown>;
+      return message;
+    });
+  }
+
+  /** Stores both sides of one exchange, the conversation and any memory note together, or nothing. */
+  saveExchange(input: ExchangeInput): number {
+    return this.db.transaction(() => {
+      let conversationId = input.conversationId;
+      if (conversationId === null) {
+        conversationId = this.s.insertConversation.get(input.userId, input.title, input.model, input.now, input.now)!.id;
+      } else {
+        const changed = this.s.touchConversation.run(input.model, input.now, conversationId, input.userId).changes;
+        if (changed !== 1) throw new Error('conversation vanished while answering');
+      }
+      this.s.insertMessage.run(conversationId, 'user', input.userContent, null, null, input.now);
+      this.s.insertMessage.run(
+        conversationId,
+        'assistant',
+        input.assistantContent,
+        input.assistantModel,
+        input.executiveProfile ? JSON.stringify(input.executiveProfile) : null,
+        input.now,
+      );
+      if (input.memoryNote) this.addMemoryNote(input.userId, input.memoryNote.modelName, input.memoryNote.content, input.now);
+      return conversationId;
+    })();
+  }
+
+  // Uploads
+
+  insertUpload(record: UploadRecord, now: number): void {
+    this.s.insertUpload.run({ ...record, memoryEnabled: record.memoryEnabled ? 1 : 0, createdAt: now });
+  }
+
+  uploadOf(fileKey: string, userId: number): UploadRecord | null {
+    const row = this.s.uploadOf.get(fileKey, userId);
+    if (!row) return null;
+    return {
+      fileKey: row.file_key,
+      userId: row.user_id,
+      kind: row.kind,
+      filename: row.filename,
+      mimeType: row.mime_type,
+      size: row.size,
+      storageName: row.storage_name,
+      textContent: row.text_content,
+      pageCount: row.page_count,
+      memoryEnabled: row.memory_enabled === 1,
+    };
+  }
+
+  // Plugins
+
+  pluginsOf(userId: number): string[] {
+    return this.s.pluginsOf.all(userId).map((row) => row.plugin_id);
+  }
+
+  installPlugin(userId: number, pluginId: string, now: number): void {
+    this.s.installPlugin.run(userId, pluginId, now);
+  }
+
+  uninstallPlugin(userId: number, pluginId: string): void {
+    this.s.uninstallPlugin.run(userId, pluginId);
+  }
+
+  // Lesson progress
+
+  progressOf(userId: number): ProgressRecord[] {
+    return this.s.progressOf.all(userId).map(toProgress);
+  }
+
+  recordLesson(userId: number, lessonId: string, status: 'in_progress' | 'completed', now: number): ProgressRecord {
+    return this.db.transaction(() => {
+      (status === 'completed' ? this.s.completeLesson : this.s.startLesson).run({ userId, lessonId, now });
+      return toProgress(this.s.lessonProgress.get(userId, lessonId)!);
+    })();
+  }
+
+  // Memory
+
+  preferencesOf(userId: number): Record<string, boolean> {
+    const preferences: Record<string, boolean> = {};
+    for (const row of this.s.preferencesOf.all(userId)) preferences[row.model_name] = row.enabled === 1;
+    return preferences;
+  }
+
+  memoryEnabled(userId: number, modelName: string): boolean {
+    return this.s.preferenceOf.get(userId, modelName)?.enabled === 1;
+  }
+
+  /** Withdrawing consent also forgets what was kept for that model. */
+  setMemoryConsent(userId: number, modelName: string, enabled: boolean, now: number): void {
+    this.db.transaction(() => {
+      this.s.setPreference.run(userId, modelName, enabled ? 1 : 0, now);
+      if (!enabled) this.s.forgetNotes.run(userId, modelName);
+    })();
+  }
+
+  memoryNotes(userId: number, modelName: string): string[] {
+    return this.s.notesOf.all(userId, modelName, MEMORY_NOTES_KEPT).map((row) => row.content).reverse();
+  }
+
+  addMemoryNote(userId: number, modelName: string, content: string, now: number): void {
+    this.db.transaction(() => {
+      this.s.insertNote.run(userId, modelName, content, now);
+      this.s.pruneNotes.run({ userId, modelName, kept: MEMORY_NOTES_KEPT });
+    })();
+  }
+}
+
+function toProgress(row: ProgressRow): ProgressRecord {
+  return {
+    lessonId: row.lesson_id,
+    status: row.status,
+    startedAt: toDate(row.started_at),
+    completedAt: toDate(row.completed_at),
+    updatedAt: new Date(row.updated_at),
+  };
+}

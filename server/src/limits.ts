@@ -1,0 +1,26 @@
+// Limits shared with the app. This file imports nothing, so the app may import its values.
+
+/** Calls per batched HTTP request; the app's httpBatchLink uses the same `maxItems`. */
+export const TRPC_MAX_BATCH_ITEMS = 10;
+
+export const MAX_PDF_BYTES = 52_428_800; // 50 MiB
+export const MAX_IMAGE_BYTES = 15_728_640; // 15 MiB
+
+/** Base64 length of the largest upload (four characters for every three bytes, padded). */
+export const MAX_PDF_BASE64_CHARS = Math.ceil(MAX_PDF_BYTES / 3) * 4;
+export const MAX_IMAGE_BASE64_CHARS = Math.ceil(MAX_IMAGE_BYTES / 3) * 4;
+
+/** Room for the JSON envelope, the file name and the transformer's metadata around one upload. */
+export const REQUEST_BODY_OVERHEAD_BYTES = 64 * 1024;
+export const REQUEST_BODY_LIMIT_BYTES = MAX_PDF_BASE64_CHARS + REQUEST_BODY_OVERHEAD_BYTES;
+
+/** Bodies of the sign-in form and the code exchange. */
+export const AUTH_BODY_LIMIT_BYTES = 16 * 1024;
+
+export const MAX_MESSAGE_CHARS = 20_000;
+export const MAX_HISTORY_MESSAGES = 500;
+export const MAX_ATTACHMENTS = 10;
+export const MAX_QUERY_CHARS = 500;
+export const MAX_CITY_CHARS = 100;
+export const MAX_FILENAME_CHARS = 255;
+export const MAX_ID_CHARS = 64;

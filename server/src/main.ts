@@ -1,0 +1,27 @@
+import { buildApp } from './app';
+import { ConfigError, optionsFromEnv } from './config';
+
+async function main(): Promise<void> {
+  const { app: options, listen } = optionsFromEnv(process.env);
+  const app = await buildApp(options);
+  let closing = false;
+  const shutdown = () => {
+    if (closing) return;
+    closing = true;
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGTERM', shutdown);
+  process.once('SIGINT', shutdown);
+  await app.listen({ port: listen.port, host: listen.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : listen.port;
+  process.stdout.write(`listening on http://127.0.0.1:${port}\n`);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof ConfigError ? error.message : String(error instanceof Error ? error.stack : error)}\n`);
+  process.exit(1);
+});

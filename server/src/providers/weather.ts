@@ -1,0 +1,124 @@
+import { fetchJson, isRecord, ProviderError, ServiceNotConfiguredError, textOf } from './http';
+
+export type WeatherOverview = {
+  city: string;
+  country: string | null;
+  latitude: number;
+  longitude: number;
+  temperature: string;
+  temperatureC: number;
+  apparentTemperatureC: number | null;
+  humidity: number | null;
+  windSpeedKmh: number | null;
+  condition: string;
+  weatherCode: number | null;
+  observedAt: string | null;
+  timezone: string | null;
+};
+
+export interface WeatherProvider {
+  overview(city: string): Promise<WeatherOverview>;
+}
+
+export class CityNotFoundError extends ProviderError {}
+
+const WEATHER_UNCONFIGURED_MESSAGE = 'Weather is not set up on this Quenlix server yet. Ask its administrator to connect a weather service.';
+const WEATHER_FAILED_MESSAGE = 'Weather could not reach its forecast service. Please try again in a moment.';
+
+// WMO weather interpretation codes, as Open-Meteo reports them.
+const CONDITIONS: Record<number, string> = {
+  0: 'Clear sky',
+  1: 'Mainly clear',
+  2: 'Partly cloudy',
+  3: 'Overcast',
+  45: 'Fog',
+  48: 'Freezing fog',
+  51: 'Light drizzle',
+  53: 'Drizzle',
+  55: 'Heavy drizzle',
+  56: 'Freezing drizzle',
+  57: 'Heavy freezing drizzle',
+  61: 'Light rain',
+  63: 'Rain',
+  65: 'Heavy rain',
+  66: 'Freezing rain',
+  67: 'Heavy freezing rain',
+  71: 'Light snow',
+  73: 'Snow',
+  75: 'Heavy snow',
+  77: 'Snow grains',
+  80: 'Light showers',
+  81: 'Showers',
+  82: 'Violent showers',
+  85: 'Snow showers',
+  86: 'Heavy snow showers',
+  95: 'Thunderstorm',
+  96: 'Thunderstorm with hail',
+  99: 'Thunderstorm with heavy hail',
+};
+
+const numberOrNull = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isFinite(value) ? value : null;
+
+/** The public Open-Meteo service keeps geocoding on a host of its own; compatible services serve both paths. */
+function geocodingBase(forecastBase: string): string {
+  const url = new URL(forecastBase);
+  return url.hostname === 'api.open-meteo.com' ? 'https://geocoding-api.open-meteo.com' : forecastBase;
+}
+
+/** Weather through an Open-Meteo-compatible API: geocoding, then the current conditions. */
+export function openMeteoWeather(baseUrl: string): WeatherProvider {
+  const geocoding = geocodingBase(baseUrl);
+  return {
+    async overview(city) {
+      const search = new URL(`${geocoding}/v1/search`);
+      search.searchParams.set('name', city);
+      search.searchParams.set('count', '1');
+      search.searchParams.set('language', 'en');
+      search.searchParams.set('format', 'json');
+      const places = await fetchJson(search.toString(), { timeoutMs: 10_000, failure: WEATHER_FAILED_MESSAGE });
+      const place = isRecord(places) && Array.isArray(places.results) ? places.results[0] : undefined;
+      if (!isRecord(place)) throw new CityNotFoundError(`No city called “${city}” was found. Check the spelling and try again.`);
+      const latitude = numberOrNull(place.latitude);
+      const longitude = numberOrNull(place.longitude);
+      if (latitude === null || longitude === null) throw new ProviderError(WEATHER_FAILED_MESSAGE, 'place without coordinates');
+
+      const forecast = new URL(`${baseUrl}/v1/forecast`);
+      forecast.searchParams.set('latitude', String(latitude));
+      forecast.searchParams.set('longitude', String(longitude));
+      forecast.searchParams.set(
+        'current',
+        'temperature_2m,relative_humidity_2m,apparent_temperature,weather_code,wind_speed_10m',
+      );
+      forecast.searchParams.set('timezone', 'auto');
+      const answer = await fetchJson(forecast.toString(), { timeoutMs: 10_000, failure: WEATHER_FAILED_MESSAGE });
+      const current = isRecord(answer) && isRecord(answer.current) ? answer.current : undefined;
+      const temperatureC = numberOrNull(current?.temperature_2m);
+      if (!current || temperatureC === null) throw new ProviderError(WEATHER_FAILED_MESSAGE, 'forecast without temperature');
+      const weatherCode = numberOrNull(current.weather_code);
+      return {
+        city: textOf(place.name) || city,
+        country: textOf(place.country) || null,
+        latitude,
+        longitude,
+        temperature: `${Math.round(temperatureC * 10) / 10} °C`,
+        temperatureC,
+        apparentTemperatureC: numberOrNull(current.apparent_temperature),
+        humidity: numberOrNull(current.relative_humidity_2m),
+        windSpeedKmh: numberOrNull(current.wind_speed_10m),
+        condition: (weatherCode !== null && CONDITIONS[weatherCode]) || 'Current conditions retrieved.',
+        weatherCode,
+        observedAt: textOf(current.time) || null,
+        timezone: (isRecord(answer) && textOf(answer.timezone)) || null,
+      };
+    },
+  };
+}
+
+export function unconfiguredWeather(): WeatherProvider {
+  return {
+    async overview() {
+      throw new ServiceNotConfiguredError(WEATHER_UNCONFIGURED_MESSAGE);
+    },
+  };
+}

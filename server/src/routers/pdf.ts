@@ -1,0 +1,52 @@
+import { z } from 'zod';
+import { MAX_FILENAME_CHARS, MAX_PDF_BASE64_CHARS, MAX_PDF_BYTES } from '../limits';
+import { excerpt } from '../providers/prompts';
+import { protectedProcedure, router } from '../trpc';
+import { decodeUpload, keepUpload, PDF_TOO_LARGE } from '../uploads/attachments';
+import { cleanFilename, looksLikePdf, newFileKey, UploadRejected } from '../uploads/files';
+import { extractPdfText } from '../uploads/pdfText';
+import { userFacing } from './errors';
+
+export const pdfRouter = router({
+  uploadPDF: protectedProcedure
+    .input(
+      z.object({
+        filename: z.string().max(4 * MAX_FILENAME_CHARS, { error: 'The file name is too long.' }),
+        fileBase64: z.string().max(MAX_PDF_BASE64_CHARS, { error: PDF_TOO_LARGE }),
+        enableMemory: z.boolean().default(false),
+      }),
+    )
+    .mutation(({ ctx, input }) =>
+      userFacing(ctx.services.log, async () => {
+        const { services, user } = ctx;
+        const bytes = decodeUpload(input.fileBase64, MAX_PDF_BYTES, PDF_TOO_LARGE);
+        if (!looksLikePdf(bytes)) throw new UploadRejected('This file is not a PDF.');
+        const { text, pageCount } = await extractPdfText(bytes);
+        const filename = cleanFilename(input.filename, 'document.pdf', MAX_FILENAME_CHARS);
+        const attachment = await keepUpload(
+          services,
+          {
+            fileKey: newFileKey(),
+            userId: user.id,
+            kind: 'pdf',
+            filename,
+            mimeType: 'application/pdf',
+            size: bytes.length,
+            textContent: text || null,
+            pageCount,
+            memoryEnabled: input.enableMemory,
+          },
+          bytes,
+        );
+        if (input.enableMemory && text) {
+          // Only models the user has allowed to keep memory get a note of the document.
+          const preferences = services.store.preferencesOf(user.id);
+          for (const [modelName, enabled] of Object.entries(preferences)) {
+            if (enabled) services.store.addMemoryNote(user.id, modelName, `Document ${filename}: ${excerpt(text, 300)}`, services.now());
+          }
+        }
+        return attachment;
+      }),
+    ),
+});
+

@@ -1,0 +1,27 @@
+import { z } from 'zod';
+import { isPluginId, PLUGIN_IDS } from '../content/models';
+import { MAX_ID_CHARS } from '../limits';
+import { protectedProcedure, router } from '../trpc';
+
+const pluginInput = z.object({
+  pluginId: z
+    .string()
+    .max(MAX_ID_CHARS)
+    .refine(isPluginId, { error: 'This plugin is not available in Nuvi AI.' }),
+});
+
+export const pluginsRouter = router({
+  /** Installed plugins in the order they were installed. */
+  getInstalled: protectedProcedure.query(({ ctx }) => ({
+    pluginIds: ctx.services.store.pluginsOf(ctx.user.id).filter(isPluginId),
+    available: [...PLUGIN_IDS],
+  })),
+  install: protectedProcedure.input(pluginInput).mutation(({ ctx, input }) => {
+    ctx.services.store.installPlugin(ctx.user.id, input.pluginId, ctx.services.now());
+    return { pluginIds: ctx.services.store.pluginsOf(ctx.user.id).filter(isPluginId) };
+  }),
+  uninstall: protectedProcedure.input(pluginInput).mutation(({ ctx, input }) => {
+    ctx.services.store.uninstallPlugin(ctx.user.id, input.pluginId);
+    return { pluginIds: ctx.services.store.pluginsOf(ctx.user.id).filter(isPluginId) };
+  }),
+});

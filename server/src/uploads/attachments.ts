@@ -1,0 +1,49 @@
+import type { UploadRecord } from '../db/store';
+import type { Services } from '../services';
+import { decodeBase64, UploadRejected } from './files';
+
+/** What an upload returns; the app keeps it and sends it back with the next message. */
+export type Attachment = {
+  fileKey: string;
+  filename: string;
+  kind: 'pdf' | 'image';
+  mimeType: string;
+  size: number;
+  /** Pages of a PDF; null for an image. */
+  pageCount: number | null;
+};
+
+export const PDF_TOO_LARGE = 'PDFs must be 50 MB or smaller.';
+export const IMAGE_TOO_LARGE = 'Images must be 15 MB or smaller.';
+export const IMAGE_TYPE = 'Use a JPEG, PNG, WebP, or GIF image.';
+
+/** Decodes an upload and applies the size limit to its real bytes. */
+export function decodeUpload(fileBase64: string, maxBytes: number, tooLarge: string): Buffer {
+  const bytes = decodeBase64(fileBase64);
+  if (bytes.length === 0) throw new UploadRejected('The file is empty.');
+  if (bytes.length > maxBytes) throw new UploadRejected(tooLarge);
+  return bytes;
+}
+
+/** Writes the file, then its record; a failed record leaves no file behind. */
+export async function keepUpload(
+  services: Services,
+  record: Omit<UploadRecord, 'storageName'>,
+  bytes: Buffer,
+): Promise<Attachment> {
+  const storageName = await services.uploads.save(bytes);
+  try {
+    services.store.insertUpload({ ...record, storageName }, services.now());
+  } catch (error) {
+    await services.uploads.remove(storageName);
+    throw error;
+  }
+  return {
+    fileKey: record.fileKey,
+    filename: record.filename,
+    kind: record.kind,
+    mimeType: record.mimeType,
+    size: record.size,
+    pageCount: record.pageCount,
+  };
+}

@@ -1,0 +1,49 @@
+import { randomBytes } from 'node:crypto';
+
+export class UploadRejected extends Error {}
+
+export const IMAGE_MIME_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/gif'] as const;
+export type ImageMimeType = (typeof IMAGE_MIME_TYPES)[number];
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** Strict standard Base64 (with padding); anything else is refused rather than half-decoded. */
+export function decodeBase64(text: string): Buffer {
+  if (text.length % 4 !== 0 || !BASE64.test(text)) {
+    throw new UploadRejected('The file could not be read: its Base64 encoding is damaged.');
+  }
+  return Buffer.from(text, 'base64');
+}
+
+const startsWith = (bytes: Buffer, signature: number[], offset = 0): boolean =>
+  bytes.length >= offset + signature.length && signature.every((byte, index) => bytes[offset + index] === byte);
+
+const ascii = (text: string): number[] => [...text].map((char) => char.charCodeAt(0));
+
+export function looksLikePdf(bytes: Buffer): boolean {
+  return startsWith(bytes, ascii('%PDF-'));
+}
+
+export function looksLikeImage(bytes: Buffer, mimeType: ImageMimeType): boolean {
+  switch (mimeType) {
+    case 'image/jpeg':
+      return startsWith(bytes, [0xff, 0xd8, 0xff]);
+    case 'image/png':
+      return startsWith(bytes, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    case 'image/gif':
+      return startsWith(bytes, ascii('GIF87a')) || startsWith(bytes, ascii('GIF89a'));
+    case 'image/webp':
+      return startsWith(bytes, ascii('RIFF')) && startsWith(bytes, ascii('WEBP'), 8);
+  }
+}
+
+/** A display name: the last path segment, without control characters, within the length limit. */
+export function cleanFilename(name: string, fallback: string, maxLength: number): string {
+  const base = name.split(/[/\\]/).pop() ?? '';
+  // eslint-disable-next-line no-control-regex
+  const cleaned = base.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, maxLength);
+  return cleaned || fallback;
+}
+
+/** 144 random bits, URL-safe: a key nobody can guess. */
+export const newFileKey = (): string => `file_${randomBytes(18).toString('base64url')}`;

@@ -1,0 +1,150 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { TRPCClientError } from '@trpc/client';
+import { PDFDocument, StandardFonts } from 'pdf-lib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { portraitOf, TEAM } from '../src/content/team';
+import { MAX_IMAGE_BYTES, MAX_PDF_BYTES, REQUEST_BODY_LIMIT_BYTES } from '../src/limits';
+import { procedureHarness, rpcClient, startServer, type TestServer } from './helpers';
+
+let server: TestServer;
+let ada: ReturnType<typeof rpcClient>;
+let bob: ReturnType<typeof rpcClient>;
+
+async function pdfFixture(pages: string[]): Promise<Buffer> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  for (const text of pages) doc.addPage().drawText(text, { x: 50, y: 700, font, size: 14 });
+  return Buffer.from(await doc.save());
+}
+
+const b64 = (bytes: Buffer | string) => Buffer.from(bytes).toString('base64');
+const PNG = portraitOf(TEAM[0]!);
+const GIF = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
+const storedFiles = () => fs.readdirSync(path.join(server.dataDir, 'uploads')).length;
+
+beforeAll(async () => {
+  server = await startServer();
+  ada = rpcClient(server.baseUrl, (await server.signIn('Ada', 'ada@example.com')).sessionToken);
+  bob = rpcClient(server.baseUrl, (await server.signIn('Bob', 'bob@example.com')).sessionToken);
+});
+afterAll(() => server.close());
+
+async function failure(call: Promise<unknown>) {
+  const error = await call.then(
+    () => {
+      throw new Error('expected the call to fail');
+    },
+    (caught: unknown) => caught,
+  );
+  expect(error).toBeInstanceOf(TRPCClientError);
+  return error as TRPCClientError<never> & { data: { code: string } };
+}
+
+const chat = (attachments: unknown[], userMessage = 'Please analyze the attached file.') => ({
+  model: 'nuvi-normal',
+  userMessage,
+  messages: [],
+  installedPlugins: [],
+  attachments: attachments as { fileKey: string }[],
+});
+
+describe('uploads', () => {
+  it('keeps a PDF, reads its text and hands it to the model with the next message', async () => {
+    const bytes = await pdfFixture(['Quarterly report: revenue grew 12 percent.', 'Second page about costs.']);
+    const attachment = await ada.pdf.uploadPDF.mutate({ filename: '../../etc/report.pdf', fileBase64: b64(bytes), enableMemory: false });
+    expect(attachment).toEqual({
+      fileKey: expect.stringMatching(/^file_[A-Za-z0-9_-]{24}$/),
+      filename: 'report.pdf',
+      kind: 'pdf',
+      mimeType: 'application/pdf',
+      size: bytes.length,
+      pageCount: 2,
+    });
+
+    const reply = await ada.nuvi.chat.mutate(chat([attachment]));
+    expect(reply.reply).toContain('I received the PDF report.pdf (2 pages). It begins: “Quarterly report: revenue grew 12 percent.');
+    const { messages } = await ada.conversations.getMessages.query({ conversationId: reply.conversationId! });
+    expect(messages[0]!.content).toBe('Please analyze the attached file.\n\nAttached: report.pdf');
+
+    // Another user cannot use the key, and a guest cannot attach at all.
+    const stolen = await failure(bob.nuvi.chat.mutate(chat([attachment])));
+    expect(stolen.message).toBe('An attached file is no longer available. Remove it and attach it again.');
+    expect((await failure(rpcClient(server.baseUrl).nuvi.chat.mutate(chat([attachment])))).data.code).toBe('UNAUTHORIZED');
+  });
+
+  it('keeps an image whose bytes match its type', async () => {
+    const png = await ada.media.uploadImage.mutate({ filename: 'portrait.png', fileBase64: b64(PNG), mimeType: 'image/png' });
+    expect(png).toMatchObject({ kind: 'image', mimeType: 'image/png', filename: 'portrait.png', size: PNG.length, pageCount: null });
+    const gif = await ada.media.uploadImage.mutate({ filename: '', fileBase64: b64(GIF), mimeType: 'image/gif' });
+    expect(gif.filename).toBe('image.jpg');
+    expect(png.fileKey).not.toBe(gif.fileKey);
+    const reply = await ada.nuvi.chat.mutate(chat([png, gif], 'What is in these?'));
+    expect(reply.reply).toContain('I received the image portrait.png (image/png');
+  });
+
+  it('refuses uploads without a session', async () => {
+    const error = await failure(rpcClient(server.baseUrl).pdf.uploadPDF.mutate({ filename: 'a.pdf', fileBase64: b64('%PDF-1.4'), enableMemory: false }));
+    expect(error.data.code).toBe('UNAUTHORIZED');
+  });
+
+  it.each([
+    ['damaged Base64', () => ada.pdf.uploadPDF.mutate({ filename: 'a.pdf', fileBase64: 'JVBERi0$$$', enableMemory: false }), 'The file could not be read: its Base64 encoding is damaged.'],
+    ['Base64 without padding', () => ada.pdf.uploadPDF.mutate({ filename: 'a.pdf', fileBase64: 'JVBERi0', enableMemory: false }), 'The file could not be read: its Base64 encoding is damaged.'],
+    ['an empty file', () => ada.pdf.uploadPDF.mutate({ filename: 'a.pdf', fileBase64: '', enableMemory: false }), 'The file is empty.'],
+    ['a text file named .pdf', () => ada.pdf.uploadPDF.mutate({ filename: 'a.pdf', fileBase64: b64('hello world'), enableMemory: false }), 'This file is not a PDF.'],
+    ['a damaged PDF', () => ada.pdf.uploadPDF.mutate({ filename: 'a.pdf', fileBase64: b64('%PDF-1.7\nnot really'), enableMemory: false }), 'This PDF could not be read. It may be damaged; try another file.'],
+    ['an image type that is not offered', () => ada.media.uploadImage.mutate({ filename: 'a.heic', fileBase64: b64(PNG), mimeType: 'image/heic' }), 'Use a JPEG, PNG, WebP, or GIF image.'],
+    ['a type in capitals', () => ada.media.uploadImage.mutate({ filename: 'a.jpg', fileBase64: b64(PNG), mimeType: 'image/JPEG' }), 'Use a JPEG, PNG, WebP, or GIF image.'],
+    ['a PNG declared as JPEG', () => ada.media.uploadImage.mutate({ filename: 'a.jpg', fileBase64: b64(PNG), mimeType: 'image/jpeg' }), 'This file is not a JPEG image.'],
+    ['a PDF declared as an image', () => ada.media.uploadImage.mutate({ filename: 'a.webp', fileBase64: b64('%PDF-1.4 xx'), mimeType: 'image/webp' }), 'This file is not a WEBP image.'],
+  ])('refuses %s with a clear message and keeps no file', async (_label, call, message) => {
+    const before = storedFiles();
+    const error = await failure(call());
+    expect(error.data.code).toBe('BAD_REQUEST');
+    expect(error.message).toBe(message);
+    expect(storedFiles()).toBe(before);
+  });
+
+  it('refuses a request body beyond the largest upload before reading it', async () => {
+    const url = new URL(`${server.baseUrl}/api/trpc/pdf.uploadPDF`);
+    const status = await new Promise<number>((resolve, reject) => {
+      const request = http.request(
+        { host: url.hostname, port: url.port, path: url.pathname, method: 'POST', headers: { 'content-type': 'application/json', 'content-length': REQUEST_BODY_LIMIT_BYTES + 1 } },
+        (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+          request.destroy();
+        },
+      );
+      request.on('error', reject);
+      request.write('{');
+    });
+    expect(status).toBe(413);
+  });
+});
+
+describe('upload size limits on the decoded bytes', () => {
+  const harness = procedureHarness();
+  afterAll(() => harness.close());
+
+  it('accepts an image of exactly 15 MiB and refuses one byte more', async () => {
+    const exact = Buffer.alloc(MAX_IMAGE_BYTES);
+    PNG.copy(exact, 0, 0, 8);
+    const caller = harness.as('big@example.com');
+    const kept = await caller.media.uploadImage({ filename: 'big.png', fileBase64: b64(exact), mimeType: 'image/png' });
+    expect(kept.size).toBe(MAX_IMAGE_BYTES);
+    await expect(
+      caller.media.uploadImage({ filename: 'big.png', fileBase64: b64(Buffer.concat([exact, Buffer.alloc(1)])), mimeType: 'image/png' }),
+    ).rejects.toThrow('Images must be 15 MB or smaller.');
+  });
+
+  it('refuses a PDF over 50 MiB', async () => {
+    const tooBig = Buffer.alloc(MAX_PDF_BYTES + 1);
+    tooBig.write('%PDF-1.7');
+    await expect(
+      harness.as('big@example.com').pdf.uploadPDF({ filename: 'big.pdf', fileBase64: b64(tooBig), enableMemory: false }),
+    ).rejects.toThrow('PDFs must be 50 MB or smaller.');
+  });
+});
