@@ -1,7 +1,107 @@
-import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
+import { router, useLocalSearchParams } from 'expo-router';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { SIGN_IN_MESSAGES, callbackLinkFor, completeOAuthCallback } from '../../backend/signIn';
+import { handAuthResultToOpener } from '../../platform/authHandBack';
+import { singleParam } from '../../ui/routeParams';
+import { palette, radius, spacing } from '../../ui/theme';
+
+const logo = require('../../assets/images/nuvi-logo.png');
+
+function failureMessage(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message !== '' ? message : SIGN_IN_MESSAGES.callbackFallback;
+}
 
 export function OAuthCallbackScreen() {
-  return <PlaceholderScreen title="Signing in" />;
+  const params = useLocalSearchParams<{ code?: string | string[]; state?: string | string[] }>();
+  const code = singleParam(params.code);
+  const state = singleParam(params.state);
+  const [errorText, setErrorText] = useState<string | null>(null);
+
+  useEffect(() => {
+    // In the web sign-in popup, the window that opened it completes the sign-in.
+    if (handAuthResultToOpener()) return;
+    let current = true;
+    completeOAuthCallback(callbackLinkFor(code, state)).then(
+      () => {
+        if (current) router.replace('/');
+      },
+      (error: unknown) => {
+        if (current) setErrorText(failureMessage(error));
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [code, state]);
+
+  return (
+    <View style={styles.container}>
+      <View style={styles.logoTile}>
+        <Image source={logo} style={styles.logo} accessibilityLabel="Quenlix logo" accessible />
+      </View>
+      {errorText === null ? (
+        <>
+          <ActivityIndicator color={palette.primary} size="large" />
+          <Text accessibilityRole="header" style={styles.title}>
+            Completing sign-in
+          </Text>
+          <Text style={styles.body}>Securing your Quenlix session.</Text>
+        </>
+      ) : (
+        <>
+          <Text accessibilityRole="header" style={styles.title}>
+            Sign-in needs another try.
+          </Text>
+          <Text style={styles.body}>{errorText}</Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Return to Quenlix"
+            onPress={() => router.replace('/')}
+            style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
+          >
+            <Text style={styles.buttonText}>Return to Quenlix</Text>
+          </Pressable>
+        </>
+      )}
+    </View>
+  );
 }
 
 export default OAuthCallbackScreen;
+
+const styles = StyleSheet.create({
+  container: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.lg,
+    padding: spacing.xl,
+    backgroundColor: palette.background,
+  },
+  logoTile: {
+    width: 88,
+    height: 88,
+    borderRadius: radius.lg,
+    backgroundColor: palette.surfaceRaised,
+    borderWidth: 1,
+    borderColor: palette.border,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  logo: { width: 64, height: 64 },
+  title: { color: palette.text, fontSize: 22, fontWeight: '700', textAlign: 'center' },
+  body: { color: palette.textMuted, fontSize: 16, lineHeight: 22, textAlign: 'center', maxWidth: 360 },
+  button: {
+    marginTop: spacing.sm,
+    paddingHorizontal: spacing.xl,
+    paddingVertical: spacing.md,
+    borderRadius: radius.pill,
+    backgroundColor: palette.primary,
+  },
+  buttonPressed: { opacity: 0.75 },
+  buttonText: { color: palette.primaryText, fontSize: 16, fontWeight: '700' },
+});

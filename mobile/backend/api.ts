@@ -1,0 +1,27 @@
+import { createTRPCClient, httpBatchLink } from '@trpc/client';
+
+import { TRPC_MAX_BATCH_ITEMS } from '../../server/src/limits';
+import type { AppRouter } from '../../server/src/router';
+import { nativeConfig } from './config';
+import { getSessionToken } from './session';
+import { transformer } from './transformer';
+
+/** Headers of one request: the bearer token while a session is stored, and nothing otherwise. */
+export async function quenlixRequestHeaders(): Promise<Record<string, string>> {
+  const token = await getSessionToken();
+  return token ? { Authorization: `Bearer ${token}` } : {};
+}
+
+// Read from the store for every request and never cached, so a sign-in or a
+// sign-out counts from the next request on.
+export const quenlixApi = createTRPCClient<AppRouter>({
+  links: [
+    httpBatchLink({
+      url: `${nativeConfig.apiBaseUrl}/api/trpc`,
+      transformer,
+      // The server refuses larger batches; it shares this limit.
+      maxItems: TRPC_MAX_BATCH_ITEMS,
+      headers: quenlixRequestHeaders,
+    }),
+  ],
+});

@@ -1,0 +1,45 @@
+import { secureStore } from '../platform/secureStore';
+
+export const SESSION_TOKEN_KEY = 'quenlix.native.session-token';
+export const STORED_USER_KEY = 'quenlix.native.user';
+
+/** The signed-in user as the sign-in exchange returned it; unknown fields are kept as they came. */
+export type StoredUser = {
+  openId: string;
+  name?: string;
+  email?: string;
+  [field: string]: unknown;
+};
+
+export async function getSessionToken(): Promise<string | null> {
+  return secureStore.getItem(SESSION_TOKEN_KEY);
+}
+
+export async function getStoredUser(): Promise<StoredUser | null> {
+  const text = await secureStore.getItem(STORED_USER_KEY);
+  if (text === null || text === '') return null;
+  let user: unknown;
+  try {
+    user = JSON.parse(text);
+  } catch {
+    // Damaged JSON is never repaired; the token item stays where it is.
+    await secureStore.removeItem(STORED_USER_KEY);
+    return null;
+  }
+  return user as StoredUser | null;
+}
+
+/** Stores a completed sign-in: both items written together. */
+export async function saveNativeSession(sessionToken: string, user: StoredUser): Promise<void> {
+  await Promise.all([
+    secureStore.setItem(SESSION_TOKEN_KEY, sessionToken),
+    secureStore.setItem(STORED_USER_KEY, JSON.stringify(user)),
+  ]);
+}
+
+export async function clearNativeSession(): Promise<void> {
+  await Promise.all([
+    secureStore.removeItem(SESSION_TOKEN_KEY),
+    secureStore.removeItem(STORED_USER_KEY),
+  ]);
+}
