@@ -1,0 +1,86 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { ActivityIndicator } from 'react-native';
+
+import { palette } from '../ui/theme';
+import { BottomSheet, SheetEntry } from './BottomSheet';
+import { accountTitle, actionSheetAccountLine, type AccountUser } from './chatView';
+
+type Glyph = keyof typeof MaterialIcons.glyphMap;
+
+type Props = {
+  visible: boolean;
+  onClose: () => void;
+  user: AccountUser | null | undefined;
+  signingIn: boolean;
+  onModels: () => void;
+  onAddAttachment: (kind: 'pdf' | 'image') => void;
+  onStudy: () => void;
+  onPlugins: () => void;
+  onAccount: () => void;
+};
+
+const glyph = (name: Glyph) => <MaterialIcons name={name} size={22} color={palette.primary} />;
+
+export function ActionSheet({
+  visible,
+  onClose,
+  user,
+  signingIn,
+  onModels,
+  onAddAttachment,
+  onStudy,
+  onPlugins,
+  onAccount,
+}: Props) {
+  return (
+    <BottomSheet
+      visible={visible}
+      onClose={onClose}
+      title="New action"
+      line="Choose what you want to add to this chat."
+    >
+      <SheetEntry
+        icon={glyph('tune')}
+        title="Models"
+        line="Choose the assistant for this chat"
+        onPress={onModels}
+      />
+      <SheetEntry
+        icon={glyph('picture-as-pdf')}
+        title="File"
+        line="Attach a PDF for analysis"
+        onPress={() => onAddAttachment('pdf')}
+      />
+      <SheetEntry
+        icon={glyph('image')}
+        title="Image"
+        line="Attach a supported image"
+        onPress={() => onAddAttachment('image')}
+      />
+      <SheetEntry
+        icon={glyph('school')}
+        title="Study"
+        line="Add a topic for guided learning"
+        onPress={onStudy}
+      />
+      <SheetEntry
+        icon={glyph('extension')}
+        title="Plugins"
+        line="Install Veldra and Pathra when you need them"
+        onPress={onPlugins}
+      />
+      <SheetEntry
+        icon={
+          signingIn ? (
+            <ActivityIndicator size="small" color={palette.primary} />
+          ) : (
+            glyph('account-circle')
+          )
+        }
+        title={accountTitle(user)}
+        line={actionSheetAccountLine(user)}
+        onPress={onAccount}
+      />
+    </BottomSheet>
+  );
+}

@@ -1,0 +1,137 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useState, type Ref } from 'react';
+import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+
+import { palette, radius, spacing } from '../ui/theme';
+import {
+  COMPOSER_MAX_HEIGHT,
+  COMPOSER_MIN_HEIGHT,
+  composerInputHeight,
+  composerPlaceholder,
+} from './chatView';
+
+type Props = {
+  composerText: string;
+  onChangeComposerText: (text: string) => void;
+  selectedModel: string;
+  canSend: boolean;
+  onSend: () => void;
+  onOpenActions: () => void;
+  inputRef?: Ref<TextInput>;
+};
+
+export function Composer({
+  composerText,
+  onChangeComposerText,
+  selectedModel,
+  canSend,
+  onSend,
+  onOpenActions,
+  inputRef,
+}: Props) {
+  const [height, setHeight] = useState(COMPOSER_MIN_HEIGHT);
+  // A cleared field (after a send) falls back to one line; browsers never report a smaller size.
+  const isEmpty = composerText === '';
+  const [wasEmpty, setWasEmpty] = useState(isEmpty);
+  if (isEmpty !== wasEmpty) {
+    setWasEmpty(isEmpty);
+    if (isEmpty) setHeight(COMPOSER_MIN_HEIGHT);
+  }
+
+  return (
+    <View style={styles.row}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Open chat actions"
+        hitSlop={6}
+        onPress={onOpenActions}
+        style={({ pressed }) => [styles.plus, pressed && styles.pressed]}
+      >
+        <MaterialIcons name="add" size={24} color={palette.text} />
+      </Pressable>
+      <TextInput
+        ref={inputRef}
+        accessibilityLabel="Message Nuvi AI"
+        placeholder={composerPlaceholder(selectedModel)}
+        placeholderTextColor={palette.textMuted}
+        value={composerText}
+        onChangeText={onChangeComposerText}
+        onSubmitEditing={onSend}
+        multiline
+        returnKeyType="send"
+        enterKeyHint="send"
+        // The return key sends, and the field keeps its focus for the next message.
+        submitBehavior="submit"
+        blurOnSubmit
+        onContentSizeChange={(event) =>
+          setHeight(composerInputHeight(event.nativeEvent.contentSize.height))
+        }
+        scrollEnabled={height >= COMPOSER_MAX_HEIGHT}
+        style={[styles.input, { height }]}
+        cursorColor={palette.primary}
+        selectionColor={palette.primary}
+      />
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Send message"
+        accessibilityState={{ disabled: !canSend }}
+        disabled={!canSend}
+        hitSlop={6}
+        onPress={onSend}
+        style={({ pressed }) => [
+          styles.send,
+          !canSend && styles.sendDisabled,
+          pressed && canSend && styles.pressed,
+        ]}
+      >
+        <MaterialIcons name="arrow-upward" size={22} color={palette.primaryText} />
+      </Pressable>
+    </View>
+  );
+}
+
+const BUTTON = 40;
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    gap: spacing.sm,
+    marginHorizontal: spacing.md,
+    marginBottom: spacing.sm,
+    padding: spacing.xs + 2,
+    borderRadius: radius.lg + 6,
+    backgroundColor: palette.surface,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: palette.border,
+  },
+  plus: {
+    width: BUTTON,
+    height: BUTTON,
+    borderRadius: radius.pill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: palette.surfaceRaised,
+  },
+  input: {
+    flex: 1,
+    minHeight: COMPOSER_MIN_HEIGHT,
+    maxHeight: COMPOSER_MAX_HEIGHT,
+    paddingHorizontal: spacing.xs,
+    paddingTop: 10,
+    paddingBottom: 10,
+    color: palette.text,
+    fontSize: 16,
+    lineHeight: 20,
+  },
+  send: {
+    width: BUTTON,
+    height: BUTTON,
+    borderRadius: radius.pill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: palette.primary,
+  },
+  sendDisabled: { opacity: 0.35 },
+  pressed: { opacity: 0.75 },
+});

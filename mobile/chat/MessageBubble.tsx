@@ -1,0 +1,95 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { palette, radius, spacing } from '../ui/theme';
+import { describeMessage } from './chatView';
+import type { ChatMessage } from './conversation';
+import { ProfileCard } from './ProfileCard';
+
+type Props = {
+  message: ChatMessage;
+  /** Hands the stored text, not the display text, to the solution viewer. */
+  onOpenViewer: (content: string) => void;
+};
+
+export const MessageBubble = memo(function MessageBubble({ message, onOpenViewer }: Props) {
+  const view = describeMessage(message);
+  const trailing = view.side === 'trailing';
+  return (
+    <View
+      testID={`message-${message.id}`}
+      style={[styles.item, trailing ? styles.itemTrailing : styles.itemLeading]}
+    >
+      {view.caption ? (
+        <View style={styles.caption}>
+          {view.caption === 'VELDRA' ? <View style={styles.dot} /> : null}
+          <Text style={[styles.captionText, view.caption === 'VELDRA' && styles.captionCoding]}>
+            {view.caption}
+          </Text>
+        </View>
+      ) : null}
+      <View style={[styles.bubble, trailing ? styles.userBubble : styles.assistantBubble]}>
+        <Text selectable style={trailing ? styles.userText : styles.assistantText}>
+          {view.text}
+        </Text>
+        {view.showsViewerButton ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Open Veldra code viewer"
+            onPress={() => onOpenViewer(message.content)}
+            style={({ pressed }) => [styles.viewerButton, pressed && styles.pressed]}
+          >
+            <MaterialIcons name="visibility" size={18} color={palette.primaryText} />
+            <Text style={styles.viewerText}>Open solution viewer</Text>
+          </Pressable>
+        ) : null}
+        {message.executiveProfile ? <ProfileCard profile={message.executiveProfile} /> : null}
+      </View>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  item: { paddingHorizontal: spacing.lg, paddingVertical: spacing.xs + 2, maxWidth: '100%' },
+  itemLeading: { alignItems: 'flex-start' },
+  itemTrailing: { alignItems: 'flex-end' },
+  caption: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    marginBottom: spacing.xs,
+    marginLeft: 2,
+  },
+  dot: { width: 6, height: 6, borderRadius: 3, backgroundColor: palette.success },
+  captionText: { color: palette.textMuted, fontSize: 11, fontWeight: '700', letterSpacing: 1.2 },
+  captionCoding: { color: palette.success },
+  bubble: {
+    maxWidth: '88%',
+    paddingHorizontal: spacing.md + 2,
+    paddingVertical: spacing.md - 2,
+    borderRadius: radius.lg,
+  },
+  userBubble: { backgroundColor: palette.primary, borderBottomRightRadius: radius.sm / 2 },
+  assistantBubble: {
+    backgroundColor: palette.surface,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: palette.border,
+    borderTopLeftRadius: radius.sm / 2,
+  },
+  userText: { color: palette.primaryText, fontSize: 15, lineHeight: 21 },
+  assistantText: { color: palette.text, fontSize: 15, lineHeight: 22 },
+  viewerButton: {
+    marginTop: spacing.md,
+    alignSelf: 'flex-start',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.xs + 2,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    borderRadius: radius.pill,
+    backgroundColor: palette.success,
+  },
+  pressed: { opacity: 0.75 },
+  viewerText: { color: palette.primaryText, fontSize: 14, fontWeight: '700' },
+});

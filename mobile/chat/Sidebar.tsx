@@ -1,0 +1,278 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useCallback } from 'react';
+import {
+  ActivityIndicator,
+  Animated,
+  FlatList,
+  Modal,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type ListRenderItem,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { palette, radius, spacing } from '../ui/theme';
+import { HeaderBrand } from './ChatHeader';
+import {
+  accountTitle,
+  drawerWidth,
+  historyDetail,
+  historyTitle,
+  sidebarAccountLine,
+  type AccountUser,
+  type HistoryRow,
+} from './chatView';
+
+type Props<T extends HistoryRow> = {
+  visible: boolean;
+  onClose: () => void;
+  /** Horizontal shift of the panel; the controller slides it in each time the sidebar opens. */
+  drawerOffset: Animated.Value | number;
+  user: AccountUser | null | undefined;
+  signingIn: boolean;
+  historyLoading: boolean;
+  history: readonly T[];
+  onNewChat: () => void;
+  onOpenConversation: (summary: T) => void;
+  onPlugins: () => void;
+  onAccount: () => void;
+};
+
+export function Sidebar<T extends HistoryRow>({
+  visible,
+  onClose,
+  drawerOffset,
+  user,
+  signingIn,
+  historyLoading,
+  history,
+  onNewChat,
+  onOpenConversation,
+  onPlugins,
+  onAccount,
+}: Props<T>) {
+  const { width } = useWindowDimensions();
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+      <View style={styles.layer} onAccessibilityEscape={onClose}>
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          accessibilityRole="button"
+          accessibilityLabel="Close Nuvi AI sidebar"
+          onPress={onClose}
+        />
+        <Animated.View
+          style={[
+            styles.panel,
+            { width: drawerWidth(width), transform: [{ translateX: drawerOffset }] },
+          ]}
+        >
+          <SafeAreaView edges={['top', 'bottom', 'left']} style={styles.safe}>
+            <View style={styles.header}>
+              <HeaderBrand showName />
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Close Nuvi AI sidebar"
+                hitSlop={8}
+                onPress={onClose}
+                style={({ pressed }) => [styles.iconButton, pressed && styles.pressed]}
+              >
+                <MaterialIcons name="close" size={22} color={palette.text} />
+              </Pressable>
+            </View>
+
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Start a new conversation"
+              onPress={onNewChat}
+              style={({ pressed }) => [styles.newChat, pressed && styles.newChatPressed]}
+            >
+              <MaterialIcons name="edit-square" size={20} color={palette.primaryText} />
+              <Text style={styles.newChatText}>New chat</Text>
+            </Pressable>
+
+            <Text accessibilityRole="header" style={styles.section}>
+              CONVERSATIONS
+            </Text>
+            <View style={styles.historyArea}>
+              <HistorySection
+                signedIn={user != null}
+                loading={historyLoading}
+                history={history}
+                onOpenConversation={onOpenConversation}
+              />
+            </View>
+
+            <View style={styles.footer}>
+              <Pressable
+                accessibilityRole="button"
+                onPress={onPlugins}
+                style={({ pressed }) => [styles.footerEntry, pressed && styles.pressed]}
+              >
+                <MaterialIcons name="extension" size={22} color={palette.textMuted} />
+                <Text style={styles.footerTitle}>Plugins</Text>
+              </Pressable>
+              <Pressable
+                accessibilityRole="button"
+                onPress={onAccount}
+                style={({ pressed }) => [styles.footerEntry, pressed && styles.pressed]}
+              >
+                {signingIn ? (
+                  <ActivityIndicator size="small" color={palette.primary} style={styles.glyphBox} />
+                ) : (
+                  <MaterialIcons name="account-circle" size={22} color={palette.textMuted} />
+                )}
+                <View style={styles.accountBody}>
+                  <Text style={styles.footerTitle}>{accountTitle(user)}</Text>
+                  <Text style={styles.accountLine} numberOfLines={1}>
+                    {sidebarAccountLine(user)}
+                  </Text>
+                </View>
+              </Pressable>
+            </View>
+          </SafeAreaView>
+        </Animated.View>
+      </View>
+    </Modal>
+  );
+}
+
+type HistoryProps<T extends HistoryRow> = {
+  signedIn: boolean;
+  loading: boolean;
+  history: readonly T[];
+  onOpenConversation: (summary: T) => void;
+};
+
+const historyKey = (summary: HistoryRow) => String(summary.id);
+
+function HistorySection<T extends HistoryRow>({
+  signedIn,
+  loading,
+  history,
+  onOpenConversation,
+}: HistoryProps<T>) {
+  const renderRow = useCallback<ListRenderItem<T>>(
+    ({ item }) => (
+      <Pressable
+        accessibilityRole="button"
+        onPress={() => onOpenConversation(item)}
+        style={({ pressed }) => [styles.historyRow, pressed && styles.pressed]}
+      >
+        <Text style={styles.historyTitle} numberOfLines={1}>
+          {historyTitle(item)}
+        </Text>
+        <Text style={styles.historyDetail} numberOfLines={1}>
+          {historyDetail(item)}
+        </Text>
+      </Pressable>
+    ),
+    [onOpenConversation],
+  );
+
+  if (loading) {
+    return <ActivityIndicator color={palette.primary} style={styles.loading} />;
+  }
+  if (signedIn && history.length > 0) {
+    return (
+      <FlatList
+        data={history}
+        keyExtractor={historyKey}
+        renderItem={renderRow}
+        keyboardShouldPersistTaps="handled"
+      />
+    );
+  }
+  return (
+    <Text style={styles.emptyHistory}>
+      {signedIn
+        ? 'No saved conversations yet.'
+        : 'Your current chat stays on this device. Sign in to sync conversations across devices.'}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: { flex: 1, backgroundColor: palette.overlay },
+  panel: {
+    position: 'absolute',
+    top: 0,
+    bottom: 0,
+    left: 0,
+    backgroundColor: palette.surface,
+    borderRightWidth: StyleSheet.hairlineWidth,
+    borderRightColor: palette.border,
+  },
+  safe: { flex: 1, paddingHorizontal: spacing.md },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingVertical: spacing.md,
+  },
+  iconButton: {
+    width: 36,
+    height: 36,
+    borderRadius: radius.pill,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressed: { backgroundColor: palette.surfaceRaised },
+  newChat: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.sm,
+    paddingVertical: spacing.md,
+    borderRadius: radius.md,
+    backgroundColor: palette.primary,
+  },
+  newChatPressed: { opacity: 0.8 },
+  newChatText: { color: palette.primaryText, fontSize: 15, fontWeight: '700' },
+  section: {
+    marginTop: spacing.xl,
+    marginBottom: spacing.sm,
+    paddingHorizontal: spacing.xs,
+    color: palette.textMuted,
+    fontSize: 12,
+    fontWeight: '700',
+    letterSpacing: 1.2,
+  },
+  historyArea: { flex: 1 },
+  loading: { marginTop: spacing.lg },
+  historyRow: {
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.sm + 2,
+    borderRadius: radius.sm,
+    gap: 2,
+  },
+  historyTitle: { color: palette.text, fontSize: 15, fontWeight: '500' },
+  historyDetail: { color: palette.textMuted, fontSize: 12 },
+  emptyHistory: {
+    paddingHorizontal: spacing.xs,
+    color: palette.textMuted,
+    fontSize: 14,
+    lineHeight: 20,
+  },
+  footer: {
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: palette.border,
+    paddingVertical: spacing.sm,
+    gap: spacing.xs,
+  },
+  footerEntry: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.sm + 2,
+    borderRadius: radius.sm,
+  },
+  glyphBox: { width: 22, height: 22 },
+  footerTitle: { color: palette.text, fontSize: 15, fontWeight: '600' },
+  accountBody: { flex: 1 },
+  accountLine: { color: palette.textMuted, fontSize: 12, marginTop: 2 },
+});

@@ -1,0 +1,24 @@
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+
+import { palette, spacing } from '../ui/theme';
+
+export function UploadRow({ uploading }: { uploading: boolean }) {
+  if (!uploading) return null;
+  return (
+    <View style={styles.row}>
+      <ActivityIndicator size="small" color={palette.primary} />
+      <Text style={styles.text}>Securing your attachment…</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    paddingHorizontal: spacing.lg,
+    paddingBottom: spacing.sm,
+  },
+  text: { color: palette.textMuted, fontSize: 13 },
+});
