@@ -1,0 +1,228 @@
+import type { FrameLocator, Page, Route } from '@playwright/test';
+
+import { buildPreviewDocument, type PreviewFiles } from '../mobile/viewer/codeBlocks';
+import { expect, openApp, test } from './support/fixtures';
+
+// Stands for the internet: a request that gets here has left the sandbox.
+const OUTSIDE = 'https://outside.example';
+const STORAGE_MARK = 'nuvi.e2e.preview-storage-mark';
+
+// What the browser itself reports when the sandbox or the policy stops something.
+test.use({
+  allowConsoleErrors: [
+    /Content Security Policy/,
+    /sandboxed/,
+    /allow-popups|allow-top-navigation|allow-forms/,
+    /Unsafe attempt to initiate navigation/,
+  ],
+});
+
+/** A page that tries every way out and writes down what happened. */
+const HOSTILE_PAGE: PreviewFiles = {
+  html: [
+    '<main>',
+    '  <h1 id="title">Sandboxed page</h1>',
+    '  <ul id="results"></ul>',
+    `  <a id="away" href="${OUTSIDE}/away">Leave</a>`,
+    `  <a id="away-top" href="${OUTSIDE}/top-link" target="_top">Leave the app</a>`,
+    `  <a id="away-new" href="${OUTSIDE}/new-window" target="_blank">New window</a>`,
+    `  <form id="form" action="${OUTSIDE}/form"><input name="q" value="secret"><button id="submit">Send</button></form>`,
+    '</main>',
+  ].join('\n'),
+  css: 'h1 { color: rgb(1, 2, 3); }',
+  js: [
+    "const results = document.getElementById('results');",
+    'const report = (name, outcome) => {',
+    "  const item = document.createElement('li');",
+    '  item.dataset.check = name;',
+    '  item.textContent = name + ": " + outcome;',
+    '  results.append(item);',
+    '};',
+    `fetch('${OUTSIDE}/fetch').then(() => report('fetch', 'reached'), () => report('fetch', 'stopped'));`,
+    'const image = new Image();',
+    "image.onload = () => report('image', 'reached');",
+    "image.onerror = () => report('image', 'stopped');",
+    `image.src = '${OUTSIDE}/pixel.png';`,
+    'try {',
+    `  report('window', window.open('${OUTSIDE}/popup') ? 'reached' : 'stopped');`,
+    '} catch (error) {',
+    "  report('window', 'stopped');",
+    '}',
+    'try {',
+    `  window.top.location.href = '${OUTSIDE}/top-script';`,
+    "  report('top', 'asked');",
+    '} catch (error) {',
+    "  report('top', 'stopped');",
+    '}',
+    'try {',
+    `  const mark = window.localStorage.getItem('${STORAGE_MARK}');`,
+    "  report('storage', mark === null ? 'empty' : 'reached ' + mark);",
+    '} catch (error) {',
+    "  report('storage', 'stopped');",
+    '}',
+    "report('script', 'ran');",
+  ].join('\n'),
+};
+
+/** Every request that reaches the outside, answered with a page of its own. */
+async function recordOutsideRequests(page: Page): Promise<string[]> {
+  const reached: string[] = [];
+  await page.context().route(`${OUTSIDE}/**`, async (route: Route) => {
+    reached.push(route.request().url());
+    await route.fulfill({ contentType: 'text/html', body: '<h1>Outside page</h1>' });
+  });
+  return reached;
+}
+
+function popupsOf(page: Page): string[] {
+  const opened: string[] = [];
+  page.context().on('page', (other) => opened.push(other.url()));
+  return opened;
+}
+
+/** Checks that the scripted escapes failed and the page is still the one that was built. */
+async function expectScriptedEscapesStopped(frame: FrameLocator): Promise<void> {
+  await expect(frame.locator('[data-check="script"]')).toHaveText('script: ran');
+  await expect(frame.locator('[data-check="fetch"]')).toHaveText('fetch: stopped');
+  await expect(frame.locator('[data-check="image"]')).toHaveText('image: stopped');
+  await expect(frame.locator('[data-check="window"]')).toHaveText('window: stopped');
+  await expect(frame.locator('[data-check="storage"]')).toHaveText('storage: stopped');
+  await expect(frame.locator('#title')).toHaveCSS('color', 'rgb(1, 2, 3)');
+}
+
+async function expectClickedEscapesStopped(page: Page, frame: FrameLocator, appUrl: string): Promise<void> {
+  await frame.locator('#away-new').click();
+  await frame.locator('#away-top').click();
+  await frame.locator('#submit').click();
+  await expect(frame.locator('#title')).toHaveText('Sandboxed page');
+  expect(page.url()).toBe(appUrl);
+}
+
+test.describe('preview sandbox', () => {
+  // The frame the browser build uses, on a page of the app's own origin, with the app's storage beside it.
+  test('a generated page cannot reach the network, open windows, leave or read the app storage', async ({ app }) => {
+    const reached = await recordOutsideRequests(app);
+    const opened = popupsOf(app);
+    await openApp(app, '/');
+    await app.evaluate((key) => window.localStorage.setItem(key, 'app-only'), STORAGE_MARK);
+    await app.setContent('<!doctype html><html><body><main id="host"></main></body></html>');
+    const appUrl = app.url();
+    await app.evaluate((document) => {
+      const frame = window.document.createElement('iframe');
+      frame.title = 'Veldra preview';
+      frame.setAttribute('sandbox', 'allow-scripts');
+      frame.srcdoc = document;
+      window.document.getElementById('host')?.append(frame);
+    }, buildPreviewDocument(HOSTILE_PAGE));
+
+    const frame = app.frameLocator('iframe[title="Veldra preview"]');
+    await expectScriptedEscapesStopped(frame);
+    await expectClickedEscapesStopped(app, frame, appUrl);
+
+    expect(await app.evaluate((key) => window.localStorage.getItem(key), STORAGE_MARK)).toBe('app-only');
+    expect(reached).toEqual([]);
+    expect(opened).toEqual([]);
+  });
+});
+
+/** Opens the plugin sheet from the composer's actions and makes Veldra ready in the composer. */
+async function addressVeldra(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Open chat actions' }).click();
+  await page.getByRole('button', { name: /^Plugins/ }).click();
+  await page.getByRole('button', { name: 'Install Veldra' }).click();
+  await page.getByRole('button', { name: 'Open Veldra' }).click();
+  await expect(page.getByLabel('Message Nuvi AI')).toHaveValue('@veldra ');
+}
+
+async function askVeldra(page: Page, request: string): Promise<void> {
+  const composer = page.getByLabel('Message Nuvi AI');
+  await composer.pressSequentially(request);
+  await page.getByRole('button', { name: 'Send message' }).click();
+}
+
+test.describe('solution viewer', () => {
+  test('a guest gets a page from Veldra and runs it in the preview', async ({ app }) => {
+    await openApp(app, '/');
+    await addressVeldra(app);
+    await askVeldra(app, 'build me a landing page');
+
+    await expect(app.getByText(/Veldra built a small starter page/)).toBeVisible({ timeout: 20_000 });
+    await app.getByRole('button', { name: 'Open Veldra code viewer' }).click();
+
+    await expect(app.getByRole('heading', { name: 'Veldra solution' })).toBeVisible();
+    await expect(app.getByText('Preview and inspect generated web code.')).toBeVisible();
+    await expect(app.getByRole('tab', { name: 'Preview' })).toHaveAttribute('aria-selected', 'true');
+
+    const preview = app.frameLocator('iframe[title="Veldra preview"]');
+    await expect(preview.getByRole('heading', { name: 'Starter page' })).toBeVisible();
+    await preview.getByRole('button', { name: 'Press me' }).click();
+    await expect(preview.getByText('Pressed 1 time.')).toBeVisible();
+
+    await app.getByRole('tab', { name: 'Code' }).click();
+    await expect(app.locator('iframe[title="Veldra preview"]')).toHaveCount(0);
+    for (const label of ['HTML', 'CSS', 'JS']) await expect(app.getByText(label, { exact: true })).toBeVisible();
+    await app.screenshot({ path: test.info().outputPath('viewer-code.png') });
+
+    // Back on Preview the page starts again from its beginning.
+    await app.getByRole('tab', { name: 'Preview' }).click();
+    await expect(preview.getByText('You have not pressed the button yet.')).toBeVisible();
+    await app.screenshot({ path: test.info().outputPath('viewer-preview.png') });
+
+    await app.getByRole('button', { name: 'Close Veldra solution viewer' }).click();
+    await expect(app.getByText('Veldra solution')).toHaveCount(0);
+    await expect(app.getByRole('button', { name: 'Open Veldra code viewer' })).toBeVisible();
+  });
+
+  // The reply from the real server is rewritten on its way back, as a model could have written it.
+  test('a hostile generated page is held in the preview and undone when it navigates away', async ({ app }) => {
+    const reached = await recordOutsideRequests(app);
+    const opened = popupsOf(app);
+    const hostileReply = [
+      'Here is the page.',
+      '```html',
+      HOSTILE_PAGE.html,
+      '```',
+      '```css',
+      HOSTILE_PAGE.css,
+      '```',
+      '```js',
+      HOSTILE_PAGE.js,
+      '```',
+    ].join('\n');
+    await app.route('**/api/trpc/**', async (route) => {
+      if (!route.request().url().includes('nuvi.chat')) return route.fallback();
+      const response = await route.fetch();
+      const batch = (await response.json()) as { result?: { data?: { json?: { reply?: string } } } }[];
+      const reply = batch[0]?.result?.data?.json;
+      if (reply) reply.reply = hostileReply;
+      await route.fulfill({ response, json: batch });
+    });
+
+    await openApp(app, '/');
+    await app.evaluate((key) => window.localStorage.setItem(key, 'app-only'), STORAGE_MARK);
+    const appUrl = app.url();
+    await addressVeldra(app);
+    await askVeldra(app, 'build me a landing page');
+    await app.getByRole('button', { name: 'Open Veldra code viewer' }).click({ timeout: 20_000 });
+
+    const frame = app.frameLocator('iframe[title="Veldra preview"]');
+    await expectScriptedEscapesStopped(frame);
+    await expectClickedEscapesStopped(app, frame, appUrl);
+
+    // A plain link leaves the document inside the frame; the viewer brings the page back.
+    const shownFrame = await app.locator('iframe[title="Veldra preview"]').elementHandle();
+    const leaving = app.waitForRequest(`${OUTSIDE}/away`);
+    await frame.locator('#away').click();
+    await leaving;
+    await expect.poll(() => shownFrame?.evaluate((element) => element.isConnected)).toBe(false);
+    await expect(frame.locator('#title')).toHaveText('Sandboxed page');
+    await expectScriptedEscapesStopped(frame);
+    expect(app.url()).toBe(appUrl);
+    await expect(app.getByRole('tab', { name: 'Preview' })).toHaveAttribute('aria-selected', 'true');
+
+    expect(await app.evaluate((key) => window.localStorage.getItem(key), STORAGE_MARK)).toBe('app-only');
+    expect(opened).toEqual([]);
+    // Only the plain link went out, as a navigation of the frame, and it was undone.
+    expect(reached).toEqual([`${OUTSIDE}/away`]);
+  });
+});

@@ -1,0 +1,162 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useMemo, useState } from 'react';
+import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { PreviewWebView } from '../platform/PreviewWebView';
+import { palette, radius, spacing } from '../ui/theme';
+import { buildPreviewDocument, extractPreviewFiles, extractVeldraCodeBlocks, type CodeBlock } from './codeBlocks';
+
+export type ViewerTab = 'preview' | 'code';
+
+export type VeldraSolutionViewerProps = {
+  /** The reply's stored text; empty while the viewer is closed. */
+  content: string;
+  visible: boolean;
+  onClose: () => void;
+};
+
+/** A reply without a page can only show its code; the selection itself is kept for the next reply. */
+export function shownViewerTab(selected: ViewerTab, hasPage: boolean): ViewerTab {
+  return hasPage ? selected : 'code';
+}
+
+export function VeldraSolutionViewer({ content, visible, onClose }: VeldraSolutionViewerProps) {
+  const [selectedTab, setSelectedTab] = useState<ViewerTab>('preview');
+  const { blocks, previewDocument } = useMemo(() => {
+    const files = extractPreviewFiles(content);
+    return {
+      blocks: extractVeldraCodeBlocks(content),
+      previewDocument: files === null ? null : buildPreviewDocument(files),
+    };
+  }, [content]);
+  const hasPage = previewDocument !== null;
+  const shownTab = shownViewerTab(selectedTab, hasPage);
+
+  return (
+    <Modal visible={visible} animationType="slide" onRequestClose={onClose}>
+      <SafeAreaView style={styles.screen} edges={['top', 'right', 'bottom', 'left']}>
+        <View style={styles.header}>
+          <View style={styles.headerText}>
+            <Text accessibilityRole="header" style={styles.title}>
+              Veldra solution
+            </Text>
+            <Text style={styles.subtitle}>
+              {hasPage ? 'Preview and inspect generated web code.' : 'Inspect generated code.'}
+            </Text>
+          </View>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Close Veldra solution viewer"
+            hitSlop={8}
+            onPress={onClose}
+            style={({ pressed }) => [styles.closeButton, pressed && styles.pressed]}
+          >
+            <MaterialIcons name="close" size={22} color={palette.text} />
+          </Pressable>
+        </View>
+
+        <View accessibilityRole="tablist" style={styles.tabBar}>
+          {hasPage ? (
+            <ViewerTabButton
+              label="Preview"
+              selected={shownTab === 'preview'}
+              onPress={() => setSelectedTab('preview')}
+            />
+          ) : null}
+          <ViewerTabButton label="Code" selected={shownTab === 'code'} onPress={() => setSelectedTab('code')} />
+        </View>
+
+        <View style={styles.body}>
+          {shownTab === 'preview' && previewDocument !== null ? (
+            // Mounted only while its tab is shown, so each showing starts the page afresh.
+            <PreviewWebView document={previewDocument} />
+          ) : (
+            <ScrollView style={styles.codeList} contentContainerStyle={styles.codeListContent}>
+              {blocks.map((block, index) => (
+                <CodeCard key={`${block.language}-${index}`} block={block} />
+              ))}
+            </ScrollView>
+          )}
+        </View>
+      </SafeAreaView>
+    </Modal>
+  );
+}
+
+function ViewerTabButton({ label, selected, onPress }: { label: string; selected: boolean; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="tab"
+      accessibilityState={{ selected }}
+      onPress={onPress}
+      style={[styles.tab, selected && styles.tabSelected]}
+    >
+      <Text style={[styles.tabText, selected && styles.tabTextSelected]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+function CodeCard({ block }: { block: CodeBlock }) {
+  return (
+    <View style={styles.card}>
+      <Text style={styles.language}>{block.language.toUpperCase()}</Text>
+      <Text selectable style={styles.source}>
+        {block.source}
+      </Text>
+    </View>
+  );
+}
+
+const monospace = Platform.select({ ios: 'Menlo', default: 'monospace' });
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.background },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.md,
+  },
+  headerText: { flex: 1, gap: 2 },
+  title: { color: palette.text, fontSize: 20, fontWeight: '700' },
+  subtitle: { color: palette.textMuted, fontSize: 14 },
+  closeButton: {
+    width: 40,
+    height: 40,
+    borderRadius: radius.pill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: palette.surfaceRaised,
+  },
+  pressed: { opacity: 0.7 },
+  tabBar: {
+    flexDirection: 'row',
+    paddingHorizontal: spacing.lg,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: palette.border,
+  },
+  tab: {
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm + 2,
+    borderBottomWidth: 2,
+    borderBottomColor: 'transparent',
+  },
+  tabSelected: { borderBottomColor: palette.primary },
+  tabText: { color: palette.textMuted, fontSize: 15, fontWeight: '600' },
+  tabTextSelected: { color: palette.text },
+  body: { flex: 1 },
+  codeList: { flex: 1 },
+  codeListContent: { padding: spacing.lg, gap: spacing.md },
+  card: {
+    backgroundColor: palette.surface,
+    borderRadius: radius.md,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: palette.border,
+    padding: spacing.md,
+    gap: spacing.sm,
+  },
+  language: { color: palette.primary, fontSize: 11, fontWeight: '700', letterSpacing: 1 },
+  source: { color: palette.text, fontFamily: monospace, fontSize: 13, lineHeight: 19 },
+});
