@@ -1,5 +1,6 @@
 import { Stack } from 'expo-router';
 
+import { LaunchGate } from '../shell/LaunchGate';
 import { palette } from '../ui/theme';
 
 export const unstable_settings = { anchor: '(tabs)' };
@@ -11,10 +12,12 @@ const screenOptions = {
 
 export function RootLayout() {
   return (
-    <Stack screenOptions={screenOptions}>
-      <Stack.Screen name="(tabs)" options={screenOptions} />
-      <Stack.Screen name="oauth/callback" options={screenOptions} />
-    </Stack>
+    <LaunchGate>
+      <Stack screenOptions={screenOptions}>
+        <Stack.Screen name="(tabs)" options={screenOptions} />
+        <Stack.Screen name="oauth/callback" options={screenOptions} />
+      </Stack>
+    </LaunchGate>
   );
 }
 

@@ -1,7 +1,263 @@
-import { PlaceholderScreen } from '../ui/PlaceholderScreen';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useRouter } from 'expo-router';
+import { useCallback, useEffect, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { quenlixApi } from '../backend/api';
+import { getStoredUser, type StoredUser } from '../backend/session';
+import { signInWithQuenlix } from '../backend/signIn';
+import {
+  destinationFor,
+  installedIdsOf,
+  MARKETPLACE_PLUGINS,
+  PLUGIN_UPDATE_FAILED,
+  PLUGINS_LOAD_FAILED,
+  rowState,
+  SIGN_IN_FAILED,
+  type MarketplacePlugin,
+  type MarketplacePluginId,
+} from '../features/marketplace';
+import { failureMessage } from '../features/screenText';
+import { ErrorLine } from '../ui/QueryRow';
+import { ScreenHeader } from '../ui/ScreenHeader';
+import { palette, radius, spacing } from '../ui/theme';
+
+type BusyMark = { kind: 'sign-in' } | { kind: 'install'; id: MarketplacePluginId } | null;
 
 export function PluginMarketplaceScreen() {
-  return <PlaceholderScreen title="Plugins" />;
+  const router = useRouter();
+  const [user, setUser] = useState<StoredUser | null>(null);
+  const [installed, setInstalled] = useState<ReadonlySet<string>>(() => new Set());
+  const [loading, setLoading] = useState(true);
+  const [busy, setBusy] = useState<BusyMark>(null);
+  const [errorText, setErrorText] = useState<string | null>(null);
+
+  // Reads the installed set of `next`; a guest (`next` null) has none.
+  const load = useCallback(async (next: StoredUser | null) => {
+    setUser(next);
+    if (!next) {
+      setInstalled(new Set());
+      setLoading(false);
+      return;
+    }
+    setLoading(true);
+    try {
+      const answer: unknown = await quenlixApi.plugins.getInstalled.query();
+      setInstalled(installedIdsOf(answer));
+    } catch (error) {
+      setErrorText(failureMessage(error, PLUGINS_LOAD_FAILED));
+    } finally {
+      setLoading(false);
+    }
+  }, []);
+
+  // On opening, the user is the stored one.
+  useEffect(() => {
+    getStoredUser().then(
+      (stored) => load(stored ?? null),
+      (error: unknown) => {
+        setErrorText(failureMessage(error, PLUGINS_LOAD_FAILED));
+        setLoading(false);
+      },
+    );
+  }, [load]);
+
+  const signIn = async () => {
+    setBusy({ kind: 'sign-in' });
+    setErrorText(null);
+    try {
+      const signedIn = await signInWithQuenlix();
+      if (signedIn) await load(signedIn);
+    } catch (error) {
+      setErrorText(failureMessage(error, SIGN_IN_FAILED));
+    } finally {
+      setBusy(null);
+    }
+  };
+
+  const toggle = async (id: MarketplacePluginId) => {
+    if (!user) {
+      await signIn();
+      return;
+    }
+    setBusy({ kind: 'install', id });
+    setErrorText(null);
+    try {
+      await quenlixApi.plugins.install.mutate({ pluginId: id });
+      setInstalled((held) => new Set(held).add(id));
+    } catch (error) {
+      setErrorText(failureMessage(error, PLUGIN_UPDATE_FAILED));
+    } finally {
+      // Only this install's mark: another row may have started since.
+      setBusy((mark) => (mark?.kind === 'install' && mark.id === id ? null : mark));
+    }
+  };
+
+  const open = (id: MarketplacePluginId) => {
+    const destination = destinationFor(id);
+    if (destination) router.push(destination);
+  };
+
+  const signingIn = busy?.kind === 'sign-in';
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
+      <ScreenHeader title="Plugins" subtitle="Install tools before using them." backLabel="Return to chat" />
+      <ScrollView contentContainerStyle={styles.body}>
+        <ErrorLine text={errorText} centred />
+        {user ? null : (
+          <View style={styles.signInCard}>
+            <Text accessibilityRole="header" style={styles.signInTitle}>
+              Sign in to install plugins
+            </Text>
+            <Text style={styles.signInText}>Your installed tools stay private to your Quenlix account.</Text>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Sign in"
+              accessibilityState={{ busy: signingIn }}
+              onPress={() => void signIn()}
+              style={({ pressed }) => [styles.signInButton, pressed && styles.pressed]}
+            >
+              {signingIn ? (
+                <ActivityIndicator testID="sign-in-busy" color={palette.primaryText} />
+              ) : (
+                <Text style={styles.signInButtonText}>Sign in</Text>
+              )}
+            </Pressable>
+          </View>
+        )}
+        {loading ? (
+          <ActivityIndicator testID="plugins-loading" color={palette.primary} style={styles.spinner} />
+        ) : (
+          MARKETPLACE_PLUGINS.map((plugin) => (
+            <PluginRow
+              key={plugin.id}
+              plugin={plugin}
+              installed={installed}
+              installing={busy?.kind === 'install' && busy.id === plugin.id}
+              onInstall={() => void toggle(plugin.id)}
+              onOpen={() => open(plugin.id)}
+            />
+          ))
+        )}
+      </ScrollView>
+    </SafeAreaView>
+  );
 }
+
+type RowProps = {
+  plugin: MarketplacePlugin;
+  installed: ReadonlySet<string>;
+  installing: boolean;
+  onInstall: () => void;
+  onOpen: () => void;
+};
+
+function PluginRow({ plugin, installed, installing, onInstall, onOpen }: RowProps) {
+  const state = rowState(plugin.id, installed);
+  return (
+    <View style={styles.row}>
+      <View style={styles.tile}>
+        <MaterialIcons name={plugin.icon} size={24} color={palette.primary} />
+      </View>
+      <View style={styles.rowText}>
+        <Text style={styles.name}>{plugin.name}</Text>
+        <Text style={styles.detail}>{plugin.detail}</Text>
+        {state.kind === 'installed' ? <Text style={styles.note}>{state.note}</Text> : null}
+      </View>
+      {state.kind === 'open' ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`Open ${plugin.name}`}
+          onPress={onOpen}
+          style={({ pressed }) => [styles.openButton, pressed && styles.pressed]}
+        >
+          <Text style={styles.openText}>Open</Text>
+        </Pressable>
+      ) : state.kind === 'installed' ? (
+        <Text style={styles.installedText}>Installed</Text>
+      ) : (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`Install ${plugin.name}`}
+          accessibilityState={{ busy: installing, disabled: installing }}
+          disabled={installing}
+          onPress={onInstall}
+          style={({ pressed }) => [styles.installButton, pressed && styles.pressed]}
+        >
+          {installing ? (
+            <ActivityIndicator color={palette.primaryText} />
+          ) : (
+            <MaterialIcons name="add" size={22} color={palette.primaryText} />
+          )}
+        </Pressable>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.background },
+  body: { padding: spacing.lg, gap: spacing.md },
+  signInCard: {
+    gap: spacing.sm,
+    padding: spacing.lg,
+    borderRadius: radius.lg,
+    borderWidth: 1,
+    borderColor: palette.border,
+    backgroundColor: palette.surfaceRaised,
+  },
+  signInTitle: { color: palette.text, fontSize: 17, fontWeight: '700' },
+  signInText: { color: palette.textMuted, fontSize: 14, lineHeight: 20 },
+  signInButton: {
+    marginTop: spacing.sm,
+    minHeight: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: radius.pill,
+    backgroundColor: palette.primary,
+  },
+  signInButtonText: { color: palette.primaryText, fontSize: 16, fontWeight: '700' },
+  spinner: { paddingVertical: spacing.xl },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    padding: spacing.md,
+    borderRadius: radius.lg,
+    backgroundColor: palette.surface,
+  },
+  tile: {
+    width: 44,
+    height: 44,
+    borderRadius: radius.md,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: palette.surfaceRaised,
+  },
+  rowText: { flex: 1, gap: 2 },
+  name: { color: palette.text, fontSize: 15, fontWeight: '700' },
+  detail: { color: palette.textMuted, fontSize: 13 },
+  note: { color: palette.success, fontSize: 12, marginTop: 2 },
+  openButton: {
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.sm,
+    borderRadius: radius.pill,
+    borderWidth: 1,
+    borderColor: palette.primary,
+  },
+  openText: { color: palette.primary, fontWeight: '700' },
+  installedText: { color: palette.textMuted, fontWeight: '600' },
+  installButton: {
+    width: 40,
+    height: 40,
+    borderRadius: radius.pill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: palette.primary,
+  },
+  pressed: { opacity: 0.8, transform: [{ scale: 0.96 }] },
+});
 
 export default PluginMarketplaceScreen;

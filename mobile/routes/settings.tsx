@@ -1,7 +1,214 @@
-import { PlaceholderScreen } from '../ui/PlaceholderScreen';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { quenlixApi } from '../backend/api';
+import { clearNativeSession, getStoredUser, type StoredUser } from '../backend/session';
+import { signInWithQuenlix } from '../backend/signIn';
+import { failureMessage } from '../features/screenText';
+import {
+  accountEmail,
+  accountName,
+  emptyMemoryState,
+  isMemoryEnabled,
+  MEMORY_LOAD_FAILED,
+  MEMORY_ROWS,
+  MEMORY_UPDATE_FAILED,
+  SIGN_IN_FAILED,
+  SIGN_OUT_FAILED,
+  memoryStateOf,
+  withConsent,
+  type MemoryState,
+} from '../features/settings';
+import { ErrorLine } from '../ui/QueryRow';
+import { ScreenHeader } from '../ui/ScreenHeader';
+import { palette, radius, spacing } from '../ui/theme';
 
 export function SettingsScreen() {
-  return <PlaceholderScreen title="Settings" back />;
+  const [user, setUser] = useState<StoredUser | null>(null);
+  const [memory, setMemory] = useState<MemoryState>(emptyMemoryState);
+  const [loading, setLoading] = useState(true);
+  const [errorText, setErrorText] = useState<string | null>(null);
+  // Bumped at every sign-out: answers that arrive for an earlier session change nothing.
+  const session = useRef(0);
+
+  // Shows the account of `next` and reads its memory state; `next` null is the signed-out content.
+  const load = useCallback(async (next: StoredUser | null) => {
+    const started = session.current;
+    setUser(next);
+    if (!next) {
+      setLoading(false);
+      return;
+    }
+    setLoading(true);
+    try {
+      const answer: unknown = await quenlixApi.memory.getState.query();
+      if (session.current === started) setMemory(memoryStateOf(answer));
+    } catch (error) {
+      if (session.current === started) setErrorText(failureMessage(error, MEMORY_LOAD_FAILED));
+    } finally {
+      if (session.current === started) setLoading(false);
+    }
+  }, []);
+
+  // On opening, the account is the stored user.
+  useEffect(() => {
+    const started = session.current;
+    getStoredUser().then(
+      (stored) => {
+        if (session.current === started) void load(stored ?? null);
+      },
+      (error: unknown) => {
+        if (session.current !== started) return;
+        setErrorText(failureMessage(error, MEMORY_LOAD_FAILED));
+        setLoading(false);
+      },
+    );
+  }, [load]);
+
+  const signIn = async () => {
+    try {
+      const signedIn = await signInWithQuenlix();
+      if (signedIn) await load(signedIn);
+    } catch (error) {
+      setErrorText(failureMessage(error, SIGN_IN_FAILED));
+    }
+  };
+
+  const setConsent = async (modelName: string, enabled: boolean) => {
+    const started = session.current;
+    setErrorText(null);
+    try {
+      await quenlixApi.memory.setConsent.mutate({ modelName, enabled });
+      // Merged into whatever is held when the answer arrives, so overlapping changes all land.
+      if (session.current === started) setMemory((held) => withConsent(held, modelName, enabled));
+    } catch (error) {
+      if (session.current === started) setErrorText(failureMessage(error, MEMORY_UPDATE_FAILED));
+    }
+  };
+
+  const signOut = async () => {
+    try {
+      await clearNativeSession();
+    } catch (error) {
+      // The session may still be stored: showing the signed-out content would be untrue.
+      setErrorText(failureMessage(error, SIGN_OUT_FAILED));
+      return;
+    }
+    session.current += 1;
+    setUser(null);
+    setMemory(emptyMemoryState());
+  };
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
+      <ScreenHeader title="Settings" />
+      <ScrollView contentContainerStyle={styles.body}>
+        <ErrorLine text={errorText} />
+        {user ? (
+          <>
+            <View style={styles.account}>
+              <MaterialIcons name="account-circle" size={48} color={palette.primary} />
+              <View style={styles.accountText}>
+                <Text style={styles.name}>{accountName(user)}</Text>
+                <Text style={styles.email}>{accountEmail(user)}</Text>
+              </View>
+            </View>
+            <View style={styles.section}>
+              <Text accessibilityRole="header" style={styles.heading}>
+                Memory
+              </Text>
+              <Text style={styles.sectionText}>
+                Memory is off until you choose to enable it. You can turn it off any time.
+              </Text>
+              {loading ? (
+                <ActivityIndicator testID="memory-loading" color={palette.primary} style={styles.spinner} />
+              ) : (
+                MEMORY_ROWS.map((row) => (
+                  <View key={row.modelName} style={styles.switchRow}>
+                    <View style={styles.switchText}>
+                      <Text style={styles.rowTitle}>{row.title}</Text>
+                      <Text style={styles.rowText}>{row.text}</Text>
+                    </View>
+                    <Switch
+                      accessibilityLabel={row.title}
+                      value={isMemoryEnabled(memory, row.modelName)}
+                      onValueChange={(position) => void setConsent(row.modelName, position)}
+                      trackColor={{ false: palette.border, true: palette.primary }}
+                      thumbColor={palette.text}
+                    />
+                  </View>
+                ))
+              )}
+            </View>
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => void signOut()}
+              style={({ pressed }) => [styles.secondaryButton, pressed && styles.pressed]}
+            >
+              <Text style={styles.secondaryText}>Sign out</Text>
+            </Pressable>
+          </>
+        ) : (
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => void signIn()}
+            style={({ pressed }) => [styles.primaryButton, pressed && styles.pressed]}
+          >
+            <Text style={styles.primaryText}>Sign in to Quenlix</Text>
+          </Pressable>
+        )}
+      </ScrollView>
+    </SafeAreaView>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.background },
+  body: { padding: spacing.lg, gap: spacing.lg },
+  account: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    padding: spacing.lg,
+    borderRadius: radius.lg,
+    backgroundColor: palette.surface,
+  },
+  accountText: { flex: 1, gap: 2 },
+  name: { color: palette.text, fontSize: 17, fontWeight: '700' },
+  email: { color: palette.textMuted, fontSize: 14 },
+  section: { gap: spacing.md },
+  heading: { color: palette.text, fontSize: 16, fontWeight: '700' },
+  sectionText: { color: palette.textMuted, fontSize: 14, lineHeight: 20 },
+  spinner: { paddingVertical: spacing.lg },
+  switchRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    padding: spacing.lg,
+    borderRadius: radius.lg,
+    backgroundColor: palette.surface,
+  },
+  switchText: { flex: 1, gap: 2 },
+  rowTitle: { color: palette.text, fontSize: 15, fontWeight: '600' },
+  rowText: { color: palette.textMuted, fontSize: 13 },
+  primaryButton: {
+    alignItems: 'center',
+    paddingVertical: spacing.md,
+    borderRadius: radius.pill,
+    backgroundColor: palette.primary,
+  },
+  primaryText: { color: palette.primaryText, fontSize: 16, fontWeight: '700' },
+  secondaryButton: {
+    alignItems: 'center',
+    paddingVertical: spacing.md,
+    borderRadius: radius.pill,
+    borderWidth: 1,
+    borderColor: palette.danger,
+  },
+  secondaryText: { color: palette.danger, fontSize: 16, fontWeight: '700' },
+  pressed: { opacity: 0.8, transform: [{ scale: 0.98 }] },
+});
 
 export default SettingsScreen;

@@ -1,7 +1,98 @@
-import { PlaceholderScreen } from '../ui/PlaceholderScreen';
+import { useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { quenlixApi } from '../backend/api';
+import { failureMessage } from '../features/screenText';
+import {
+  DEFAULT_CITY,
+  WEATHER_FAILED,
+  weatherCard,
+  weatherOverviewOf,
+  weatherQueryCity,
+  type WeatherOverview,
+} from '../features/weather';
+import { ErrorLine, QueryRow } from '../ui/QueryRow';
+import { ScreenHeader } from '../ui/ScreenHeader';
+import { palette, radius, spacing } from '../ui/theme';
 
 export function WeatherScreen() {
-  return <PlaceholderScreen title="Weather" />;
+  const [cityText, setCityText] = useState(DEFAULT_CITY);
+  const [overview, setOverview] = useState<WeatherOverview | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [errorText, setErrorText] = useState<string | null>(null);
+  const running = useRef(false);
+
+  const search = async () => {
+    if (running.current) return;
+    const city = weatherQueryCity(cityText);
+    if (city === null) return;
+    running.current = true;
+    setBusy(true);
+    setErrorText(null);
+    try {
+      const answer: unknown = await quenlixApi.weather.overview.query({ city });
+      setOverview(weatherOverviewOf(answer));
+    } catch (error) {
+      setErrorText(failureMessage(error, WEATHER_FAILED));
+    } finally {
+      running.current = false;
+      setBusy(false);
+    }
+  };
+
+  // Worked out on every render: without a city in the answer the title follows the field.
+  const card = overview ? weatherCard(overview, cityText) : null;
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
+      <ScreenHeader title="Weather" />
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <Text style={styles.intro}>Search a city after installing Weather.</Text>
+        <View style={styles.search}>
+          <QueryRow
+            value={cityText}
+            onChangeText={setCityText}
+            onSubmit={() => void search()}
+            placeholder="City"
+            returnKeyType="search"
+            icon="search"
+            buttonLabel="Search weather"
+            busy={busy}
+          />
+          <ErrorLine text={errorText} />
+        </View>
+        {card ? (
+          <View style={styles.card}>
+            <Text accessibilityRole="header" style={styles.city}>
+              {card.title}
+            </Text>
+            <Text style={styles.temperature}>{card.temperature}</Text>
+            <Text style={styles.conditions}>{card.conditions}</Text>
+          </View>
+        ) : null}
+      </ScrollView>
+    </SafeAreaView>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.background },
+  body: { paddingVertical: spacing.lg, gap: spacing.md },
+  intro: { color: palette.textMuted, fontSize: 14, paddingHorizontal: spacing.lg },
+  search: { gap: 0 },
+  card: {
+    marginHorizontal: spacing.lg,
+    gap: spacing.sm,
+    padding: spacing.xl,
+    borderRadius: radius.lg,
+    borderWidth: 1,
+    borderColor: palette.border,
+    backgroundColor: palette.surface,
+  },
+  city: { color: palette.text, fontSize: 20, fontWeight: '700' },
+  temperature: { color: palette.primary, fontSize: 40, fontWeight: '800' },
+  conditions: { color: palette.textMuted, fontSize: 15 },
+});
 
 export default WeatherScreen;

@@ -1,7 +1,102 @@
-import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
+import { KeyboardAvoidingView, StyleSheet } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { ActionSheet } from '../../chat/ActionSheet';
+import { AttachmentChips } from '../../chat/AttachmentChips';
+import { ChatHeader } from '../../chat/ChatHeader';
+import { Composer } from '../../chat/Composer';
+import { ErrorBanner } from '../../chat/ErrorBanner';
+import { MessageList } from '../../chat/MessageList';
+import { ModelSheet } from '../../chat/ModelSheet';
+import { Sidebar } from '../../chat/Sidebar';
+import { UploadRow } from '../../chat/UploadRow';
+import { useChatSession } from '../../chat/useChatSession';
+import { NativePluginMarketplace } from '../../plugins/NativePluginMarketplace';
+import { palette } from '../../ui/theme';
+import { VeldraSolutionViewer } from '../../viewer/VeldraSolutionViewer';
 
 export function QuenlixChatScreen() {
-  return <PlaceholderScreen title="Nuvi AI" />;
+  const chat = useChatSession();
+
+  return (
+    <SafeAreaView edges={['top', 'bottom', 'left', 'right']} style={styles.screen}>
+      {/* Gives up exactly the keyboard's height, so the composer stays above it. */}
+      <KeyboardAvoidingView behavior="padding" keyboardVerticalOffset={0} style={styles.body}>
+        <ChatHeader onOpenSidebar={() => void chat.openSidebar()} />
+        <MessageList
+          listRef={chat.messageListRef}
+          messages={chat.displayedMessages}
+          selectedModel={chat.selectedModel}
+          sending={chat.isSending}
+          thinkingMessages={chat.thinkingMessages}
+          onOpenViewer={chat.openViewer}
+        />
+        <ErrorBanner message={chat.errorText} />
+        <AttachmentChips attachments={chat.attachments} onRemove={chat.removeAttachment} />
+        <UploadRow uploading={chat.isUploading} />
+        <Composer
+          inputRef={chat.composerRef}
+          composerText={chat.composerText}
+          onChangeComposerText={chat.setComposerText}
+          selectedModel={chat.selectedModel}
+          canSend={chat.canSend}
+          onSend={() => void chat.sendMessage()}
+          onOpenActions={chat.openActionSheet}
+        />
+      </KeyboardAvoidingView>
+
+      <ActionSheet
+        visible={chat.isActionSheetOpen}
+        onClose={chat.closeActionSheet}
+        user={chat.user}
+        signingIn={chat.isSigningIn}
+        onModels={chat.openModelSheet}
+        onAddAttachment={(kind) => void chat.addAttachment(kind)}
+        onStudy={chat.beginStudy}
+        onPlugins={chat.openPluginSheet}
+        onAccount={() => void chat.openAccount()}
+      />
+      <ModelSheet
+        visible={chat.isModelSheetOpen}
+        onClose={chat.closeModelSheet}
+        selectedModel={chat.selectedModel}
+        onSelectModel={chat.selectModel}
+      />
+      <Sidebar
+        visible={chat.isSidebarOpen}
+        onClose={chat.closeSidebar}
+        drawerOffset={chat.drawerOffset}
+        user={chat.user}
+        signingIn={chat.isSigningIn}
+        historyLoading={chat.isHistoryLoading}
+        history={chat.history}
+        onNewChat={() => {
+          chat.startNewChat();
+          chat.closeSidebar();
+        }}
+        onOpenConversation={(summary) => void chat.openRemoteConversation(summary)}
+        onPlugins={chat.openPluginSheet}
+        onAccount={() => void chat.openAccount()}
+      />
+      <NativePluginMarketplace
+        visible={chat.isPluginSheetOpen}
+        installedPluginIds={chat.installedPlugins}
+        onClose={chat.closePluginSheet}
+        onToggle={(pluginId, installed) => void chat.togglePlugin(pluginId, installed)}
+        onOpen={chat.openPlugin}
+      />
+      <VeldraSolutionViewer
+        content={chat.viewerContent ?? ''}
+        visible={chat.viewerContent != null}
+        onClose={chat.closeViewer}
+      />
+    </SafeAreaView>
+  );
 }
 
 export default QuenlixChatScreen;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.background },
+  body: { flex: 1 },
+});

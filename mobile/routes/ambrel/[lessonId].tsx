@@ -1,7 +1,320 @@
-import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
+import { MaterialIcons } from '@expo/vector-icons';
+import { router, useLocalSearchParams } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-export function LessonScreen() {
-  return <PlaceholderScreen title="Lesson" />;
+import { quenlixApi } from '../../backend/api';
+import { getStoredUser } from '../../backend/session';
+import { signInWithQuenlix } from '../../backend/signIn';
+import {
+  failureText,
+  findLesson,
+  LESSON_LOAD_FALLBACK,
+  lessonHeaderMeta,
+  normalizeCatalog,
+  PROGRESS_SAVE_FALLBACK,
+  studyChatParams,
+  type Lesson,
+  type LessonSection,
+} from '../../learning/lessons';
+import { singleParam } from '../../ui/routeParams';
+import { palette, radius, spacing } from '../../ui/theme';
+
+type LessonUser = NonNullable<Awaited<ReturnType<typeof getStoredUser>>>;
+type ProgressStatus = 'in_progress' | 'completed';
+
+function goBack() {
+  if (router.canGoBack()) router.back();
+  else router.replace('/ambrel');
 }
+
+/** One lesson of the library, with progress recording and the way into the chat with Damaro. */
+export function LessonScreen() {
+  const lessonId = singleParam(useLocalSearchParams<{ lessonId?: string | string[] }>().lessonId);
+  const [lesson, setLesson] = useState<Lesson | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [working, setWorking] = useState(false);
+  const [errorText, setErrorText] = useState<string | null>(null);
+
+  // Read inside async steps, so they live in refs as well as (for drawing) in state.
+  const userRef = useRef<LessonUser | null>(null);
+  const workingRef = useRef(false);
+  const openRef = useRef(true);
+  const loadRef = useRef(0);
+
+  useEffect(() => {
+    openRef.current = true;
+    return () => {
+      openRef.current = false;
+    };
+  }, []);
+
+  // Runs again for a new lesson id; only the latest load may change the screen.
+  useEffect(() => {
+    const load = ++loadRef.current;
+    const current = () => openRef.current && loadRef.current === load;
+    (async () => {
+      try {
+        const [catalog, storedUser] = await Promise.all([
+          quenlixApi.ambrel.catalog.query(),
+          getStoredUser(),
+        ]);
+        if (!current()) return;
+        userRef.current = storedUser ?? null;
+        setLesson(findLesson(normalizeCatalog(catalog).lessons, lessonId));
+      } catch (error) {
+        if (current()) setErrorText(failureText(error, LESSON_LOAD_FALLBACK));
+      } finally {
+        if (current()) setLoading(false);
+      }
+    })();
+  }, [lessonId]);
+
+  const ensureUser = useCallback(async (): Promise<LessonUser | null> => {
+    if (userRef.current) return userRef.current;
+    const signedIn = await signInWithQuenlix();
+    if (signedIn) userRef.current = signedIn;
+    return signedIn ?? null;
+  }, []);
+
+  const updateProgress = useCallback(
+    async (target: Lesson, status: ProgressStatus): Promise<void> => {
+      workingRef.current = true;
+      setWorking(true);
+      setErrorText(null);
+      try {
+        const user = await ensureUser();
+        if (!user) return;
+        const input = { lessonId: target.id };
+        if (status === 'completed') await quenlixApi.ambrel.completeLesson.mutate(input);
+        else await quenlixApi.ambrel.startLesson.mutate(input);
+      } catch (error) {
+        if (openRef.current) setErrorText(failureText(error, PROGRESS_SAVE_FALLBACK));
+      } finally {
+        workingRef.current = false;
+        if (openRef.current) setWorking(false);
+      }
+    },
+    [ensureUser],
+  );
+
+  // A press while an update runs is ignored, also before the disabled state is drawn.
+  const markComplete = useCallback(() => {
+    if (!lesson || workingRef.current) return;
+    void updateProgress(lesson, 'completed');
+  }, [lesson, updateProgress]);
+
+  const learnWithDamaro = useCallback(async () => {
+    if (!lesson || workingRef.current) return;
+    const target = lesson;
+    await updateProgress(target, 'in_progress');
+    // The chat opens whatever the update's outcome, unless the user has left meanwhile.
+    if (openRef.current) router.push({ pathname: '/', params: studyChatParams(target) });
+  }, [lesson, updateProgress]);
+
+  if (loading) {
+    return (
+      <View style={styles.centred}>
+        <ActivityIndicator color={palette.primary} accessibilityLabel="Loading" />
+      </View>
+    );
+  }
+
+  if (!lesson) {
+    return (
+      <View style={styles.centred}>
+        {errorText ? (
+          <Text style={styles.error} accessibilityLiveRegion="polite">
+            {errorText}
+          </Text>
+        ) : null}
+        <Text style={styles.notFound}>This original lesson could not be found.</Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Return to Ambrel"
+          onPress={goBack}
+          style={({ pressed }) => [styles.secondaryButton, pressed && styles.pressed]}
+        >
+          <Text style={styles.secondaryLabel}>Return to Ambrel</Text>
+        </Pressable>
+      </View>
+    );
+  }
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'left', 'right', 'bottom']}>
+      <View style={styles.header}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Go back"
+          onPress={goBack}
+          hitSlop={12}
+          style={({ pressed }) => [styles.backButton, pressed && styles.pressed]}
+        >
+          <MaterialIcons name="arrow-back" size={22} color={palette.text} />
+        </Pressable>
+        <View style={styles.headerText}>
+          <Text style={styles.headerTitle} numberOfLines={1} accessibilityRole="header">
+            Quenlix Ambrel
+          </Text>
+          <Text style={styles.headerMeta}>{lessonHeaderMeta(lesson)}</Text>
+        </View>
+      </View>
+      {errorText ? (
+        <Text style={[styles.error, styles.errorLine]} accessibilityLiveRegion="polite">
+          {errorText}
+        </Text>
+      ) : null}
+      <FlatList
+        data={lesson.sections}
+        keyExtractor={(section) => section.title}
+        contentContainerStyle={styles.list}
+        ListHeaderComponent={
+          <View style={styles.intro}>
+            <Text style={styles.lessonTitle}>{lesson.title}</Text>
+            <Text style={styles.objective}>{lesson.objective}</Text>
+            <Text style={styles.label}>LESSON</Text>
+          </View>
+        }
+        renderItem={({ item, index }) => <Section section={item} number={index + 1} />}
+        ListFooterComponent={
+          <View style={styles.footer}>
+            <View style={styles.reflection}>
+              <Text style={styles.reflectionHeading}>Reflection</Text>
+              <Text style={styles.body}>{lesson.reflection}</Text>
+            </View>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Learn with Damaro"
+              accessibilityState={{ disabled: working, busy: working }}
+              disabled={working}
+              onPress={learnWithDamaro}
+              style={({ pressed }) => [
+                styles.primaryButton,
+                pressed && styles.pressed,
+                working && styles.disabled,
+              ]}
+            >
+              {working ? (
+                <ActivityIndicator color={palette.primaryText} />
+              ) : (
+                <Text style={styles.primaryLabel}>Learn with Damaro</Text>
+              )}
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Mark lesson complete"
+              accessibilityState={{ disabled: working }}
+              disabled={working}
+              onPress={markComplete}
+              style={({ pressed }) => [
+                styles.secondaryButton,
+                pressed && styles.pressed,
+                working && styles.disabled,
+              ]}
+            >
+              <Text style={styles.secondaryLabel}>Mark lesson complete</Text>
+            </Pressable>
+          </View>
+        }
+      />
+    </SafeAreaView>
+  );
+}
+
+function Section({ section, number }: { section: LessonSection; number: number }) {
+  return (
+    <View style={styles.section}>
+      <Text style={styles.sectionTitle}>{`${number}. ${section.title}`}</Text>
+      <Text style={styles.body}>{section.body}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.background },
+  centred: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.lg,
+    padding: spacing.xl,
+    backgroundColor: palette.background,
+  },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.md,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: palette.border,
+  },
+  backButton: {
+    width: 36,
+    height: 36,
+    borderRadius: radius.pill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: palette.surfaceRaised,
+  },
+  headerText: { flex: 1 },
+  headerTitle: { color: palette.text, fontSize: 17, fontWeight: '700' },
+  headerMeta: { color: palette.textMuted, fontSize: 12 },
+  error: { color: palette.danger, fontSize: 14, textAlign: 'center' },
+  errorLine: {
+    textAlign: 'left',
+    backgroundColor: palette.dangerSurface,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.sm,
+  },
+  notFound: { color: palette.text, fontSize: 16, textAlign: 'center' },
+  list: { padding: spacing.lg, gap: spacing.lg },
+  intro: { gap: spacing.sm },
+  lessonTitle: { color: palette.text, fontSize: 24, fontWeight: '700' },
+  objective: { color: palette.textMuted, fontSize: 15, lineHeight: 22 },
+  label: { color: palette.primary, fontSize: 12, fontWeight: '700', letterSpacing: 1, marginTop: spacing.sm },
+  section: { gap: spacing.xs },
+  sectionTitle: { color: palette.text, fontSize: 16, fontWeight: '700' },
+  body: { color: palette.textMuted, fontSize: 15, lineHeight: 22 },
+  footer: { gap: spacing.md, marginTop: spacing.sm },
+  reflection: {
+    gap: spacing.xs,
+    padding: spacing.lg,
+    borderRadius: radius.md,
+    backgroundColor: palette.surface,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: palette.border,
+  },
+  reflectionHeading: {
+    color: palette.primary,
+    fontSize: 12,
+    fontWeight: '700',
+    letterSpacing: 1,
+    textTransform: 'uppercase',
+  },
+  primaryButton: {
+    minHeight: 48,
+    borderRadius: radius.pill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: palette.primary,
+  },
+  primaryLabel: { color: palette.primaryText, fontSize: 16, fontWeight: '700' },
+  secondaryButton: {
+    minHeight: 48,
+    paddingHorizontal: spacing.xl,
+    borderRadius: radius.pill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 1,
+    borderColor: palette.border,
+    backgroundColor: palette.surface,
+  },
+  secondaryLabel: { color: palette.text, fontSize: 15, fontWeight: '600' },
+  pressed: { opacity: 0.75 },
+  disabled: { opacity: 0.55 },
+});
 
 export default LessonScreen;

@@ -1,0 +1,58 @@
+import { destinationFor, installedIdsOf, MARKETPLACE_PLUGINS, rowState } from './marketplace';
+
+it('lists the seven plugins in catalogue order', () => {
+  expect(MARKETPLACE_PLUGINS.map((plugin) => plugin.id)).toEqual([
+    'pathra',
+    'weather',
+    'ai-verdane',
+    'veldra',
+    'deep-thinking',
+    'live-scores',
+    'listro',
+  ]);
+});
+
+describe('destinationFor', () => {
+  it.each([
+    ['pathra', { pathname: '/pathra' }],
+    ['weather', { pathname: '/weather' }],
+    ['ai-verdane', { pathname: '/verdane' }],
+    ['veldra', { pathname: '/', params: { composer: '@veldra ' } }],
+    ['deep-thinking', null],
+    ['live-scores', null],
+    ['listro', null],
+  ] as const)('%s', (id, destination) => {
+    expect(destinationFor(id)).toEqual(destination);
+  });
+});
+
+describe('rowState', () => {
+  const installed = new Set(['weather', 'live-scores', 'listro', 'deep-thinking']);
+  it.each([
+    ['weather', { kind: 'open' }],
+    ['live-scores', { kind: 'installed', note: 'Installed for the supported Quenlix chat flow.' }],
+    ['deep-thinking', { kind: 'installed', note: 'Installed for the supported Quenlix chat flow.' }],
+    ['listro', { kind: 'installed', note: 'Connection required; no Listro data is accessed.' }],
+    ['pathra', { kind: 'install' }],
+    ['veldra', { kind: 'install' }],
+  ] as const)('%s', (id, state) => {
+    expect(rowState(id, installed)).toEqual(state);
+  });
+});
+
+describe('installedIdsOf', () => {
+  it('keeps the ids as received, unknown ones included', () => {
+    expect([...installedIdsOf({ pluginIds: ['weather', 'chess', 'Weather', 3] })]).toEqual([
+      'weather',
+      'chess',
+      'Weather',
+    ]);
+  });
+
+  it.each([[null], [undefined], [{}], [{ pluginIds: 'weather' }], [{ pluginIds: { 0: 'weather' } }], [['weather']]])(
+    '%p gives none',
+    (answer) => {
+      expect(installedIdsOf(answer).size).toBe(0);
+    },
+  );
+});

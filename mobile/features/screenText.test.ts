@@ -1,0 +1,36 @@
+import { characterCount, displayText, failureMessage } from './screenText';
+
+describe('failureMessage', () => {
+  it.each([
+    [new Error('Server says no'), 'Server says no'],
+    [new Error(''), 'fallback'],
+    [{ message: 'plain record' }, 'plain record'],
+    [{ message: 42 }, 'fallback'],
+    ['a bare string', 'fallback'],
+    [undefined, 'fallback'],
+    [null, 'fallback'],
+  ])('%p gives %p', (error, expected) => {
+    expect(failureMessage(error, 'fallback')).toBe(expected);
+  });
+});
+
+describe('displayText', () => {
+  it.each([
+    ['', ''],
+    ['rain', 'rain'],
+    [0, '0'],
+    [-3.5, '-3.5'],
+    [false, 'false'],
+    [null, null],
+    [undefined, null],
+    [{ value: 1 }, null],
+    [[1, 2], null],
+  ])('%p shows as %p', (value, expected) => {
+    expect(displayText(value)).toBe(expected);
+  });
+});
+
+it('counts characters, not UTF-16 units', () => {
+  expect(characterCount('🌧')).toBe(1);
+  expect(characterCount('ab')).toBe(2);
+});

@@ -1,0 +1,31 @@
+// Small text rules shared by the feature screens.
+
+/** The failure's own message when it carries one, else the operation's fallback. */
+export function failureMessage(error: unknown, fallback: string): string {
+  if (typeof error === 'object' && error !== null && 'message' in error) {
+    const { message } = error as { message: unknown };
+    if (typeof message === 'string' && message.length > 0) return message;
+  }
+  return fallback;
+}
+
+/**
+ * A server value as text to show unchanged, or null when it is absent or is
+ * something a text element cannot show (a record or a list).
+ */
+export function displayText(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean') {
+    return String(value);
+  }
+  return null;
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Length in characters as a person counts them, not UTF-16 units. */
+export function characterCount(text: string): number {
+  return Array.from(text).length;
+}

@@ -1,0 +1,48 @@
+import { isRecord } from './screenText';
+
+export const MEMORY_LOAD_FAILED = 'Memory preferences could not be loaded.';
+export const MEMORY_UPDATE_FAILED = 'Memory preference could not be updated.';
+export const SIGN_IN_FAILED = 'Sign-in could not be completed.';
+export const SIGN_OUT_FAILED = 'Sign-out could not be completed.';
+
+export type MemoryState = Record<string, unknown>;
+
+export const MEMORY_ROWS = [
+  { modelName: 'damaro', title: 'Damaro memory', text: 'Keep useful context for Damaro.' },
+  { modelName: 'brevan', title: 'Brevan memory', text: 'Keep useful context for Brevan.' },
+] as const;
+
+export function emptyMemoryState(): MemoryState {
+  return {};
+}
+
+/** An answer that is not a record counts as a state without preferences. */
+export function memoryStateOf(answer: unknown): MemoryState {
+  return isRecord(answer) ? answer : emptyMemoryState();
+}
+
+/** Memory is on only for an entry that is exactly true. */
+export function isMemoryEnabled(state: MemoryState, modelName: string): boolean {
+  const { preferences } = state;
+  return isRecord(preferences) && preferences[modelName] === true;
+}
+
+/** The state with one accepted change merged in; everything else stays. */
+export function withConsent(state: MemoryState, modelName: string, enabled: boolean): MemoryState {
+  const preferences = isRecord(state.preferences) ? state.preferences : {};
+  return { ...state, preferences: { ...preferences, [modelName]: enabled } };
+}
+
+function nonEmptyText(record: unknown, field: string): string | null {
+  if (!isRecord(record)) return null;
+  const value = record[field];
+  return typeof value === 'string' && value.length > 0 ? value : null;
+}
+
+export function accountName(user: unknown): string {
+  return nonEmptyText(user, 'name') ?? 'Quenlix user';
+}
+
+export function accountEmail(user: unknown): string {
+  return nonEmptyText(user, 'email') ?? 'Signed in securely';
+}

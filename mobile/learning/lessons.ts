@@ -1,0 +1,182 @@
+// Records of the learning library and the small rules the library and the
+// lesson screen share. Answers of the backend pass through the normalisers
+// here first, so a screen never meets a value it cannot draw.
+
+export type LessonSection = { title: string; body: string };
+
+export type Lesson = {
+  id: string;
+  title: string;
+  summary: string;
+  collectionId: string;
+  format: string;
+  durationMinutes: number;
+  level: string;
+  objective: string;
+  sections: LessonSection[];
+  reflection: string;
+  damaroPrompt: string;
+};
+
+export type LessonCollection = { id: string; title: string };
+
+export type LessonProgress = { lessonId: string; status: string };
+
+export type LessonCatalog = { lessons: Lesson[]; collections: LessonCollection[] };
+
+export const LIBRARY_NAME = 'Quenlix Ambrel';
+export const LIBRARY_LOAD_FALLBACK = 'Ambrel could not load its learning library.';
+export const LESSON_LOAD_FALLBACK = 'The lesson could not be loaded.';
+export const PROGRESS_SAVE_FALLBACK = 'Progress could not be saved.';
+export const STUDY_MODEL_ID = 'damaro';
+
+type Loose = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Loose {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function listOf(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+// Texts and numbers are shown as the server sent them; anything else would
+// not render, so it reads as an empty text.
+function shown(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+function toSection(value: unknown): LessonSection | null {
+  if (!isRecord(value)) return null;
+  return { title: shown(value.title), body: shown(value.body) };
+}
+
+function toLesson(value: unknown): Lesson | null {
+  // The id keys the list and forms the lesson's path, so it must be a text.
+  if (!isRecord(value) || typeof value.id !== 'string') return null;
+  const duration = value.durationMinutes;
+  return {
+    id: value.id,
+    title: shown(value.title),
+    summary: shown(value.summary),
+    collectionId: shown(value.collectionId),
+    format: shown(value.format),
+    durationMinutes: typeof duration === 'number' ? duration : Number.NaN,
+    level: shown(value.level),
+    objective: shown(value.objective),
+    sections: listOf(value.sections)
+      .map(toSection)
+      .filter((section): section is LessonSection => section !== null),
+    reflection: shown(value.reflection),
+    damaroPrompt: shown(value.damaroPrompt),
+  };
+}
+
+function toCollection(value: unknown): LessonCollection | null {
+  if (!isRecord(value) || typeof value.id !== 'string') return null;
+  return { id: value.id, title: shown(value.title) };
+}
+
+function toProgress(value: unknown): LessonProgress | null {
+  if (!isRecord(value)) return null;
+  return { lessonId: shown(value.lessonId), status: shown(value.status) };
+}
+
+/** The catalogue answer; an absent or malformed answer or field is an empty list. */
+export function normalizeCatalog(answer: unknown): LessonCatalog {
+  const record = isRecord(answer) ? answer : {};
+  return {
+    lessons: listOf(record.lessons)
+      .map(toLesson)
+      .filter((lesson): lesson is Lesson => lesson !== null),
+    collections: listOf(record.collections)
+      .map(toCollection)
+      .filter((collection): collection is LessonCollection => collection !== null),
+  };
+}
+
+/** The progress answer; an absent or malformed answer is no progress. */
+export function normalizeProgress(answer: unknown): LessonProgress[] {
+  const record = isRecord(answer) ? answer : {};
+  return listOf(record.progress)
+    .map(toProgress)
+    .filter((entry): entry is LessonProgress => entry !== null);
+}
+
+/** Every record marked "completed" counts, also two for the same lesson. */
+export function getCompletedLessonCount(progress: readonly LessonProgress[]): number {
+  return progress.filter((entry) => entry.status === 'completed').length;
+}
+
+export function completedCountText(count: number): string {
+  return `${count} completed lesson${count === 1 ? '' : 's'}`;
+}
+
+/** A lesson is marked by the first record that names it; later ones are not looked at. */
+export function completedLessonIds(progress: readonly LessonProgress[]): Set<string> {
+  const seen = new Set<string>();
+  const completed = new Set<string>();
+  for (const entry of progress) {
+    if (seen.has(entry.lessonId)) continue;
+    seen.add(entry.lessonId);
+    if (entry.status === 'completed') completed.add(entry.lessonId);
+  }
+  return completed;
+}
+
+/** Collection id to title, in list order, so a later duplicate id wins. */
+export function collectionTitles(collections: readonly LessonCollection[]): Map<string, string> {
+  return new Map(collections.map((collection) => [collection.id, collection.title]));
+}
+
+export function collectionTitleFor(titles: ReadonlyMap<string, string>, collectionId: string): string {
+  const title = titles.get(collectionId);
+  return title ? title : LIBRARY_NAME;
+}
+
+export function libraryGreeting(user: { name?: unknown } | null | undefined): string {
+  if (!user) return 'Learn with a clear next step.';
+  const name = typeof user.name === 'string' && user.name !== '' ? user.name : 'learner';
+  return `Welcome back, ${name}.`;
+}
+
+function minutes(lesson: Lesson): string {
+  return Number.isNaN(lesson.durationMinutes) ? '' : String(lesson.durationMinutes);
+}
+
+export function libraryCardMeta(lesson: Lesson): string {
+  return `${lesson.format} · ${minutes(lesson)} min · ${lesson.level}`;
+}
+
+export function lessonHeaderMeta(lesson: Lesson): string {
+  return `${lesson.format} · ${minutes(lesson)} min`;
+}
+
+/**
+ * The lesson's route. The id is one path segment: escaped, so that an id
+ * holding "/", "?" or "#" cannot lead to another route; the router hands it
+ * back decoded.
+ */
+export function lessonPath(lessonId: string): string {
+  return `/ambrel/${encodeURIComponent(lessonId)}`;
+}
+
+export function findLesson(lessons: readonly Lesson[], lessonId: string | undefined): Lesson | null {
+  if (lessonId === undefined) return null;
+  return lessons.find((lesson) => lesson.id === lessonId) ?? null;
+}
+
+/** The chat's parameters for learning a lesson with the study model. */
+export function studyChatParams(lesson: Lesson): { composer: string; model: string } {
+  return { composer: `@study ${lesson.damaroPrompt}`, model: STUDY_MODEL_ID };
+}
+
+/** A failure's own message, else the operation's fallback. */
+export function failureText(error: unknown, fallback: string): string {
+  if (error instanceof Error && error.message) return error.message;
+  if (isRecord(error) && typeof error.message === 'string' && error.message) return error.message;
+  if (typeof error === 'string' && error) return error;
+  return fallback;
+}

@@ -1,0 +1,223 @@
+import * as SecureStore from 'expo-secure-store';
+import { useLocalSearchParams } from 'expo-router';
+import { fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
+import { createElement } from 'react';
+import { Text } from 'react-native';
+
+import { quenlixApi } from '../../backend/api';
+import type { Lesson } from '../../learning/lessons';
+import AmbrelScreen from './ambrel';
+
+jest.mock('../../backend/api', () => ({
+  quenlixApi: {
+    ambrel: { catalog: { query: jest.fn() }, myProgress: { query: jest.fn() } },
+  },
+}));
+
+const catalog = jest.mocked(quenlixApi.ambrel.catalog.query) as unknown as jest.Mock<Promise<unknown>>;
+const myProgress = jest.mocked(quenlixApi.ambrel.myProgress.query) as unknown as jest.Mock<Promise<unknown>>;
+
+function lesson(id: string, title: string, collectionId: string): Lesson {
+  return {
+    id,
+    title,
+    summary: `${title} in short.`,
+    collectionId,
+    format: 'Guided reading',
+    durationMinutes: 12,
+    level: 'Beginner',
+    objective: 'An objective.',
+    sections: [],
+    reflection: 'A reflection.',
+    damaroPrompt: 'A prompt.',
+  };
+}
+
+const QUESTIONS = lesson('questions', 'Questions before answers', 'thinking');
+const EVIDENCE = lesson('evidence', 'Weighing evidence', 'thinking');
+const PROMPTS = lesson('prompts', 'Asking an assistant', 'lost-collection');
+const CATALOG = {
+  lessons: [QUESTIONS, EVIDENCE, PROMPTS],
+  collections: [
+    { id: 'thinking', title: 'Early title' },
+    { id: 'thinking', title: 'Clear Thinking' },
+  ],
+};
+
+async function storeUser(user: unknown) {
+  await SecureStore.setItemAsync('quenlix.native.session-token', 'token-1');
+  await SecureStore.setItemAsync('quenlix.native.user', JSON.stringify(user));
+}
+
+function LessonProbe() {
+  const { lessonId } = useLocalSearchParams<{ lessonId: string }>();
+  return createElement(Text, null, `lesson probe: ${String(lessonId)}`);
+}
+
+function openLibrary() {
+  return renderRouter(
+    { '(tabs)/ambrel': AmbrelScreen, 'ambrel/[lessonId]': LessonProbe },
+    { initialUrl: '/ambrel' },
+  );
+}
+
+const card = (title: string) => screen.getByRole('button', { name: `Open ${title}` });
+
+beforeEach(() => {
+  catalog.mockReset();
+  myProgress.mockReset();
+});
+
+describe('a guest', () => {
+  it('browses the whole catalogue with only the catalogue query', async () => {
+    catalog.mockResolvedValue(CATALOG);
+    openLibrary();
+    expect(await screen.findByText('Learn with a clear next step.')).toBeOnTheScreen();
+    expect(screen.getByText('YOUR LEARNING SPACE')).toBeOnTheScreen();
+    expect(screen.getByText('Browse openly. Sign in to save progress to your private account.')).toBeOnTheScreen();
+    expect(screen.getByText('Learning library')).toBeOnTheScreen();
+    expect(card('Questions before answers')).toBeOnTheScreen();
+    expect(within(card('Questions before answers')).getByText('Guided reading · 12 min · Beginner')).toBeOnTheScreen();
+    expect(within(card('Questions before answers')).getByText('Questions before answers in short.')).toBeOnTheScreen();
+    expect(screen.queryByText(/completed lesson/)).toBeNull();
+    expect(catalog).toHaveBeenCalledTimes(1);
+    expect(myProgress).not.toHaveBeenCalled();
+  });
+
+  it('shows the header and a spinner while the catalogue loads', async () => {
+    catalog.mockReturnValue(new Promise(() => {}));
+    openLibrary();
+    expect(await screen.findByText('Quenlix Ambrel')).toBeOnTheScreen();
+    expect(screen.getByText('Damaro-led learning space')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Quenlix logo')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+    expect(screen.queryByText('Learning library')).toBeNull();
+  });
+});
+
+describe('a signed-in user', () => {
+  it.each([
+    [[], '0 completed lessons'],
+    [[{ lessonId: 'questions', status: 'completed' }], '1 completed lesson'],
+    [
+      [
+        { lessonId: 'questions', status: 'completed' },
+        { lessonId: 'questions', status: 'completed' },
+        { lessonId: 'evidence', status: 'in_progress' },
+      ],
+      '2 completed lessons',
+    ],
+    [[{ lessonId: 'evidence', status: 'Completed' }], '0 completed lessons'],
+  ])('with progress %j reads "%s"', async (progress, text) => {
+    await storeUser({ openId: 'u1', name: 'Ada' });
+    catalog.mockResolvedValue(CATALOG);
+    myProgress.mockResolvedValue({ progress });
+    openLibrary();
+    expect(await screen.findByText(text)).toBeOnTheScreen();
+    expect(screen.getByText('Welcome back, Ada.')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['an empty name', { openId: 'u1', name: '' }],
+    ['no name', { openId: 'u1' }],
+  ])('with %s is greeted as learner', async (_case, user) => {
+    await storeUser(user);
+    catalog.mockResolvedValue(CATALOG);
+    myProgress.mockResolvedValue({});
+    openLibrary();
+    expect(await screen.findByText('Welcome back, learner.')).toBeOnTheScreen();
+    expect(screen.getByText('0 completed lessons')).toBeOnTheScreen();
+  });
+
+  it('marks a lesson by its first progress record only', async () => {
+    await storeUser({ openId: 'u1', name: 'Ada' });
+    catalog.mockResolvedValue(CATALOG);
+    myProgress.mockResolvedValue({
+      progress: [
+        { lessonId: 'questions', status: 'completed' },
+        { lessonId: 'evidence', status: 'in_progress' },
+        { lessonId: 'evidence', status: 'completed' },
+      ],
+    });
+    openLibrary();
+    expect(await screen.findByText('2 completed lessons')).toBeOnTheScreen();
+    expect(screen.getByTestId('lesson-completed-questions')).toBeOnTheScreen();
+    expect(screen.queryByTestId('lesson-completed-evidence')).toBeNull();
+    expect(myProgress).toHaveBeenCalledTimes(1);
+  });
+
+  it('still shows every lesson, unmarked, when the progress query fails', async () => {
+    await storeUser({ openId: 'u1', name: 'Ada' });
+    catalog.mockResolvedValue(CATALOG);
+    myProgress.mockRejectedValue(new Error('Your progress is resting.'));
+    openLibrary();
+    expect(await screen.findByText('Your progress is resting.')).toBeOnTheScreen();
+    expect(screen.getByText('0 completed lessons')).toBeOnTheScreen();
+    for (const title of ['Questions before answers', 'Weighing evidence', 'Asking an assistant']) {
+      expect(card(title)).toBeOnTheScreen();
+    }
+    expect(screen.queryByTestId(/lesson-completed-/)).toBeNull();
+  });
+});
+
+describe('collections', () => {
+  it('titles each card by its collection, the later of two equal ids, else "Quenlix Ambrel"', async () => {
+    catalog.mockResolvedValue({
+      ...CATALOG,
+      collections: [...CATALOG.collections, { id: 'empty', title: '' }],
+      lessons: [...CATALOG.lessons, lesson('untitled', 'Untitled collection', 'empty')],
+    });
+    openLibrary();
+    expect(await screen.findByText('Learning library')).toBeOnTheScreen();
+    expect(within(card('Questions before answers')).getByText('Clear Thinking')).toBeOnTheScreen();
+    expect(within(card('Asking an assistant')).getByText('Quenlix Ambrel')).toBeOnTheScreen();
+    expect(within(card('Untitled collection')).getByText('Quenlix Ambrel')).toBeOnTheScreen();
+    expect(screen.queryByText('Early title')).toBeNull();
+  });
+
+  it('falls back to "Quenlix Ambrel" on every card when the answer has no collections', async () => {
+    catalog.mockResolvedValue({ lessons: CATALOG.lessons });
+    openLibrary();
+    expect(await screen.findByText('Learning library')).toBeOnTheScreen();
+    for (const title of ['Questions before answers', 'Weighing evidence', 'Asking an assistant']) {
+      expect(within(card(title)).getByText('Quenlix Ambrel')).toBeOnTheScreen();
+    }
+  });
+});
+
+describe('failures and odd answers', () => {
+  it.each([
+    ['its own message', new Error('The library is closed today.'), 'The library is closed today.'],
+    ['no message', new Error(''), 'Ambrel could not load its learning library.'],
+  ])('a failed catalogue shows %s above a list with only its header', async (_case, failure, text) => {
+    catalog.mockRejectedValue(failure);
+    openLibrary();
+    expect(await screen.findByText(text)).toBeOnTheScreen();
+    expect(screen.getByText('Learning library')).toBeOnTheScreen();
+    expect(screen.queryAllByRole('button')).toHaveLength(0);
+  });
+
+  it.each([null, undefined, 'lessons', { lessons: 'many' }, { lessons: [null, 7, { title: 'No id' }] }])(
+    'treats the malformed answer %j as an empty catalogue',
+    async (answer) => {
+      catalog.mockResolvedValue(answer);
+      openLibrary();
+      expect(await screen.findByText('Learning library')).toBeOnTheScreen();
+      expect(screen.queryAllByRole('button')).toHaveLength(0);
+      expect(screen.queryByText('Ambrel could not load its learning library.')).toBeNull();
+    },
+  );
+});
+
+describe('opening a lesson', () => {
+  it.each(['questions', 'a/b', 'what?x=1', 'part#two', '100%', 'with space', 'ünïcode'])(
+    'hands the lesson route the id %j unchanged',
+    async (id) => {
+      catalog.mockResolvedValue({ lessons: [lesson(id, 'Odd one', 'thinking')] });
+      const view = openLibrary();
+      fireEvent.press(await screen.findByRole('button', { name: 'Open Odd one' }));
+      expect(await screen.findByText(`lesson probe: ${id}`)).toBeOnTheScreen();
+      expect(view.getSegments()).toEqual(['ambrel', '[lessonId]']);
+    },
+  );
+});

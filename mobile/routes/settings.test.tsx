@@ -1,0 +1,204 @@
+import * as SecureStore from 'expo-secure-store';
+import { act, fireEvent, renderRouter, screen, testRouter, waitFor } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+
+import { quenlixApi } from '../backend/api';
+import { getStoredUser } from '../backend/session';
+import { signInWithQuenlix } from '../backend/signIn';
+import { SettingsScreen } from './settings';
+
+jest.mock('../backend/api', () => ({
+  quenlixApi: {
+    memory: { getState: { query: jest.fn() }, setConsent: { mutate: jest.fn() } },
+  },
+}));
+jest.mock('../backend/signIn', () => ({ signInWithQuenlix: jest.fn() }));
+
+const getState = jest.mocked(quenlixApi.memory.getState.query) as unknown as jest.Mock<Promise<unknown>>;
+const setConsent = jest.mocked(quenlixApi.memory.setConsent.mutate) as unknown as jest.Mock<Promise<unknown>>;
+const signIn = jest.mocked(signInWithQuenlix);
+
+const ADA = { openId: 'user-1', name: 'Ada Lovelace', email: 'ada@example.test' };
+
+async function storeUser(user: unknown) {
+  await SecureStore.setItemAsync('quenlix.native.session-token', 'token-1');
+  await SecureStore.setItemAsync('quenlix.native.user', JSON.stringify(user));
+}
+
+function openSettings() {
+  return renderRouter({ settings: SettingsScreen, index: () => <Text>Chat stub</Text> }, { initialUrl: '/settings' });
+}
+
+const damaro = () => screen.getByRole('switch', { name: 'Damaro memory' });
+const brevan = () => screen.getByRole('switch', { name: 'Brevan memory' });
+
+beforeEach(() => {
+  getState.mockReset();
+  setConsent.mockReset();
+  signIn.mockReset();
+});
+
+it('offers only sign-in to a guest and asks nothing of the server', async () => {
+  openSettings();
+  expect(await screen.findByRole('button', { name: 'Sign in to Quenlix' })).toBeOnTheScreen();
+  expect(screen.getByText('Settings')).toBeOnTheScreen();
+  expect(screen.queryByText('Memory')).toBeNull();
+  expect(screen.queryByRole('button', { name: 'Sign out' })).toBeNull();
+  expect(getState).not.toHaveBeenCalled();
+});
+
+it.each([
+  ['neither name nor email', { openId: 'u' }, 'Quenlix user', 'Signed in securely'],
+  ['empty name and email', { openId: 'u', name: '', email: '' }, 'Quenlix user', 'Signed in securely'],
+  ['both', ADA, 'Ada Lovelace', 'ada@example.test'],
+])('shows the account with %s', async (_name, user, name, email) => {
+  await storeUser(user);
+  getState.mockResolvedValue({ preferences: {} });
+  openSettings();
+  expect(await screen.findByText(name)).toBeOnTheScreen();
+  expect(screen.getByText(email)).toBeOnTheScreen();
+});
+
+it('shows the spinner under Memory until the state arrives', async () => {
+  await storeUser(ADA);
+  let answer!: (value: unknown) => void;
+  getState.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+  openSettings();
+  expect(await screen.findByTestId('memory-loading')).toBeOnTheScreen();
+  expect(screen.getByText('Memory is off until you choose to enable it. You can turn it off any time.')).toBeOnTheScreen();
+  expect(screen.queryByRole('switch', { name: 'Damaro memory' })).toBeNull();
+  answer({ preferences: { brevan: true } });
+  await waitFor(() => expect(brevan()).toBeChecked());
+  expect(damaro()).not.toBeChecked();
+  expect(screen.getByText('Keep useful context for Damaro.')).toBeOnTheScreen();
+});
+
+it.each([
+  ['no preferences', {}],
+  ['an answer that is not a record', 'memory'],
+  ['no answer', null],
+  ['entries that are not true', { preferences: { damaro: 'yes', brevan: 1 } }],
+])('shows both switches off for %s', async (_name, state) => {
+  await storeUser(ADA);
+  getState.mockResolvedValue(state);
+  openSettings();
+  await waitFor(() => expect(damaro()).not.toBeChecked());
+  expect(brevan()).not.toBeChecked();
+});
+
+it('moves the switch only once the server accepted, leaving brevan alone', async () => {
+  await storeUser(ADA);
+  getState.mockResolvedValue({ preferences: { brevan: true } });
+  let accept!: (value: unknown) => void;
+  setConsent.mockReturnValue(new Promise((resolve) => (accept = resolve)));
+  openSettings();
+  await waitFor(() => expect(brevan()).toBeChecked());
+  fireEvent(damaro(), 'valueChange', true);
+  expect(setConsent).toHaveBeenCalledWith({ modelName: 'damaro', enabled: true });
+  expect(damaro()).not.toBeChecked();
+  accept({ ok: true });
+  await waitFor(() => expect(damaro()).toBeChecked());
+  expect(brevan()).toBeChecked();
+  expect(setConsent).toHaveBeenCalledTimes(1);
+});
+
+it.each([
+  ['its own message', new Error('Memory is unavailable.'), 'Memory is unavailable.'],
+  ['no message', new Error(''), 'Memory preference could not be updated.'],
+])('keeps the switch where it was after a failure with %s; the next change clears the line', async (_name, failure, text) => {
+  await storeUser(ADA);
+  getState.mockResolvedValue({ preferences: { damaro: true } });
+  setConsent.mockRejectedValueOnce(failure);
+  let accept!: (value: unknown) => void;
+  setConsent.mockReturnValueOnce(new Promise((resolve) => (accept = resolve)));
+  openSettings();
+  await waitFor(() => expect(damaro()).toBeChecked());
+  fireEvent(damaro(), 'valueChange', false);
+  expect(await screen.findByText(text)).toBeOnTheScreen();
+  expect(damaro()).toBeChecked();
+  fireEvent(brevan(), 'valueChange', true);
+  await waitFor(() => expect(screen.queryByText(text)).toBeNull());
+  accept(undefined);
+  await waitFor(() => expect(brevan()).toBeChecked());
+});
+
+it.each([
+  ['its own message', new Error('Session expired. Sign in again.'), 'Session expired. Sign in again.'],
+  ['no message', new Error(''), 'Memory preferences could not be loaded.'],
+])('keeps the account block when the state fails to load with %s', async (_name, failure, text) => {
+  await storeUser(ADA);
+  getState.mockRejectedValue(failure);
+  openSettings();
+  expect(await screen.findByText(text)).toBeOnTheScreen();
+  expect(screen.getByText('Ada Lovelace')).toBeOnTheScreen();
+  expect(damaro()).not.toBeChecked();
+  expect(brevan()).not.toBeChecked();
+});
+
+it('signs out to the signed-out content, clears the session and keeps the error line', async () => {
+  await storeUser(ADA);
+  getState.mockResolvedValue({ preferences: { damaro: true } });
+  setConsent.mockRejectedValue(new Error('Memory is unavailable.'));
+  const app = openSettings();
+  await waitFor(() => expect(damaro()).toBeChecked());
+  fireEvent(brevan(), 'valueChange', true);
+  await screen.findByText('Memory is unavailable.');
+  fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
+  expect(await screen.findByRole('button', { name: 'Sign in to Quenlix' })).toBeOnTheScreen();
+  expect(screen.getByText('Memory is unavailable.')).toBeOnTheScreen();
+  expect(screen.queryByText('Ada Lovelace')).toBeNull();
+  expect(app.getPathname()).toBe('/settings');
+  expect(await getStoredUser()).toBeNull();
+  expect(await SecureStore.getItemAsync('quenlix.native.session-token')).toBeNull();
+});
+
+it('loads the account anew after a sign-in from the same screen', async () => {
+  signIn.mockResolvedValue(ADA);
+  getState.mockResolvedValue({ preferences: { brevan: true } });
+  openSettings();
+  fireEvent.press(await screen.findByRole('button', { name: 'Sign in to Quenlix' }));
+  expect(await screen.findByText('Ada Lovelace')).toBeOnTheScreen();
+  await waitFor(() => expect(brevan()).toBeChecked());
+  expect(getState).toHaveBeenCalledTimes(1);
+});
+
+it.each([
+  ['a cancelled sign-in', () => signIn.mockResolvedValue(null), null],
+  ['a failure with its own message', () => signIn.mockRejectedValue(new Error('Quenlix received an incomplete sign-in session.')), 'Quenlix received an incomplete sign-in session.'],
+  ['a failure without a message', () => signIn.mockRejectedValue(new Error('')), 'Sign-in could not be completed.'],
+])('stays signed out after %s', async (_name, arrange, text) => {
+  arrange();
+  openSettings();
+  fireEvent.press(await screen.findByRole('button', { name: 'Sign in to Quenlix' }));
+  await waitFor(() => expect(signIn).toHaveBeenCalledTimes(1));
+  if (text) expect(await screen.findByText(text)).toBeOnTheScreen();
+  expect(screen.getByRole('button', { name: 'Sign in to Quenlix' })).toBeOnTheScreen();
+  expect(getState).not.toHaveBeenCalled();
+});
+
+it('drops a consent answer that arrives after a sign-out', async () => {
+  await storeUser(ADA);
+  getState.mockResolvedValue({ preferences: {} });
+  openSettings();
+  await waitFor(() => expect(damaro()).not.toBeChecked());
+  let accept!: (value: unknown) => void;
+  setConsent.mockReturnValue(new Promise((resolve) => (accept = resolve)));
+  fireEvent(damaro(), 'valueChange', true);
+  fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
+  signIn.mockResolvedValue(ADA);
+  fireEvent.press(await screen.findByRole('button', { name: 'Sign in to Quenlix' }));
+  await waitFor(() => expect(getState).toHaveBeenCalledTimes(2));
+  await waitFor(() => expect(damaro()).not.toBeChecked());
+  accept(undefined);
+  await screen.findByText('Ada Lovelace');
+  await waitFor(() => expect(setConsent).toHaveBeenCalledTimes(1));
+  await act(async () => {});
+  expect(damaro()).not.toBeChecked();
+});
+
+it('goes back with the header control', async () => {
+  renderRouter({ settings: SettingsScreen, index: () => <Text>Chat stub</Text> }, { initialUrl: '/' });
+  testRouter.push('/settings');
+  fireEvent.press(await screen.findByRole('button', { name: 'Go back' }));
+  expect(await screen.findByText('Chat stub')).toBeOnTheScreen();
+});
