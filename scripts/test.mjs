@@ -91,6 +91,27 @@ suite(
   (r) => [r.stats.expected + (r.stats.flaky ?? 0), r.stats.unexpected + (r.errors?.length ?? 0)],
 );
 
+// Journeys and accessibility checks, counted from the browser report (axe checks are titled "axe: ...").
+function browserCounts(report) {
+  let journeys = 0;
+  let axe = 0;
+  const walk = (suiteNode) => {
+    for (const spec of suiteNode.specs ?? []) {
+      if (!spec.ok) continue;
+      if (spec.title.startsWith('axe:')) axe += 1;
+      else journeys += 1;
+    }
+    for (const child of suiteNode.suites ?? []) walk(child);
+  };
+  for (const top of report?.suites ?? []) walk(top);
+  return { journeys, axe };
+}
+
+const browser = browserCounts(readJson(playwrightReport));
+
+check('benchmark smoke', 'node', ['scripts/bench.mjs', '--smoke'], root);
+
 if (failures.length) console.log(`\nFailed: ${failures.join(', ')}`);
+console.log(`\nBrowser: ${browser.journeys} journeys and ${browser.axe} axe checks passed.`);
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed > 0 ? 1 : 0);
