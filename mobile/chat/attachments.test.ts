@@ -36,7 +36,10 @@ const MIB = 1024 * 1024;
 
 beforeEach(() => {
   jest.clearAllMocks();
-  FileMock.mockImplementation((uri: string) => ({ uri, base64: jest.fn(async () => `b64:${uri}`) }));
+  FileMock.mockImplementation((uri: string) => ({
+    uri,
+    base64: jest.fn(async () => `b64:${uri}`),
+  }));
 });
 
 describe('getAttachmentValidationError', () => {
@@ -51,16 +54,32 @@ describe('getAttachmentValidationError', () => {
     ['pdf without a size', { kind: 'pdf' }, null],
     ['pdf ignores its MIME type', { kind: 'pdf', size: 10, mimeType: 'text/plain' }, null],
     ['image at the limit', { kind: 'image', size: MAX_IMAGE_BYTES, mimeType: 'image/png' }, null],
-    ['image one byte over', { kind: 'image', size: MAX_IMAGE_BYTES + 1, mimeType: 'image/gif' }, IMAGE_TOO_LARGE],
+    [
+      'image one byte over',
+      { kind: 'image', size: MAX_IMAGE_BYTES + 1, mimeType: 'image/gif' },
+      IMAGE_TOO_LARGE,
+    ],
     ['image without a size', { kind: 'image', mimeType: 'image/webp' }, null],
     ['image/jpeg', { kind: 'image', size: 1, mimeType: 'image/jpeg' }, null],
     ['image/JPEG (case counts)', { kind: 'image', size: 1, mimeType: 'image/JPEG' }, TYPE_REFUSED],
     ['image/jpg', { kind: 'image', size: 1, mimeType: 'image/jpg' }, TYPE_REFUSED],
     ['image/heic', { kind: 'image', size: 1, mimeType: 'image/heic' }, TYPE_REFUSED],
     ['image without a MIME type', { kind: 'image', size: 1 }, TYPE_REFUSED],
-    ['large image of a refused type', { kind: 'image', size: 20 * MIB, mimeType: 'image/heic' }, TYPE_REFUSED],
-    ['another kind follows the image rules', { kind: 'video', size: MAX_IMAGE_BYTES + 1, mimeType: 'image/png' }, IMAGE_TOO_LARGE],
-    ['another kind with a refused type', { kind: 'PDF', size: 1, mimeType: 'application/pdf' }, TYPE_REFUSED],
+    [
+      'large image of a refused type',
+      { kind: 'image', size: 20 * MIB, mimeType: 'image/heic' },
+      TYPE_REFUSED,
+    ],
+    [
+      'another kind follows the image rules',
+      { kind: 'video', size: MAX_IMAGE_BYTES + 1, mimeType: 'image/png' },
+      IMAGE_TOO_LARGE,
+    ],
+    [
+      'another kind with a refused type',
+      { kind: 'PDF', size: 1, mimeType: 'application/pdf' },
+      TYPE_REFUSED,
+    ],
   ])('%s', (_name, input, expected) => {
     expect(getAttachmentValidationError(input)).toBe(expected);
   });
@@ -113,7 +132,9 @@ describe('pickAndUploadPdf', () => {
   it('refuses a PDF over the limit before reading or sending it', async () => {
     getDocumentAsync.mockResolvedValueOnce({
       canceled: false,
-      assets: [{ name: 'big.pdf', size: MAX_PDF_BYTES + 1, uri: 'file:///big.pdf', lastModified: 0 }],
+      assets: [
+        { name: 'big.pdf', size: MAX_PDF_BYTES + 1, uri: 'file:///big.pdf', lastModified: 0 },
+      ],
     });
     await expect(pickAndUploadPdf()).rejects.toThrow(PDF_TOO_LARGE);
     expect(FileMock).not.toHaveBeenCalled();
@@ -146,7 +167,9 @@ describe('pickAndUploadImage', () => {
     const record = { fileKey: 'img', filename: 'cat.webp', kind: 'image' };
     launchImageLibraryAsync.mockResolvedValueOnce({
       canceled: false,
-      assets: [{ uri: 'file:///p/cat.webp', fileName: 'cat.webp', fileSize: 10, mimeType: 'image/webp' }],
+      assets: [
+        { uri: 'file:///p/cat.webp', fileName: 'cat.webp', fileSize: 10, mimeType: 'image/webp' },
+      ],
     });
     uploadImage.mockResolvedValueOnce(record);
     await expect(pickAndUploadImage()).resolves.toBe(record);
@@ -172,7 +195,9 @@ describe('pickAndUploadImage', () => {
   it('refuses a HEIC image with the type text and sends nothing', async () => {
     launchImageLibraryAsync.mockResolvedValueOnce({
       canceled: false,
-      assets: [{ uri: 'file:///a.heic', fileName: 'a.heic', fileSize: 20 * MIB, mimeType: 'image/heic' }],
+      assets: [
+        { uri: 'file:///a.heic', fileName: 'a.heic', fileSize: 20 * MIB, mimeType: 'image/heic' },
+      ],
     });
     await expect(pickAndUploadImage()).rejects.toThrow(TYPE_REFUSED);
     expect(FileMock).not.toHaveBeenCalled();

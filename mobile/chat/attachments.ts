@@ -8,7 +8,12 @@ export const MAX_IMAGE_BYTES = 15 * 1024 * 1024;
 export const MAX_PDF_BYTES = 50 * 1024 * 1024;
 
 // Compared exactly: "image/JPEG" or "image/jpg" are refused like any other type.
-const ACCEPTED_IMAGE_TYPES: readonly string[] = ['image/jpeg', 'image/png', 'image/webp', 'image/gif'];
+const ACCEPTED_IMAGE_TYPES: readonly string[] = [
+  'image/jpeg',
+  'image/png',
+  'image/webp',
+  'image/gif',
+];
 
 const PDF_TOO_LARGE = 'PDFs must be 50 MB or smaller.';
 const IMAGE_TOO_LARGE = 'Images must be 15 MB or smaller.';

@@ -55,7 +55,12 @@ describe('errorText', () => {
 });
 
 describe('canSendMessage', () => {
-  const idle = { composerText: '', attachments: [] as Attachment[], isSending: false, isUploading: false };
+  const idle = {
+    composerText: '',
+    attachments: [] as Attachment[],
+    isSending: false,
+    isUploading: false,
+  };
   it.each([
     ['only white space', { ...idle, composerText: ' \n\t ' }, false],
     ['one character', { ...idle, composerText: ' a ' }, true],
@@ -123,7 +128,13 @@ describe('a send', () => {
     ['a guest', false, null],
   ])('applies a reply for %s', (_name, signedIn, expectedId) => {
     const sent = makeSentConversation(conversation(), message('user-2'), 'nuvi-normal', 500);
-    const profile = { name: 'Ada', role: 'CTO', image: '/a.png', sourceUrl: '/ada', portraitScale: 1 };
+    const profile = {
+      name: 'Ada',
+      role: 'CTO',
+      image: '/a.png',
+      sourceUrl: '/ada',
+      portraitScale: 1,
+    };
     const answered = applyReply(
       sent,
       { conversationId: 77, model: 'veldra', executiveProfile: profile },
@@ -170,7 +181,13 @@ describe('conversationFromServer', () => {
       { id: 9, title: 'Old', model: 'veldra', updatedAt: new Date(5000) },
       [
         { id: 1, role: 'user', content: 'Question', createdAt: new Date(1000), model: null },
-        { id: '2', role: 'assistant', content: '<think>x</think>Answer', createdAt: '1970-01-01T00:00:02.000Z', model: 'veldra' },
+        {
+          id: '2',
+          role: 'assistant',
+          content: '<think>x</think>Answer',
+          createdAt: '1970-01-01T00:00:02.000Z',
+          model: 'veldra',
+        },
         { id: 3, role: 'system', content: 'Odd', createdAt: new Date(3000) },
       ],
     );
@@ -181,14 +198,23 @@ describe('conversationFromServer', () => {
       updatedAt: 5000,
       messages: [
         { id: 'server-message-1', role: 'user', content: 'Question', createdAt: 1000 },
-        { id: 'server-message-2', role: 'assistant', content: '<think>x</think>Answer', createdAt: 2000, model: 'veldra' },
+        {
+          id: 'server-message-2',
+          role: 'assistant',
+          content: '<think>x</think>Answer',
+          createdAt: 2000,
+          model: 'veldra',
+        },
         { id: 'server-message-3', role: 'system', content: 'Odd', createdAt: 3000 },
       ],
     });
   });
 
   it('keeps a catalogue model', () => {
-    const opened = conversationFromServer({ id: 1, title: '', model: 'damaro', updatedAt: '2025-01-01T00:00:00Z' }, []);
+    const opened = conversationFromServer(
+      { id: 1, title: '', model: 'damaro', updatedAt: '2025-01-01T00:00:00Z' },
+      [],
+    );
     expect(opened.model).toBe('damaro');
     expect(opened.updatedAt).toBe(Date.UTC(2025, 0, 1));
   });
@@ -197,8 +223,18 @@ describe('conversationFromServer', () => {
 describe('isNewerConversation', () => {
   it.each([
     ['a later change', { updatedAt: 200 }, { updatedAt: 100 }, true],
-    ['an earlier change, even with more messages', { updatedAt: 50, messages: [message('a'), message('b')] }, { updatedAt: 100 }, false],
-    ['the same time with more messages', { updatedAt: 100, messages: [message('a')] }, { updatedAt: 100 }, true],
+    [
+      'an earlier change, even with more messages',
+      { updatedAt: 50, messages: [message('a'), message('b')] },
+      { updatedAt: 100 },
+      false,
+    ],
+    [
+      'the same time with more messages',
+      { updatedAt: 100, messages: [message('a')] },
+      { updatedAt: 100 },
+      true,
+    ],
     ['the same time and count', { updatedAt: 100 }, { updatedAt: 100 }, false],
   ])('%s', (_name, stored, held, expected) => {
     expect(isNewerConversation(conversation(stored), conversation(held))).toBe(expected);
@@ -244,7 +280,11 @@ describe('composer prefixes', () => {
 describe('routeParamChanges', () => {
   it.each([
     ['nothing given', {}, {}],
-    ['all three', { composer: 'hi', model: 'damaro', pathraQuery: 'q' }, { composer: 'hi', model: 'damaro', researchQuery: 'q' }],
+    [
+      'all three',
+      { composer: 'hi', model: 'damaro', pathraQuery: 'q' },
+      { composer: 'hi', model: 'damaro', researchQuery: 'q' },
+    ],
     ['a model outside the catalogue', { model: 'veldra', composer: '' }, { composer: '' }],
   ])('%s', (_name, params, expected) => {
     expect(routeParamChanges(params)).toEqual(expected);

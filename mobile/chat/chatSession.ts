@@ -25,7 +25,8 @@ export const PLUGIN_FAILED_TEXT = 'The plugin could not be updated.';
 export const HISTORY_FAILED_TEXT = 'Conversation history could not be retrieved.';
 export const OPEN_CONVERSATION_FAILED_TEXT = 'The selected conversation could not be opened.';
 export const SIGN_IN_FAILED_TEXT = 'Quenlix sign-in could not be completed.';
-export const SEND_FAILED_TEXT = 'Nuvi could not respond. Please check your connection and try again.';
+export const SEND_FAILED_TEXT =
+  'Nuvi could not respond. Please check your connection and try again.';
 
 /** The failure's own message when it carries one, else the operation's fallback. */
 export function errorText(error: unknown, fallback: string): string {
@@ -90,7 +91,11 @@ export function buildChatRequest(input: {
 
 export function applyReply(
   sent: Conversation,
-  reply: { conversationId: number | null; model: string; executiveProfile?: ExecutiveProfile | null },
+  reply: {
+    conversationId: number | null;
+    model: string;
+    executiveProfile?: ExecutiveProfile | null;
+  },
   visibleReply: ChatMessage,
   signedIn: boolean,
   now: number,
@@ -117,7 +122,10 @@ export function withoutSentAttachments(
   return current.filter((attachment) => !sentKeys.has(attachment.fileKey));
 }
 
-export function withoutAttachment(current: readonly Attachment[], removed: Attachment): Attachment[] {
+export function withoutAttachment(
+  current: readonly Attachment[],
+  removed: Attachment,
+): Attachment[] {
   return current.filter((attachment) => attachment.fileKey !== removed.fileKey);
 }
 

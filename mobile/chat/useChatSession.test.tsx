@@ -3,7 +3,7 @@ import * as DocumentPicker from 'expo-document-picker';
 import { router, Stack } from 'expo-router';
 import { Tabs } from 'expo-router/js-tabs';
 import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { useRef } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Text, View } from 'react-native';
 
 import { getConversationHistory, getConversationMessages, sendChatMessage } from './chatService';
@@ -51,15 +51,18 @@ const getDocumentAsync = DocumentPicker.getDocumentAsync as jest.Mock;
 
 const USER = { openId: 'user-1', name: 'Ada' };
 
-// Every chat screen rendered, in the order they opened; the last is the one on top.
-let sessions: ChatSession[] = [];
-const top = (): ChatSession => sessions[sessions.length - 1]!;
+// Every chat screen mounted, in the order they opened; the last is the one on top.
+const sessions = new Map<object, ChatSession>();
+const mounted = (): ChatSession[] => [...sessions.values()];
+const top = (): ChatSession => mounted()[mounted().length - 1]!;
 
 function ChatProbe() {
-  const slot = useRef(-1);
   const session = useChatSession();
-  if (slot.current < 0) slot.current = sessions.push(session) - 1;
-  else sessions[slot.current] = session;
+  const [screenKey] = useState(() => ({}));
+  useEffect(() => {
+    sessions.set(screenKey, session);
+  });
+  useEffect(() => () => void sessions.delete(screenKey), [screenKey]);
   return (
     <View>
       {session.displayedMessages.map((message) => (
@@ -107,7 +110,12 @@ async function storedConversation(): Promise<Conversation> {
 }
 
 function reply(over: Record<string, unknown> = {}) {
-  return { conversationId: 55, reply: '<think>hidden</think> Hello there.', model: 'nuvi-normal', ...over };
+  return {
+    conversationId: 55,
+    reply: '<think>hidden</think> Hello there.',
+    model: 'nuvi-normal',
+    ...over,
+  };
 }
 
 function deferred<T>() {
@@ -150,7 +158,7 @@ const earlierConversation: Conversation = {
 
 beforeEach(() => {
   jest.clearAllMocks();
-  sessions = [];
+  sessions.clear();
 });
 
 describe('opening', () => {
@@ -169,6 +177,21 @@ describe('opening', () => {
     expect(session.composerText).toBe('Hi');
     // The conversation itself takes the model only at the next send.
     expect(session.activeConversation?.model).toBe('nuvi-lite');
+  });
+
+  it('keeps a model the link gives while the restore is still on its way', async () => {
+    await storeConversation(earlierConversation);
+    const getItem = AsyncStorage.getItem as jest.Mock;
+    const storedText = await AsyncStorage.getItem(ACTIVE_CONVERSATION_KEY);
+    const restore = deferred<string | null>();
+    getItem.mockImplementationOnce(() => restore.promise);
+
+    renderRouter(routes, { initialUrl: '/' });
+    await act(async () => undefined);
+    act(() => router.setParams({ model: 'brevan' }));
+    await act(async () => restore.resolve(storedText));
+    await waitFor(() => expect(top().activeConversation?.id).toBe('local-1-abc'));
+    expect(top().selectedModel).toBe('brevan');
   });
 
   it('ignores a model outside the catalogue but still applies the other parameters', async () => {
@@ -290,7 +313,7 @@ describe('sendMessage', () => {
     expect(top().canSend).toBe(false);
     await sendNow();
     expect(send).not.toHaveBeenCalled();
-    expect((await AsyncStorage.getItem(ACTIVE_CONVERSATION_KEY))).toBeNull();
+    expect(await AsyncStorage.getItem(ACTIVE_CONVERSATION_KEY)).toBeNull();
   });
 
   it("keeps a guest's conversation without a server number", async () => {
@@ -307,7 +330,18 @@ describe('sendMessage', () => {
   it("sets a signed-in user's server number at the first reply and continues it", async () => {
     await signedIn();
     await openChat();
-    send.mockResolvedValue(reply({ conversationId: 41, executiveProfile: { name: 'Ada', role: 'CTO', image: '/a.png', sourceUrl: '/ada', portraitScale: 1.2 } }));
+    send.mockResolvedValue(
+      reply({
+        conversationId: 41,
+        executiveProfile: {
+          name: 'Ada',
+          role: 'CTO',
+          image: '/a.png',
+          sourceUrl: '/ada',
+          portraitScale: 1.2,
+        },
+      }),
+    );
     await type('One');
     await sendNow();
     expect(top().activeConversation?.serverConversationId).toBe(41);
@@ -402,10 +436,16 @@ describe('attachments', () => {
     await openChat();
     getDocumentAsync.mockResolvedValueOnce({
       canceled: false,
-      assets: [{ name: 'big.pdf', size: 60 * 1024 * 1024, uri: 'file:///big.pdf', lastModified: 0 }],
+      assets: [
+        { name: 'big.pdf', size: 60 * 1024 * 1024, uri: 'file:///big.pdf', lastModified: 0 },
+      ],
     });
     await act(async () => top().addAttachment('pdf'));
-    expect(top()).toMatchObject({ errorText: 'PDFs must be 50 MB or smaller.', isUploading: false, attachments: [] });
+    expect(top()).toMatchObject({
+      errorText: 'PDFs must be 50 MB or smaller.',
+      isUploading: false,
+      attachments: [],
+    });
   });
 });
 
@@ -496,14 +536,29 @@ describe('sidebar and history', () => {
     await act(async () => top().openSidebar());
     messagesOf.mockResolvedValueOnce([
       { id: 1, role: 'user', content: 'Review this', createdAt: new Date(1_000), model: null },
-      { id: 2, role: 'assistant', content: 'Looks fine', createdAt: new Date(2_000), model: 'veldra' },
+      {
+        id: 2,
+        role: 'assistant',
+        content: 'Looks fine',
+        createdAt: new Date(2_000),
+        model: 'veldra',
+      },
     ]);
     await act(async () => top().openRemoteConversation(summary));
 
     expect(messagesOf).toHaveBeenCalledWith(7);
-    expect(top()).toMatchObject({ selectedModel: 'nuvi-normal', isSidebarOpen: false, isHistoryLoading: false });
+    expect(top()).toMatchObject({
+      selectedModel: 'nuvi-normal',
+      isSidebarOpen: false,
+      isHistoryLoading: false,
+    });
     const stored = await storedConversation();
-    expect(stored).toMatchObject({ id: 'server-7', model: 'nuvi-normal', serverConversationId: 7, updatedAt: 5_000 });
+    expect(stored).toMatchObject({
+      id: 'server-7',
+      model: 'nuvi-normal',
+      serverConversationId: 7,
+      updatedAt: 5_000,
+    });
     expect(stored.messages[1]).toMatchObject({ id: 'server-message-2', model: 'veldra' });
     expect(screen.queryByText('Earlier question')).toBeNull();
   });
@@ -589,7 +644,11 @@ describe('plugins, study and sign-in', () => {
     expect(top().user).toBeNull();
     signInMock.mockRejectedValueOnce(new Error(''));
     await act(async () => top().signIn());
-    expect(top()).toMatchObject({ user: null, isSigningIn: false, errorText: 'Quenlix sign-in could not be completed.' });
+    expect(top()).toMatchObject({
+      user: null,
+      isSigningIn: false,
+      errorText: 'Quenlix sign-in could not be completed.',
+    });
   });
 
   it('opens the settings for a signed-in account entry', async () => {
@@ -603,14 +662,16 @@ describe('plugins, study and sign-in', () => {
 describe('two chat screens', () => {
   it('builds on what the screen on top stored when the one beneath is shown again', async () => {
     await openChat();
-    const beneath = () => sessions[0]!;
-    send.mockImplementation(async (request: { userMessage: string }) => reply({ reply: `Re: ${request.userMessage}` }));
+    const beneath = () => mounted()[0]!;
+    send.mockImplementation(async (request: { userMessage: string }) =>
+      reply({ reply: `Re: ${request.userMessage}` }),
+    );
     await type('From below');
     await sendNow();
 
     act(() => router.push('/other'));
     act(() => router.push('/?composer=From%20above'));
-    await waitFor(() => expect(sessions.length).toBeGreaterThan(1));
+    await waitFor(() => expect(mounted().length).toBeGreaterThan(1));
     await act(async () => undefined);
     await waitFor(() => expect(top().activeConversation?.messages).toHaveLength(2));
     await sendNow();
@@ -648,7 +709,11 @@ describe('two chat screens', () => {
 
     const held = top().activeConversation!;
     act(() => router.push('/other'));
-    await storeConversation({ ...held, id: 'local-2-xyz', messages: held.messages.slice(0, 1).concat(held.messages.slice(0, 1)) });
+    await storeConversation({
+      ...held,
+      id: 'local-2-xyz',
+      messages: held.messages.slice(0, 1).concat(held.messages.slice(0, 1)),
+    });
     act(() => router.back());
     await act(async () => undefined);
     expect(top().activeConversation?.id).toBe(held.id);

@@ -129,7 +129,10 @@ export function useChatSession() {
   const modelParam = singleParam(params.model);
   const pathraQueryParam = singleParam(params.pathraQuery);
 
-  const [selectedModel, setSelectedModel] = useState<string>(DEFAULT_CHAT_MODEL);
+  // The selected model, and whether a link chose it: a catalogue model given by a link
+  // keeps its place over the model of the conversation restored at opening.
+  const [modelChoice, setModelChoice] = useState({ model: DEFAULT_CHAT_MODEL, fromRoute: false });
+  const selectedModel = modelChoice.model;
   const [activeConversation, setActiveConversation] = useState<Conversation | null>(null);
   const [composerText, setComposerText] = useState('');
   const [isSending, setSending] = useState(false);
@@ -154,10 +157,12 @@ export function useChatSession() {
 
   // The latest conversation, for replies and re-reads that complete after later renders.
   const conversationRef = useRef<Conversation | null>(null);
-  // A catalogue model given by a link keeps its place over the restored conversation's model.
-  const modelFromRouteRef = useRef(false);
   // Two presses within one render must not start two sends.
   const sendingRef = useRef(false);
+
+  function setSelectedModel(model: string): void {
+    setModelChoice((choice) => ({ ...choice, model }));
+  }
 
   function persistConversation(conversation: Conversation): void {
     conversationRef.current = conversation;
@@ -174,7 +179,10 @@ export function useChatSession() {
         if (conversationRef.current === null) {
           conversationRef.current = restored;
           setActiveConversation(restored);
-          if (!modelFromRouteRef.current) setSelectedModel(restored.model);
+          // An updater, so a link's model applied at any point before this one is seen.
+          setModelChoice((choice) =>
+            choice.fromRoute ? choice : { ...choice, model: restored.model },
+          );
         }
         setUser(storedUser ?? null);
       })
@@ -191,7 +199,6 @@ export function useChatSession() {
   // changes; the same values arriving again apply nothing.
   const paramsKey = JSON.stringify([composerParam, modelParam, pathraQueryParam]);
   const [appliedParamsKey, setAppliedParamsKey] = useState<string | null>(null);
-  const [modelFromRoute, setModelFromRoute] = useState(false);
   if (appliedParamsKey !== paramsKey) {
     setAppliedParamsKey(paramsKey);
     const changes = routeParamChanges({
@@ -200,16 +207,9 @@ export function useChatSession() {
       pathraQuery: pathraQueryParam,
     });
     if (changes.composer !== undefined) setComposerText(changes.composer);
-    if (changes.model !== undefined) {
-      setModelFromRoute(true);
-      setSelectedModel(changes.model);
-    }
+    if (changes.model !== undefined) setModelChoice({ model: changes.model, fromRoute: true });
     if (changes.researchQuery !== undefined) setResearchQuery(changes.researchQuery);
   }
-  useEffect(() => {
-    modelFromRouteRef.current = modelFromRoute;
-  }, [modelFromRoute]);
-
   // Another chat screen pushed on top may have stored a newer conversation; build on it
   // when this one is shown again, instead of overwriting its messages.
   useFocusEffect(
@@ -220,10 +220,10 @@ export function useChatSession() {
           if (!stored || !held || !isNewerConversation(stored, held)) return;
           conversationRef.current = stored;
           setActiveConversation(stored);
-          setSelectedModel(stored.model);
+          setModelChoice((choice) => ({ ...choice, model: stored.model }));
         })
         .catch(() => undefined);
-    }, [conversationRef]),
+    }, [setActiveConversation, setModelChoice]),
   );
 
   useEffect(() => () => drawerOffset.stopAnimation(), [drawerOffset]);

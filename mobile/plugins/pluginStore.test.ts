@@ -110,7 +110,11 @@ describe('guest store', () => {
 
 describe('signed-in user', () => {
   it.each([
-    ['known ids in the server order', { pluginIds: ['pathra', 'chess', 3, 'veldra'] }, ['pathra', 'veldra']],
+    [
+      'known ids in the server order',
+      { pluginIds: ['pathra', 'chess', 3, 'veldra'] },
+      ['pathra', 'veldra'],
+    ],
     ['no pluginIds', {}, []],
     ['pluginIds that is no array', { pluginIds: 'veldra' }, []],
     ['a null result', null, []],
