@@ -1,8 +1,8 @@
 import { createTRPCClient, httpBatchLink } from '@trpc/client';
 
-import { TRPC_MAX_BATCH_ITEMS } from '../../server/src/limits';
 import type { AppRouter } from '../../server/src/router';
 import { nativeConfig } from './config';
+import { TRPC_MAX_BATCH_ITEMS } from './limits';
 import { getSessionToken } from './session';
 import { transformer } from './transformer';
 

@@ -18,12 +18,28 @@ const complete = {
 
 describe('nativeConfig', () => {
   it.each([
-    ['one trailing slash', { apiBaseUrl: 'https://api.quenlix.test/' }, { apiBaseUrl: 'https://api.quenlix.test' }],
-    ['a run of trailing slashes', { oauthPortalUrl: 'https://portal.quenlix.test////' }, { oauthPortalUrl: 'https://portal.quenlix.test' }],
-    ['slashes inside the value', { apiBaseUrl: 'https://api.quenlix.test//v1/x//' }, { apiBaseUrl: 'https://api.quenlix.test//v1/x' }],
+    [
+      'one trailing slash',
+      { apiBaseUrl: 'https://api.quenlix.test/' },
+      { apiBaseUrl: 'https://api.quenlix.test' },
+    ],
+    [
+      'a run of trailing slashes',
+      { oauthPortalUrl: 'https://portal.quenlix.test////' },
+      { oauthPortalUrl: 'https://portal.quenlix.test' },
+    ],
+    [
+      'slashes inside the value',
+      { apiBaseUrl: 'https://api.quenlix.test//v1/x//' },
+      { apiBaseUrl: 'https://api.quenlix.test//v1/x' },
+    ],
     ['the app id like the URLs', { appId: 'nuvi-ai//' }, { appId: 'nuvi-ai' }],
     ['a value made only of slashes', { appId: '///' }, { appId: '' }],
-    ['spaces and letter case stay', { apiBaseUrl: ' https://API.quenlix.test ' }, { apiBaseUrl: ' https://API.quenlix.test ' }],
+    [
+      'spaces and letter case stay',
+      { apiBaseUrl: ' https://API.quenlix.test ' },
+      { apiBaseUrl: ' https://API.quenlix.test ' },
+    ],
   ])('strips only the trailing slashes: %s', (_case, override, expected) => {
     const { nativeConfig } = loadConfig({ extra: { ...complete, ...override } });
     expect(nativeConfig).toEqual({ ...complete, ...expected });
@@ -34,8 +50,16 @@ describe('nativeConfig', () => {
     ['no build configuration', null, 'apiBaseUrl'],
     ['no extra values', {}, 'apiBaseUrl'],
     ['an empty base URL', { extra: { ...complete, apiBaseUrl: '' } }, 'apiBaseUrl'],
-    ['a missing portal URL', { extra: { apiBaseUrl: complete.apiBaseUrl, appId: 'nuvi-ai' } }, 'oauthPortalUrl'],
-    ['portal URL and app id both missing', { extra: { apiBaseUrl: complete.apiBaseUrl } }, 'oauthPortalUrl'],
+    [
+      'a missing portal URL',
+      { extra: { apiBaseUrl: complete.apiBaseUrl, appId: 'nuvi-ai' } },
+      'oauthPortalUrl',
+    ],
+    [
+      'portal URL and app id both missing',
+      { extra: { apiBaseUrl: complete.apiBaseUrl } },
+      'oauthPortalUrl',
+    ],
     ['an empty app id', { extra: { ...complete, appId: '' } }, 'appId'],
     ['an app id that is no text', { extra: { ...complete, appId: 42 } }, 'appId'],
   ])('stops the start on %s, naming the first missing key', (_case, expoConfig, key) => {
@@ -56,12 +80,16 @@ describe('requirePublicConfig', () => {
   });
 
   it.each([[undefined], [null], ['']])('refuses %j', (value) => {
-    expect(() => requirePublicConfig(value, 'appId')).toThrow('Quenlix native configuration is missing appId.');
+    expect(() => requirePublicConfig(value, 'appId')).toThrow(
+      'Quenlix native configuration is missing appId.',
+    );
   });
 });
 
 describe('toQuenlixUrl', () => {
-  const { toQuenlixUrl } = loadConfig({ extra: { ...complete, apiBaseUrl: 'https://api.quenlix.test//' } });
+  const { toQuenlixUrl } = loadConfig({
+    extra: { ...complete, apiBaseUrl: 'https://api.quenlix.test//' },
+  });
 
   it.each([
     ['https://cdn.test/a.png', 'https://cdn.test/a.png'],

@@ -5,7 +5,10 @@ import { URLSearchParams as StandardSearchParams } from 'node:url';
 import { installLoopbackFetch, type LoopbackFetch } from '../test/serverHarness';
 
 const mockExtra: Record<string, unknown> = {};
-jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { extra: mockExtra } } }));
+jest.mock('expo-constants', () => ({
+  __esModule: true,
+  default: { expoConfig: { extra: mockExtra } },
+}));
 
 type SignInModule = typeof import('./signIn');
 type SessionModule = typeof import('./session');
@@ -38,7 +41,8 @@ async function startFakeExchange(): Promise<FakeExchange> {
   const port = typeof address === 'object' && address ? address.port : 0;
   return {
     url: `http://127.0.0.1:${port}`,
-    reply: (status, body) => queued.push({ status, body: typeof body === 'string' ? body : JSON.stringify(body) }),
+    reply: (status, body) =>
+      queued.push({ status, body: typeof body === 'string' ? body : JSON.stringify(body) }),
     received,
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
@@ -70,8 +74,8 @@ beforeAll(async () => {
     appId: 'nuvi-ai-local',
   });
   // Required only now: the configuration is read when the modules load.
-  signIn = require('./signIn') as SignInModule;
-  session = require('./session') as SessionModule;
+  signIn = jest.requireActual<SignInModule>('./signIn');
+  session = jest.requireActual<SessionModule>('./session');
   network = installLoopbackFetch();
 });
 
@@ -83,7 +87,7 @@ afterAll(async () => {
 beforeEach(() => {
   exchange.received.length = 0;
   openAuthSession.mockReset();
-  openAuthSession.mockResolvedValue({ type: 'cancel' });
+  openAuthSession.mockResolvedValue({ type: WebBrowser.WebBrowserResultType.CANCEL });
 });
 
 afterEach(() => {
@@ -91,19 +95,26 @@ afterEach(() => {
 });
 
 describe('the portal URL', () => {
-  // Loads the sign-in module with its own build values and returns the URL the browser was sent to.
-  async function portalUrlFor(extra: Record<string, string>): Promise<{ url: string; redirect: unknown }> {
-    let opened: jest.Mock | undefined;
+  // Loads a fresh sign-in module with its own build values and returns the URL the
+  // browser was sent to. The values go through the file's own mocked extra: a mock
+  // of expo-constants made inside isolateModules would not replace the one already loaded.
+  async function portalUrlFor(
+    extra: Record<string, string>,
+  ): Promise<{ url: string; redirect: unknown }> {
+    const saved = { ...mockExtra };
     let module: SignInModule | undefined;
-    jest.isolateModules(() => {
-      jest.doMock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { extra } } }));
-      opened = jest.requireMock<{ openAuthSessionAsync: jest.Mock }>('expo-web-browser').openAuthSessionAsync;
-      module = jest.requireActual<SignInModule>('./signIn');
-    });
-    opened!.mockResolvedValueOnce({ type: 'cancel' });
+    Object.assign(mockExtra, extra);
+    try {
+      jest.isolateModules(() => {
+        module = jest.requireActual<SignInModule>('./signIn');
+      });
+    } finally {
+      Object.assign(mockExtra, saved);
+    }
+    openAuthSession.mockResolvedValueOnce({ type: WebBrowser.WebBrowserResultType.CANCEL });
     await module!.signInWithQuenlix();
-    const [url, redirect] = opened!.mock.calls.at(-1) as [string, unknown];
-    return { url, redirect };
+    const [url, redirect] = openAuthSession.mock.calls.at(-1) ?? [];
+    return { url: url ?? '', redirect };
   }
 
   it('carries its four parameters in order, encoded byte for byte as the URL standard encodes forms', async () => {
@@ -134,7 +145,11 @@ describe('the portal URL', () => {
 
   it('fails with the platform message when the portal base is no URL', async () => {
     await expect(
-      portalUrlFor({ apiBaseUrl: 'https://api.quenlix.test', oauthPortalUrl: 'not a url', appId: 'a' }),
+      portalUrlFor({
+        apiBaseUrl: 'https://api.quenlix.test',
+        oauthPortalUrl: 'not a url',
+        appId: 'a',
+      }),
     ).rejects.toThrow(TypeError);
   });
 
@@ -146,7 +161,9 @@ describe('the portal URL', () => {
     ['\u0000%&=?#[]'],
     ['lone \ud800 surrogate'],
   ])('form-encodes %j as URLSearchParams does', (value) => {
-    expect(`k=${signIn.formEncode(value)}`).toBe(new StandardSearchParams([['k', value]]).toString());
+    expect(`k=${signIn.formEncode(value)}`).toBe(
+      new StandardSearchParams([['k', value]]).toString(),
+    );
   });
 
   it.each([
@@ -187,7 +204,11 @@ describe('signInWithQuenlix', () => {
   });
 
   it.each([
-    ['the browser fails', () => openAuthSession.mockRejectedValueOnce(new Error('No browser available.')), 'No browser available.'],
+    [
+      'the browser fails',
+      () => openAuthSession.mockRejectedValueOnce(new Error('No browser available.')),
+      'No browser available.',
+    ],
     [
       'the exchange is refused',
       () => {
@@ -196,11 +217,14 @@ describe('signInWithQuenlix', () => {
       },
       'Quenlix could not complete secure sign-in. Please try again.',
     ],
-  ])('passes the failure on unchanged when %s, and forgets the pending sign-in', async (_case, arrange, message) => {
-    arrange();
-    await expect(signIn.signInWithQuenlix()).rejects.toThrow(message);
-    expect([...items.keys()]).toEqual([]);
-  });
+  ])(
+    'passes the failure on unchanged when %s, and forgets the pending sign-in',
+    async (_case, arrange, message) => {
+      arrange();
+      await expect(signIn.signInWithQuenlix()).rejects.toThrow(message);
+      expect([...items.keys()]).toEqual([]);
+    },
+  );
 });
 
 describe('completeNativeOAuth', () => {
@@ -223,9 +247,9 @@ describe('completeNativeOAuth', () => {
     ['a made-up value', 'forged'],
     ['an empty state', ''],
   ])('refuses a state that this app did not send: %s', async (_case, state) => {
-    await expect(signIn.completeNativeOAuth(link(`code=abc&state=${encodeURIComponent(state)}`))).rejects.toThrow(
-      signIn.SIGN_IN_MESSAGES.stateMismatch,
-    );
+    await expect(
+      signIn.completeNativeOAuth(link(`code=abc&state=${encodeURIComponent(state)}`)),
+    ).rejects.toThrow(signIn.SIGN_IN_MESSAGES.stateMismatch);
     expect(exchange.received).toHaveLength(0);
   });
 
@@ -250,13 +274,16 @@ describe('completeNativeOAuth', () => {
     expect(JSON.parse(items.get(session.STORED_USER_KEY) ?? '')).toEqual(user);
   });
 
-  it.each([[401], [400], [500], [302]])('fails with the retry message on status %i and stores nothing', async (status) => {
-    exchange.reply(status, { sessionToken: 'token', user: USER });
-    await expect(signIn.completeNativeOAuth(goodLink())).rejects.toThrow(
-      'Quenlix could not complete secure sign-in. Please try again.',
-    );
-    expect([...items.keys()]).toEqual([]);
-  });
+  it.each([[401], [400], [500], [302]])(
+    'fails with the retry message on status %i and stores nothing',
+    async (status) => {
+      exchange.reply(status, { sessionToken: 'token', user: USER });
+      await expect(signIn.completeNativeOAuth(goodLink())).rejects.toThrow(
+        'Quenlix could not complete secure sign-in. Please try again.',
+      );
+      expect([...items.keys()]).toEqual([]);
+    },
+  );
 
   it.each([
     ['a list', []],
@@ -268,15 +295,18 @@ describe('completeNativeOAuth', () => {
     ['no user', { sessionToken: 'token' }],
     ['a user without openId', { sessionToken: 'token', user: { name: 'Ada' } }],
     ['an empty openId', { sessionToken: 'token', user: { openId: '' } }],
-  ])('refuses a reply with %s as an incomplete session and keeps the session from before', async (_case, body) => {
-    await session.saveNativeSession('older-token', { openId: 'usr_0' });
-    exchange.reply(200, JSON.stringify(body));
-    await expect(signIn.completeNativeOAuth(goodLink())).rejects.toThrow(
-      'Quenlix received an incomplete sign-in session.',
-    );
-    expect(await session.getSessionToken()).toBe('older-token');
-    expect(await session.getStoredUser()).toEqual({ openId: 'usr_0' });
-  });
+  ])(
+    'refuses a reply with %s as an incomplete session and keeps the session from before',
+    async (_case, body) => {
+      await session.saveNativeSession('older-token', { openId: 'usr_0' });
+      exchange.reply(200, JSON.stringify(body));
+      await expect(signIn.completeNativeOAuth(goodLink())).rejects.toThrow(
+        'Quenlix received an incomplete sign-in session.',
+      );
+      expect(await session.getSessionToken()).toBe('older-token');
+      expect(await session.getStoredUser()).toEqual({ openId: 'usr_0' });
+    },
+  );
 
   it('passes on the failure of a reply that is not JSON', async () => {
     exchange.reply(200, '<html>oops</html>');

@@ -20,7 +20,8 @@ export const SIGN_IN_MESSAGES = {
   exchangeFailed: 'Quenlix could not complete secure sign-in. Please try again.',
   incompleteSession: 'Quenlix received an incomplete sign-in session.',
   callbackFallback: 'Quenlix sign-in could not be completed.',
-  stateMismatch: 'This sign-in response does not match the sign-in Quenlix started. Please sign in again.',
+  stateMismatch:
+    'This sign-in response does not match the sign-in Quenlix started. Please sign in again.',
   notStarted: 'Quenlix did not start this sign-in. Please sign in again from the app.',
   expired: 'This sign-in took too long and has expired. Please sign in again.',
 } as const;
@@ -158,7 +159,9 @@ export async function clearPendingSignIn(): Promise<void> {
 }
 
 /** Whether a sign-in started by this app is waiting for its callback. */
-export async function pendingSignInStatus(now: number = Date.now()): Promise<'recent' | 'expired' | 'none'> {
+export async function pendingSignInStatus(
+  now: number = Date.now(),
+): Promise<'recent' | 'expired' | 'none'> {
   const text = await secureStore.getItem(PENDING_SIGN_IN_KEY);
   if (text === null) return 'none';
   let pending: unknown;
@@ -167,7 +170,11 @@ export async function pendingSignInStatus(now: number = Date.now()): Promise<'re
   } catch {
     pending = null;
   }
-  if (!isRecord(pending) || typeof pending.startedAt !== 'number' || typeof pending.state !== 'string') {
+  if (
+    !isRecord(pending) ||
+    typeof pending.startedAt !== 'number' ||
+    typeof pending.state !== 'string'
+  ) {
     await clearPendingSignIn();
     return 'none';
   }
@@ -204,7 +211,9 @@ export async function signInWithQuenlix(): Promise<StoredUser | null> {
  * this app started. Yields 'signed-in' once the session is stored, or
  * 'already-signed-in' when the browser session of this sign-in got there first.
  */
-export async function completeOAuthCallback(link: string): Promise<'signed-in' | 'already-signed-in'> {
+export async function completeOAuthCallback(
+  link: string,
+): Promise<'signed-in' | 'already-signed-in'> {
   readAuthorizationResponse(link);
   const pending = await pendingSignInStatus();
   if (pending === 'recent') {

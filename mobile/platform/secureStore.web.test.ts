@@ -15,7 +15,10 @@ function memoryStorage(): TextStorage & { items: Map<string, string> } {
 }
 
 function memoryKey(): SealingKeySource {
-  const key = crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+  const key = crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    'encrypt',
+    'decrypt',
+  ]);
   return () => key;
 }
 
@@ -58,7 +61,10 @@ describe('the browser secure store', () => {
   it.each([
     ['moved from another key', async (storage: Map<string, string>) => storage.get(USER_KEY) ?? ''],
     ['left in the clear', async () => TOKEN],
-    ['tampered with', async (storage: Map<string, string>) => `${(storage.get(TOKEN_KEY) ?? '').slice(0, -4)}AAA=`],
+    [
+      'tampered with',
+      async (storage: Map<string, string>) => `${(storage.get(TOKEN_KEY) ?? '').slice(0, -4)}AAA=`,
+    ],
     ['cut short', async () => 'sealed.v1.AAAA'],
   ])('drops an item that does not open: %s', async (_case, damage) => {
     const storage = memoryStorage();
@@ -93,7 +99,10 @@ describe('the browser secure store', () => {
   it('fails with the key source and keeps the stored item', async () => {
     const storage = memoryStorage();
     await createSealedStore(memoryKey(), () => storage).setItem(TOKEN_KEY, TOKEN);
-    const broken = createSealedStore(() => Promise.reject(new Error('IndexedDB is not available.')), () => storage);
+    const broken = createSealedStore(
+      () => Promise.reject(new Error('IndexedDB is not available.')),
+      () => storage,
+    );
 
     await expect(broken.getItem(TOKEN_KEY)).rejects.toThrow('IndexedDB is not available.');
     await expect(broken.setItem(USER_KEY, 'x')).rejects.toThrow('IndexedDB is not available.');

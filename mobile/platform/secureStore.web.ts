@@ -102,7 +102,8 @@ export function createSealedStore(sealingKey: SealingKeySource, storage: () => T
 function completion<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('The browser storage could not be read.'));
+    request.onerror = () =>
+      reject(request.error ?? new Error('The browser storage could not be read.'));
   });
 }
 
@@ -136,8 +137,10 @@ async function loadOrCreateSealingKey(): Promise<CryptoKey> {
         else table.put(fresh, SEALING_KEY_ID);
       };
       transaction.oncomplete = () => resolve(chosen);
-      transaction.onerror = () => reject(transaction.error ?? new Error('The browser storage could not be written.'));
-      transaction.onabort = () => reject(transaction.error ?? new Error('The browser storage could not be written.'));
+      transaction.onerror = () =>
+        reject(transaction.error ?? new Error('The browser storage could not be written.'));
+      transaction.onabort = () =>
+        reject(transaction.error ?? new Error('The browser storage could not be written.'));
     });
   } finally {
     database.close();

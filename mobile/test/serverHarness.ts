@@ -71,7 +71,10 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     url = await new Promise<string>((resolve, reject) => {
       let seen = '';
       let found = false;
-      const timer = setTimeout(() => reject(new Error(`The test server did not start:\n${output}`)), START_TIMEOUT_MS);
+      const timer = setTimeout(
+        () => reject(new Error(`The test server did not start:\n${output}`)),
+        START_TIMEOUT_MS,
+      );
       child.stdout?.on('data', (chunk: Buffer) => {
         keep(chunk);
         if (found) return;
@@ -107,7 +110,8 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
 
 function stopProcess(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return resolve();
+    if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined)
+      return resolve();
     const pid = child.pid;
     const force = setTimeout(() => signalGroup(pid, 'SIGKILL'), 10_000);
     child.once('exit', () => {
@@ -137,7 +141,10 @@ export type LoopbackFetch = {
 
 type FetchInit = {
   method?: string;
-  headers?: Record<string, string> | Iterable<readonly [string, string]> | { forEach(fn: (value: string, name: string) => void): void };
+  headers?:
+    | Record<string, string>
+    | Iterable<readonly [string, string]>
+    | { forEach(fn: (value: string, name: string) => void): void };
   body?: string | Uint8Array | null;
   signal?: AbortSignal | null;
 };
@@ -146,11 +153,14 @@ function headerRecord(headers: FetchInit['headers']): Record<string, string> {
   const record: Record<string, string> = {};
   if (!headers) return record;
   if (typeof (headers as { forEach?: unknown }).forEach === 'function' && !Array.isArray(headers)) {
-    (headers as { forEach(fn: (value: string, name: string) => void): void }).forEach((value, name) => {
-      record[name.toLowerCase()] = value;
-    });
+    (headers as { forEach(fn: (value: string, name: string) => void): void }).forEach(
+      (value, name) => {
+        record[name.toLowerCase()] = value;
+      },
+    );
   } else if (Symbol.iterator in headers) {
-    for (const [name, value] of headers as Iterable<readonly [string, string]>) record[name.toLowerCase()] = value;
+    for (const [name, value] of headers as Iterable<readonly [string, string]>)
+      record[name.toLowerCase()] = value;
   } else {
     for (const [name, value] of Object.entries(headers)) record[name.toLowerCase()] = value;
   }
@@ -201,12 +211,15 @@ export function installLoopbackFetch(): LoopbackFetch {
             headers: responseHeaders(incoming.headers),
             text: async () => body.toString('utf8'),
             json: async () => JSON.parse(body.toString('utf8')) as unknown,
-            arrayBuffer: async () => body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength),
+            arrayBuffer: async () =>
+              body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength),
           });
         });
       });
       outgoing.on('error', reject);
-      init.signal?.addEventListener('abort', () => outgoing.destroy(new Error('The request was aborted.')));
+      init.signal?.addEventListener('abort', () =>
+        outgoing.destroy(new Error('The request was aborted.')),
+      );
       if (init.body !== undefined && init.body !== null) outgoing.write(init.body);
       outgoing.end();
     });

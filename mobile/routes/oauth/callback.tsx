@@ -1,5 +1,5 @@
 import { router, useLocalSearchParams } from 'expo-router';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { SIGN_IN_MESSAGES, callbackLinkFor, completeOAuthCallback } from '../../backend/signIn';
@@ -11,7 +11,9 @@ const logo = require('../../assets/images/nuvi-logo.png');
 
 function failureMessage(error: unknown): string {
   const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message !== '' ? message : SIGN_IN_MESSAGES.callbackFallback;
+  return typeof message === 'string' && message !== ''
+    ? message
+    : SIGN_IN_MESSAGES.callbackFallback;
 }
 
 export function OAuthCallbackScreen() {
@@ -20,21 +22,27 @@ export function OAuthCallbackScreen() {
   const state = singleParam(params.state);
   const [errorText, setErrorText] = useState<string | null>(null);
 
+  // A run's outcome counts while the screen is open, even after the parameters
+  // changed: an earlier run that succeeded has signed the user in all the same.
+  const open = useRef(true);
+  useEffect(
+    () => () => {
+      open.current = false;
+    },
+    [],
+  );
+
   useEffect(() => {
     // In the web sign-in popup, the window that opened it completes the sign-in.
     if (handAuthResultToOpener()) return;
-    let current = true;
     completeOAuthCallback(callbackLinkFor(code, state)).then(
       () => {
-        if (current) router.replace('/');
+        if (open.current) router.replace('/');
       },
       (error: unknown) => {
-        if (current) setErrorText(failureMessage(error));
+        if (open.current) setErrorText(failureMessage(error));
       },
     );
-    return () => {
-      current = false;
-    };
   }, [code, state]);
 
   return (
@@ -94,7 +102,13 @@ const styles = StyleSheet.create({
   },
   logo: { width: 64, height: 64 },
   title: { color: palette.text, fontSize: 22, fontWeight: '700', textAlign: 'center' },
-  body: { color: palette.textMuted, fontSize: 16, lineHeight: 22, textAlign: 'center', maxWidth: 360 },
+  body: {
+    color: palette.textMuted,
+    fontSize: 16,
+    lineHeight: 22,
+    textAlign: 'center',
+    maxWidth: 360,
+  },
   button: {
     marginTop: spacing.sm,
     paddingHorizontal: spacing.xl,

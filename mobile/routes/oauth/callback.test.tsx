@@ -1,0 +1,198 @@
+// The sign-in callback route against the real reference server over loopback.
+// The phone's browser is stood in for by submitting the portal's form over HTTP.
+import { router } from 'expo-router';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import * as WebBrowser from 'expo-web-browser';
+import { Text } from 'react-native';
+
+import * as authHandBack from '../../platform/authHandBack';
+import {
+  installLoopbackFetch,
+  startTestServer,
+  type LoopbackFetch,
+  type TestServer,
+} from '../../test/serverHarness';
+
+const mockExtra: Record<string, unknown> = {};
+// A getter: the router loads expo-constants before this file's own lines run.
+jest.mock('expo-constants', () => ({
+  __esModule: true,
+  default: {
+    get expoConfig() {
+      return { extra: mockExtra };
+    },
+  },
+}));
+
+type CallbackModule = typeof import('./callback');
+type SessionModule = typeof import('../../backend/session');
+type SignInModule = typeof import('../../backend/signIn');
+
+const openAuthSession = jest.mocked(WebBrowser.openAuthSessionAsync);
+
+let server: TestServer;
+let network: LoopbackFetch;
+let OAuthCallbackScreen: CallbackModule['default'];
+let session: SessionModule;
+let signIn: SignInModule;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  Object.assign(mockExtra, server.extra);
+  network = installLoopbackFetch();
+  // Loaded only now: the backend modules read the server's address when first loaded.
+  OAuthCallbackScreen = jest.requireActual<CallbackModule>('./callback').default;
+  session = jest.requireActual<SessionModule>('../../backend/session');
+  signIn = jest.requireActual<SignInModule>('../../backend/signIn');
+}, 60_000);
+
+afterAll(async () => {
+  network?.restore();
+  await server?.stop();
+});
+
+beforeEach(() => {
+  network.requests.length = 0;
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+function ChatProbe() {
+  return <Text>chat probe</Text>;
+}
+
+function openAt(initialUrl: string) {
+  return renderRouter({ index: ChatProbe, 'oauth/callback': OAuthCallbackScreen }, { initialUrl });
+}
+
+const exchangesSent = () =>
+  network.requests.filter((request) => request.url.endsWith('/api/native-auth/exchange'));
+
+/** The portal, submitted as a browser would; yields the `code` and `state` of the app link it ends at. */
+async function portalCode(portalUrl: string): Promise<{ code: string; state: string }> {
+  const portal = new URL(portalUrl);
+  const form = new URLSearchParams(portal.searchParams);
+  form.set('name', 'Ada Lovelace');
+  form.set('email', 'ada@example.com');
+  const posted = await fetch(`${portal.origin}${portal.pathname}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: form.toString(),
+  });
+  const callback = await fetch(posted.headers.get('location') ?? '');
+  const link = new URL(callback.headers.get('location') ?? '');
+  return { code: link.searchParams.get('code') ?? '', state: link.searchParams.get('state') ?? '' };
+}
+
+/**
+ * Starts a sign-in in the app and signs in at the portal, leaving the browser
+ * session open. `end` closes it the way a phone does once the app link opened the app.
+ */
+async function signInPendingAtPortal() {
+  let portalUrl = '';
+  let close: (result: WebBrowser.WebBrowserAuthSessionResult) => void = () => undefined;
+  openAuthSession.mockImplementationOnce((url) => {
+    portalUrl = url;
+    return new Promise((resolve) => {
+      close = resolve;
+    });
+  });
+  const signingIn = signIn.signInWithQuenlix();
+  await waitFor(() => expect(portalUrl).not.toBe(''));
+  const returned = await portalCode(portalUrl);
+  const end = async () => {
+    close({ type: WebBrowser.WebBrowserResultType.DISMISS });
+    return signingIn;
+  };
+  return { ...returned, end };
+}
+
+const FIRST_MESSAGE = 'Quenlix sign-in did not return a complete authorization response.';
+
+describe('OAuthCallbackScreen', () => {
+  it('opened without code and state asks for another try, and "Return to Quenlix" opens the chat', async () => {
+    const view = openAt('/oauth/callback');
+    expect(screen.getByText('Completing sign-in')).toBeTruthy();
+    expect(screen.getByText('Securing your Quenlix session.')).toBeTruthy();
+    expect(screen.getByLabelText('Quenlix logo')).toBeTruthy();
+
+    expect(await screen.findByText('Sign-in needs another try.')).toBeTruthy();
+    expect(screen.getByText(FIRST_MESSAGE)).toBeTruthy();
+    expect(screen.queryByText('Completing sign-in')).toBeNull();
+    expect(exchangesSent()).toHaveLength(0);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Return to Quenlix' }));
+    expect(view.getPathname()).toBe('/');
+    expect(screen.getByText('chat probe')).toBeTruthy();
+  });
+
+  it.each([
+    [
+      'no sign-in is pending',
+      async () => undefined,
+      'Quenlix did not start this sign-in. Please sign in again from the app.',
+    ],
+    [
+      'the pending sign-in has expired',
+      async () => {
+        const pending = await signInPendingAtPortal();
+        jest.spyOn(Date, 'now').mockReturnValue(Date.now() + 10 * 60 * 1000 + 1);
+        return pending;
+      },
+      'This sign-in took too long and has expired. Please sign in again.',
+    ],
+  ])(
+    'refuses a link with a code when %s, and exchanges nothing',
+    async (_case, arrange, message) => {
+      const pending = await arrange();
+      const code = pending?.code ?? 'code-from-elsewhere';
+      const state = pending?.state ?? Buffer.from('quenlix://oauth/callback').toString('base64');
+      openAt(`/oauth/callback?code=${code}&state=${encodeURIComponent(state)}`);
+
+      expect(await screen.findByText(message)).toBeTruthy();
+      expect(screen.getByText('Sign-in needs another try.')).toBeTruthy();
+      expect(exchangesSent()).toHaveLength(0);
+      expect(await session.getStoredUser()).toBeNull();
+      await pending?.end();
+    },
+  );
+
+  it('reruns when the parameters change and replaces itself with the chat once signed in', async () => {
+    const pending = await signInPendingAtPortal();
+    const view = openAt(`/oauth/callback?code=${pending.code}`);
+    expect(await screen.findByText(FIRST_MESSAGE)).toBeTruthy();
+
+    act(() => router.setParams({ state: pending.state }));
+    await waitFor(() => expect(view.getPathname()).toBe('/'));
+    expect(screen.getByText('chat probe')).toBeTruthy();
+    expect(exchangesSent()).toHaveLength(1);
+    expect(await session.getStoredUser()).toMatchObject({
+      name: 'Ada Lovelace',
+      email: 'ada@example.com',
+    });
+    expect(await session.getSessionToken()).toEqual(expect.any(String));
+    // The browser session then ends without a result of its own; the session stays.
+    await expect(pending.end()).resolves.toBeNull();
+    expect(await session.getStoredUser()).toMatchObject({ name: 'Ada Lovelace' });
+  });
+
+  it('just opens the chat when the sign-in already completed in the browser session', async () => {
+    await session.saveNativeSession('token-1', { openId: 'usr_1' });
+    const view = openAt('/oauth/callback?code=spent&state=S');
+    await waitFor(() => expect(view.getPathname()).toBe('/'));
+    expect(exchangesSent()).toHaveLength(0);
+    expect(await session.getSessionToken()).toBe('token-1');
+  });
+
+  it('in the web sign-in popup hands the link to the window that opened it and completes nothing itself', async () => {
+    const handBack = jest.spyOn(authHandBack, 'handAuthResultToOpener').mockReturnValue(true);
+    const view = openAt('/oauth/callback?code=abc&state=S');
+    await act(async () => {});
+    expect(handBack).toHaveBeenCalled();
+    expect(view.getPathname()).toBe('/oauth/callback');
+    expect(screen.getByText('Completing sign-in')).toBeTruthy();
+    expect(exchangesSent()).toHaveLength(0);
+  });
+});
