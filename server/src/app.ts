@@ -3,9 +3,9 @@ import path from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { fastifyTRPCPlugin, type FastifyTRPCPluginOptions } from '@trpc/server/adapters/fastify';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { authRoutes, type OriginRules } from './auth/routes';
-import { escapeHtml, page, PAGE_CSP } from './auth/pages';
+import { errorPage, escapeHtml, page, PAGE_CSP } from './auth/pages';
 import { DEFAULT_APP_ID, type AppOptions } from './config';
 import { portraitOf, teamMemberBySlug } from './content/team';
 import { Store } from './db/store';
@@ -16,7 +16,7 @@ import { searxngResearch, unconfiguredResearch } from './providers/research';
 import { openMeteoWeather, unconfiguredWeather } from './providers/weather';
 import { appRouter, type AppRouter } from './router';
 import type { Logger, Services } from './services';
-import { createContext } from './trpc';
+import { createContext, GENERIC_FAILURE } from './trpc';
 import { UploadStorage } from './uploads/storage';
 
 export type { AppOptions } from './config';
@@ -41,6 +41,16 @@ export function createServices(options: AppOptions, log: Logger = silentLog): Se
 // Query strings can hold sign-in codes, so logs keep only the path.
 const pathOnly = (url: string): string => url.split('?')[0] ?? url;
 
+/** A path the web app routes itself: outside the API and not naming a file. */
+export function isAppRoute(url: string): boolean {
+  const path = pathOnly(url);
+  if (path === '/api' || path.startsWith('/api/')) return false;
+  return !(path.split('/').pop() ?? '').includes('.');
+}
+
+const wantsHtml = (request: FastifyRequest): boolean =>
+  (request.headers.accept ?? '').includes('text/html');
+
 function originOfRequest(request: FastifyRequest): string {
   try {
     return new URL(`${request.protocol}://${request.host}`).origin;
@@ -62,13 +72,37 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           // stdout carries only the "listening on" line that harnesses read.
           stream: process.stderr,
           serializers: {
-            req: (request: { method: string; url: string }) => ({ method: request.method, url: pathOnly(request.url) }),
+            req: (request: { method: string; url: string }) => ({
+              method: request.method,
+              url: pathOnly(request.url),
+            }),
           },
         }
       : false,
     bodyLimit: REQUEST_BODY_LIMIT_BYTES,
     // Batched calls name every procedure in one path segment.
     routerOptions: { maxParamLength: 4096 },
+  });
+
+  // Set before any plugin, so every route's failures are answered the same way.
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status =
+      typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600
+        ? error.statusCode
+        : 500;
+    // Details of unexpected failures stay in the log; people get a message meant for them.
+    if (status >= 500) app.log.error({ err: error, url: pathOnly(request.url) }, 'request failed');
+    const message = status >= 500 ? GENERIC_FAILURE : error.message;
+    if (wantsHtml(request)) {
+      return reply
+        .status(status)
+        .type('text/html; charset=utf-8')
+        .header('content-security-policy', PAGE_CSP)
+        .send(errorPage('Something went wrong', message));
+    }
+    return reply
+      .status(status)
+      .send({ error: status >= 500 ? 'internal' : (error.code ?? 'bad_request'), message });
   });
 
   const services = createServices(options, app.log);
@@ -103,7 +137,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       allowBatching: true,
       maxBatchSize: TRPC_MAX_BATCH_ITEMS,
       onError: ({ error, path: procedure }) => {
-        if (error.code === 'INTERNAL_SERVER_ERROR') app.log.error({ procedure, err: error.cause ?? error }, 'procedure failed');
+        if (error.code === 'INTERNAL_SERVER_ERROR')
+          app.log.error({ procedure, err: error.cause ?? error }, 'procedure failed');
       },
     } satisfies FastifyTRPCPluginOptions<AppRouter>['trpcOptions'],
   });
@@ -113,9 +148,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.get<{ Params: { name: string } }>('/team/:name', async (request, reply) => {
     const { name } = request.params;
     const member = teamMemberBySlug(name.endsWith('.png') ? name.slice(0, -'.png'.length) : name);
-    if (!member) return reply.status(404).type('text/plain; charset=utf-8').send('This team profile does not exist.');
+    if (!member)
+      return reply
+        .status(404)
+        .type('text/plain; charset=utf-8')
+        .send('This team profile does not exist.');
     if (name.endsWith('.png')) {
-      return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(portraitOf(member));
+      return reply
+        .type('image/png')
+        .header('cache-control', 'public, max-age=86400')
+        .send(portraitOf(member));
     }
     return reply
       .type('text/html; charset=utf-8')
@@ -131,21 +173,26 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       );
   });
 
-  const webDir = options.webDir && fs.existsSync(path.join(options.webDir, 'index.html')) ? options.webDir : null;
+  const webDir =
+    options.webDir && fs.existsSync(path.join(options.webDir, 'index.html'))
+      ? options.webDir
+      : null;
   if (webDir) {
     await app.register(fastifyStatic, { root: webDir, prefix: '/', wildcard: true });
   } else {
-    app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE));
+    app.get('/', async (_request, reply) =>
+      reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE),
+    );
   }
 
   app.setNotFoundHandler(async (request, reply) => {
-    const wantsPage =
-      (request.method === 'GET' || request.method === 'HEAD') &&
-      !request.url.startsWith('/api/') &&
-      (request.headers.accept ?? '').includes('text/html');
-    // App paths such as /settings or /oauth/callback are routes of the web app.
-    if (wantsPage && webDir) return reply.status(200).sendFile('index.html');
-    if (wantsPage) return reply.status(404).type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
+    const appRoute =
+      (request.method === 'GET' || request.method === 'HEAD') && isAppRoute(request.url);
+    // App paths such as /settings or /oauth/callback are routes of the web app; files and API paths are not.
+    if (appRoute && webDir)
+      return reply.status(200).header('cache-control', 'no-cache').sendFile('index.html');
+    if (appRoute && wantsHtml(request))
+      return reply.status(404).type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
     return reply.status(404).send({ error: 'not_found', message: 'Nothing is here.' });
   });
 

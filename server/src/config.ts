@@ -111,7 +111,11 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): { app: AppOptions; liste
     searchUrl: parseBaseUrl(env.NUVI_SEARCH_URL, 'NUVI_SEARCH_URL'),
     weatherUrl: parseBaseUrl(env.NUVI_WEATHER_URL, 'NUVI_WEATHER_URL'),
     llm: llmBaseUrl
-      ? { baseUrl: llmBaseUrl, apiKey: trimmed(env.NUVI_LLM_API_KEY), models: parseModelMap(env.NUVI_LLM_MODELS) }
+      ? {
+          baseUrl: llmBaseUrl,
+          apiKey: trimmed(env.NUVI_LLM_API_KEY),
+          models: parseModelMap(env.NUVI_LLM_MODELS),
+        }
       : undefined,
     production: env.NODE_ENV === 'production',
     logger: true,

@@ -1,4 +1,5 @@
 import { initTRPC, TRPCError } from '@trpc/server';
+import { z } from 'zod';
 import { resolveBearer } from './auth/sessions';
 import type { UserRecord } from './db/store';
 import type { Services } from './services';
@@ -17,10 +18,16 @@ export function createContext(services: Services, authorization: string | undefi
 }
 
 export const GENERIC_FAILURE = 'Something went wrong on the Quenlix server. Please try again.';
+export const INPUT_NOT_UNDERSTOOD =
+  'Nuvi AI sent something this server could not read. Please try again.';
+
+// Inputs name their own messages where a person can act on them; every other refusal reads the same.
+z.config({ customError: () => INPUT_NOT_UNDERSTOOD });
 
 type IssueLike = { message?: unknown };
 const firstIssueMessage = (cause: unknown): string | undefined => {
-  if (!cause || typeof cause !== 'object' || !('issues' in cause) || !Array.isArray(cause.issues)) return undefined;
+  if (!cause || typeof cause !== 'object' || !('issues' in cause) || !Array.isArray(cause.issues))
+    return undefined;
   const message = (cause.issues[0] as IssueLike | undefined)?.message;
   return typeof message === 'string' ? message : undefined;
 };
@@ -36,10 +43,12 @@ const t = initTRPC.context<Context>().create({
       message = 'Too many requests were sent together. Please try again.';
     }
     // Unexpected failures keep their details in the server log, not in front of users.
-    else if (error.code === 'INTERNAL_SERVER_ERROR' && error.cause !== undefined) message = GENERIC_FAILURE;
-    const production = ctx?.services.production ?? process.env.NODE_ENV === 'production';
+    else if (error.code === 'INTERNAL_SERVER_ERROR' && error.cause !== undefined)
+      message = GENERIC_FAILURE;
+    // Without a context (it failed to build) the mode is unknown, so no stack is sent.
+    const showStack = ctx ? !ctx.services.production : false;
     const { stack: _stack, ...data } = shape.data;
-    return { ...shape, message, data: production ? data : shape.data };
+    return { ...shape, message, data: showStack ? shape.data : data };
   },
 });
 

@@ -1,4 +1,3 @@
-import { TRPCClientError } from '@trpc/client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   APP_ID,
@@ -11,6 +10,7 @@ import {
   stateFor,
   testClock,
   type TestServer,
+  rpcFailure,
 } from './helpers';
 
 const clock = testClock();
@@ -21,17 +21,6 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-async function rpcError(call: Promise<unknown>) {
-  const error = await call.then(
-    () => {
-      throw new Error('expected the call to fail');
-    },
-    (caught: unknown) => caught,
-  );
-  expect(error).toBeInstanceOf(TRPCClientError);
-  return error as TRPCClientError<never> & { data: { code: string; httpStatus: number } };
-}
-
 describe('the portal page', () => {
   it('is an accessible form with Name, Email and Continue that keeps the sign-in parameters', async () => {
     const response = await fetch(`${server.baseUrl}/app-auth?${portalQuery(server.baseUrl)}`);
@@ -40,7 +29,9 @@ describe('the portal page', () => {
     expect(response.headers.get('content-security-policy')).toContain("default-src 'none'");
     const html = await response.text();
     expect(html).toMatch(/<label for="name">Name<\/label>\s*<input id="name" name="name"/);
-    expect(html).toMatch(/<label for="email">Email<\/label>\s*<input id="email" name="email" type="email"/);
+    expect(html).toMatch(
+      /<label for="email">Email<\/label>\s*<input id="email" name="email" type="email"/,
+    );
     expect(html).toContain('<button type="submit">Continue</button>');
     expect(html).toContain('<form method="post" action="/app-auth">');
     expect(html).toContain(`name="state" value="${stateFor(NATIVE_LINK)}"`);
@@ -49,13 +40,24 @@ describe('the portal page', () => {
 
   it.each([
     ['an unknown app id', { appId: 'someone-else' }, 'not known to this Quenlix server'],
-    ['a redirect to another host', { redirectUri: 'https://evil.example/api/native-auth/callback' }, 'does not allow'],
+    [
+      'a redirect to another host',
+      { redirectUri: 'https://evil.example/api/native-auth/callback' },
+      'does not allow',
+    ],
     ['a redirect to another path', { redirectUri: 'REPLACE/elsewhere' }, 'does not allow'],
-    ['a state naming a foreign app link', { state: stateFor('https://evil.example/oauth/callback') }, 'does not name an app'],
+    [
+      'a state naming a foreign app link',
+      { state: stateFor('https://evil.example/oauth/callback') },
+      'does not name an app',
+    ],
     ['a missing state', { state: '' }, 'does not name an app'],
   ])('refuses %s with a 400 page', async (_label, overrides, message) => {
     const fixed = Object.fromEntries(
-      Object.entries(overrides).map(([key, value]) => [key, value.replace('REPLACE', server.baseUrl)]),
+      Object.entries(overrides).map(([key, value]) => [
+        key,
+        value.replace('REPLACE', server.baseUrl),
+      ]),
     );
     const query = portalQuery(server.baseUrl, fixed);
     const page = await fetch(`${server.baseUrl}/app-auth?${query}`);
@@ -63,7 +65,11 @@ describe('the portal page', () => {
     expect(await page.text()).toContain(message);
     const posted = await fetch(`${server.baseUrl}/app-auth`, {
       method: 'POST',
-      body: new URLSearchParams({ ...Object.fromEntries(query), name: 'Eve', email: 'eve@example.com' }),
+      body: new URLSearchParams({
+        ...Object.fromEntries(query),
+        name: 'Eve',
+        email: 'eve@example.com',
+      }),
       redirect: 'manual',
     });
     expect(posted.status).toBe(400);
@@ -71,7 +77,11 @@ describe('the portal page', () => {
 
   it.each([
     ['no name', { name: '   ', email: 'a@example.com' }, 'Enter your name'],
-    ['a malformed e-mail', { name: 'Ann', email: 'not-an-address' }, 'Enter a valid e-mail address'],
+    [
+      'a malformed e-mail',
+      { name: 'Ann', email: 'not-an-address' },
+      'Enter a valid e-mail address',
+    ],
   ])('asks again for %s, keeping what was typed', async (_label, fields, message) => {
     const response = await fetch(`${server.baseUrl}/app-auth`, {
       method: 'POST',
@@ -88,7 +98,11 @@ describe('the portal page', () => {
   it('escapes what it echoes back', async () => {
     const response = await fetch(`${server.baseUrl}/app-auth`, {
       method: 'POST',
-      body: new URLSearchParams({ ...Object.fromEntries(portalQuery(server.baseUrl)), name: '"><script>x</script>', email: 'bad' }),
+      body: new URLSearchParams({
+        ...Object.fromEntries(portalQuery(server.baseUrl)),
+        name: '"><script>x</script>',
+        email: 'bad',
+      }),
     });
     const html = await response.text();
     expect(html).not.toContain('<script>x</script>');
@@ -98,15 +112,25 @@ describe('the portal page', () => {
 
 describe('the whole sign-in', () => {
   it('goes portal → callback → app link → exchange → first authorised call', async () => {
-    const { portalLocation, link, code, state } = await portalToAppLink(server.baseUrl, 'Grace Hopper', 'Grace@Example.com');
-    expect(portalLocation.startsWith(`${server.baseUrl}/api/native-auth/callback?code=`)).toBe(true);
+    const { portalLocation, link, code, state } = await portalToAppLink(
+      server.baseUrl,
+      'Grace Hopper',
+      'Grace@Example.com',
+    );
+    expect(portalLocation.startsWith(`${server.baseUrl}/api/native-auth/callback?code=`)).toBe(
+      true,
+    );
     expect(link.startsWith(`${NATIVE_LINK}?code=`)).toBe(true);
     expect(state).toBe(stateFor(NATIVE_LINK));
     expect(code.length).toBeGreaterThanOrEqual(43); // 256 bits in base64url
 
     const answer = await exchange(server.baseUrl, code, state);
     expect(answer.status).toBe(200);
-    expect(answer.body.user).toEqual({ openId: expect.stringMatching(/^usr_/), name: 'Grace Hopper', email: 'grace@example.com' });
+    expect(answer.body.user).toEqual({
+      openId: expect.stringMatching(/^usr_/),
+      name: 'Grace Hopper',
+      email: 'grace@example.com',
+    });
     const token = answer.body.sessionToken as string;
     expect(token.length).toBeGreaterThanOrEqual(43);
 
@@ -117,7 +141,9 @@ describe('the whole sign-in', () => {
     // The same code a second time is refused, and the first session keeps working.
     const again = await exchange(server.baseUrl, code, state);
     expect(again.status).toBe(400);
-    expect(again.body.message).toBe('This sign-in code is not valid any more. Please sign in again.');
+    expect(again.body.message).toBe(
+      'This sign-in code is not valid any more. Please sign in again.',
+    );
     expect((await client.plugins.getInstalled.query()).pluginIds).toEqual(['veldra']);
   });
 
@@ -139,7 +165,12 @@ describe('the whole sign-in', () => {
     });
     expect(own.link.startsWith(`${server.baseUrl}/oauth/callback?code=`)).toBe(true);
 
-    for (const link of ['https://evil.example/oauth/callback', 'quenlix://oauth/callback/../steal', 'http://localhost:8081/elsewhere', 'javascript:alert(1)']) {
+    for (const link of [
+      'https://evil.example/oauth/callback',
+      'quenlix://oauth/callback/../steal',
+      'http://localhost:8081/elsewhere',
+      'javascript:alert(1)',
+    ]) {
       const response = await fetch(
         `${server.baseUrl}/api/native-auth/callback?${new URLSearchParams({ code: 'abc', state: stateFor(link) })}`,
         { redirect: 'manual' },
@@ -147,9 +178,12 @@ describe('the whole sign-in', () => {
       expect(response.status).toBe(400);
       expect(response.headers.get('location')).toBeNull();
     }
-    const noCode = await fetch(`${server.baseUrl}/api/native-auth/callback?state=${encodeURIComponent(stateFor(NATIVE_LINK))}`, {
-      redirect: 'manual',
-    });
+    const noCode = await fetch(
+      `${server.baseUrl}/api/native-auth/callback?state=${encodeURIComponent(stateFor(NATIVE_LINK))}`,
+      {
+        redirect: 'manual',
+      },
+    );
     expect(noCode.status).toBe(400);
   });
 
@@ -159,13 +193,24 @@ describe('the whole sign-in', () => {
     expect((await exchange(server.baseUrl, expired.code, expired.state)).status).toBe(400);
 
     const mismatched = await portalToAppLink(server.baseUrl, 'Mis', 'mis@example.com');
-    expect((await exchange(server.baseUrl, mismatched.code, stateFor('http://localhost:8081/oauth/callback'))).status).toBe(400);
+    expect(
+      (
+        await exchange(
+          server.baseUrl,
+          mismatched.code,
+          stateFor('http://localhost:8081/oauth/callback'),
+        )
+      ).status,
+    ).toBe(400);
     // A refused attempt spends the code.
     expect((await exchange(server.baseUrl, mismatched.code, mismatched.state)).status).toBe(400);
 
     expect((await exchange(server.baseUrl, 'made-up', stateFor(NATIVE_LINK))).status).toBe(400);
     expect((await exchange(server.baseUrl, 42, stateFor(NATIVE_LINK))).status).toBe(400);
-    const text = await fetch(`${server.baseUrl}/api/native-auth/exchange`, { method: 'POST', body: 'code=x' });
+    const text = await fetch(`${server.baseUrl}/api/native-auth/exchange`, {
+      method: 'POST',
+      body: 'code=x',
+    });
     expect(text.status).toBeGreaterThanOrEqual(400);
     expect(text.status).toBeLessThan(500);
   });
@@ -187,23 +232,31 @@ describe('the whole sign-in', () => {
 
 describe('authorisation of procedures', () => {
   it('refuses signed-in procedures without a token, with an unknown one and with an expired one', async () => {
-    const none = await rpcError(rpcClient(server.baseUrl).conversations.getConversations.query());
+    const none = await rpcFailure(rpcClient(server.baseUrl).conversations.getConversations.query());
     expect(none.data.code).toBe('UNAUTHORIZED');
     expect(none.message).toBe('Sign in to Quenlix to use this feature.');
 
-    const unknown = await rpcError(rpcClient(server.baseUrl, 'not-a-real-token').plugins.getInstalled.query());
+    const unknown = await rpcFailure(
+      rpcClient(server.baseUrl, 'not-a-real-token').plugins.getInstalled.query(),
+    );
     expect(unknown.message).toBe('Your Quenlix session is no longer valid. Please sign in again.');
 
     const { sessionToken } = await server.signIn('Temp', 'temp@example.com');
     const client = rpcClient(server.baseUrl, sessionToken);
     await client.memory.getState.query();
     clock.advance(31 * 24 * 60 * 60 * 1000);
-    const expired = await rpcError(client.memory.getState.query());
+    const expired = await rpcFailure(client.memory.getState.query());
     expect(expired.data.httpStatus).toBe(401);
     expect(expired.message).toBe('Your Quenlix session has expired. Please sign in again.');
     // A chat with a stale session is refused rather than silently answered as a guest's.
-    const chat = await rpcError(
-      client.nuvi.chat.mutate({ model: 'nuvi-normal', userMessage: 'hi', messages: [], installedPlugins: [], attachments: [] }),
+    const chat = await rpcFailure(
+      client.nuvi.chat.mutate({
+        model: 'nuvi-normal',
+        userMessage: 'hi',
+        messages: [],
+        installedPlugins: [],
+        attachments: [],
+      }),
     );
     expect(chat.data.code).toBe('UNAUTHORIZED');
     // Public procedures still answer.
@@ -214,11 +267,21 @@ describe('authorisation of procedures', () => {
     const preflight = (origin: string) =>
       fetch(`${server.baseUrl}/api/native-auth/exchange`, {
         method: 'OPTIONS',
-        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'content-type',
+        },
       });
-    expect((await preflight('http://localhost:8081')).headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
-    expect((await preflight('https://evil.example')).headers.get('access-control-allow-origin')).toBeNull();
-    const rpc = await fetch(`${server.baseUrl}/api/trpc/ambrel.catalog`, { headers: { origin: 'http://localhost:8081' } });
+    expect(
+      (await preflight('http://localhost:8081')).headers.get('access-control-allow-origin'),
+    ).toBe('http://localhost:8081');
+    expect(
+      (await preflight('https://evil.example')).headers.get('access-control-allow-origin'),
+    ).toBeNull();
+    const rpc = await fetch(`${server.baseUrl}/api/trpc/ambrel.catalog`, {
+      headers: { origin: 'http://localhost:8081' },
+    });
     expect(rpc.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
   });
 
@@ -228,7 +291,9 @@ describe('authorisation of procedures', () => {
     try {
       const refused = await fetch(`${other.baseUrl}/app-auth?${portalQuery(other.baseUrl)}`);
       expect(refused.status).toBe(400);
-      const accepted = await fetch(`${other.baseUrl}/app-auth?${portalQuery(other.baseUrl, { appId: 'nuvi-ai-custom' })}`);
+      const accepted = await fetch(
+        `${other.baseUrl}/app-auth?${portalQuery(other.baseUrl, { appId: 'nuvi-ai-custom' })}`,
+      );
       expect(accepted.status).toBe(200);
     } finally {
       await other.close();

@@ -17,7 +17,9 @@ export type FakeService = {
   close(): Promise<void>;
 };
 
-type Handler = (request: FakeRequest) => { status?: number; body: unknown } | Promise<{ status?: number; body: unknown }>;
+type Handler = (
+  request: FakeRequest,
+) => { status?: number; body: unknown } | Promise<{ status?: number; body: unknown }>;
 
 async function startFake(handler: Handler): Promise<FakeService> {
   const requests: FakeRequest[] = [];
@@ -33,7 +35,13 @@ async function startFake(handler: Handler): Promise<FakeService> {
       } catch {
         // keep the raw text
       }
-      const request: FakeRequest = { method: req.method ?? 'GET', path: url.pathname, query: url.searchParams, headers: req.headers, body };
+      const request: FakeRequest = {
+        method: req.method ?? 'GET',
+        path: url.pathname,
+        query: url.searchParams,
+        headers: req.headers,
+        body,
+      };
       requests.push(request);
       Promise.resolve(handler(request)).then(
         (answer) => {
@@ -60,7 +68,11 @@ async function startFake(handler: Handler): Promise<FakeService> {
   };
 }
 
-const slug = (text: string): string => text.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '') || 'query';
+const slug = (text: string): string =>
+  text
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-|-$/g, '') || 'query';
 
 /**
  * SearXNG-compatible search: GET /search?q=...&format=json.
@@ -70,7 +82,8 @@ export function startFakeSearch(): Promise<FakeService> {
   return startFake((request) => {
     if (request.path !== '/search') return { status: 404, body: { error: 'not found' } };
     const query = request.query.get('q') ?? '';
-    if (request.query.get('format') !== 'json') return { status: 400, body: { error: 'format must be json' } };
+    if (request.query.get('format') !== 'json')
+      return { status: 400, body: { error: 'format must be json' } };
     if (/broken/i.test(query)) return { status: 500, body: { error: 'search backend failed' } };
     if (/nothing/i.test(query)) return { body: { query, number_of_results: 0, results: [] } };
     const base = `https://example.org/${slug(query)}`;
@@ -79,19 +92,47 @@ export function startFakeSearch(): Promise<FakeService> {
         query,
         number_of_results: 3,
         results: [
-          { title: `${query} — overview`, content: `An overview of ${query} for developers.`, url: `${base}/overview`, engine: 'fake' },
-          { title: `${query} — guide`, content: `A step-by-step guide to ${query}.`, url: `${base}/guide`, engine: 'fake' },
+          {
+            title: `${query} — overview`,
+            content: `An overview of ${query} for developers.`,
+            url: `${base}/overview`,
+            engine: 'fake',
+          },
+          {
+            title: `${query} — guide`,
+            content: `A step-by-step guide to ${query}.`,
+            url: `${base}/guide`,
+            engine: 'fake',
+          },
           // Duplicate and non-web links must not reach the app.
-          { title: `${query} — guide (mirror)`, content: 'Same page again.', url: `${base}/guide`, engine: 'fake' },
-          { title: 'Script link', content: 'Not a web page.', url: 'javascript:alert(1)', engine: 'fake' },
-          { title: `${query} — reference`, content: `Reference notes on ${query}.`, url: `${base}/reference`, engine: 'fake' },
+          {
+            title: `${query} — guide (mirror)`,
+            content: 'Same page again.',
+            url: `${base}/guide`,
+            engine: 'fake',
+          },
+          {
+            title: 'Script link',
+            content: 'Not a web page.',
+            url: 'javascript:alert(1)',
+            engine: 'fake',
+          },
+          {
+            title: `${query} — reference`,
+            content: `Reference notes on ${query}.`,
+            url: `${base}/reference`,
+            engine: 'fake',
+          },
         ],
       },
     };
   });
 }
 
-const CITIES: Record<string, { name: string; country: string; latitude: number; longitude: number }> = {
+const CITIES: Record<
+  string,
+  { name: string; country: string; latitude: number; longitude: number }
+> = {
   nairobi: { name: 'Nairobi', country: 'Kenya', latitude: -1.28333, longitude: 36.81667 },
   london: { name: 'London', country: 'United Kingdom', latitude: 51.50853, longitude: -0.12574 },
   tokyo: { name: 'Tokyo', country: 'Japan', latitude: 35.6895, longitude: 139.69171 },
@@ -106,7 +147,11 @@ export function startFakeWeather(): Promise<FakeService> {
   return startFake((request) => {
     if (request.path === '/v1/search') {
       const city = CITIES[(request.query.get('name') ?? '').trim().toLowerCase()];
-      return { body: city ? { results: [{ id: 1, ...city, timezone: 'UTC' }], generationtime_ms: 0.1 } : { generationtime_ms: 0.1 } };
+      return {
+        body: city
+          ? { results: [{ id: 1, ...city, timezone: 'UTC' }], generationtime_ms: 0.1 }
+          : { generationtime_ms: 0.1 },
+      };
     }
     if (request.path === '/v1/forecast') {
       const latitude = Number(request.query.get('latitude'));
@@ -117,7 +162,11 @@ export function startFakeWeather(): Promise<FakeService> {
           latitude,
           longitude: Number(request.query.get('longitude')),
           timezone: entry?.name === 'Nairobi' ? 'Africa/Nairobi' : 'UTC',
-          current_units: { temperature_2m: '°C', relative_humidity_2m: '%', wind_speed_10m: 'km/h' },
+          current_units: {
+            temperature_2m: '°C',
+            relative_humidity_2m: '%',
+            wind_speed_10m: 'km/h',
+          },
           current: {
             time: '2025-01-15T12:00',
             interval: 900,
@@ -145,7 +194,9 @@ const textOfContent = (content: unknown): string =>
   typeof content === 'string'
     ? content
     : Array.isArray(content)
-      ? content.map((part: { text?: unknown }) => (typeof part?.text === 'string' ? part.text : '')).join('')
+      ? content
+          .map((part: { text?: unknown }) => (typeof part?.text === 'string' ? part.text : ''))
+          .join('')
       : '';
 
 /** OpenAI-compatible chat completions: POST /chat/completions (also under /v1). */
@@ -155,7 +206,8 @@ export function startFakeLlm(options: FakeLlmOptions = {}): Promise<FakeService>
       return { status: 404, body: { error: { message: 'not found' } } };
     }
     const body = request.body as { model: string; messages: { role: string; content: unknown }[] };
-    if (options.failingModels?.includes(body.model)) return { status: 500, body: { error: { message: 'model crashed' } } };
+    if (options.failingModels?.includes(body.model))
+      return { status: 500, body: { error: { message: 'model crashed' } } };
     const lastUser = [...body.messages].reverse().find((message) => message.role === 'user');
     const content = options.reply
       ? options.reply(body)

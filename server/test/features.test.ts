@@ -1,8 +1,7 @@
-import { TRPCClientError } from '@trpc/client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LESSONS } from '../src/content/lessons';
 import { startFakeLlm, startFakeSearch, startFakeWeather, type FakeService } from './fakes';
-import { procedureHarness, rpcClient, startServer, type TestServer } from './helpers';
+import { procedureHarness, rpcClient, startServer, type TestServer, rpcFailure } from './helpers';
 
 let search: FakeService;
 let weather: FakeService;
@@ -11,30 +10,89 @@ let offline: TestServer;
 let online: TestServer;
 
 beforeAll(async () => {
-  [search, weather, llm] = await Promise.all([startFakeSearch(), startFakeWeather(), startFakeLlm({ failingModels: ['provider-halvex'] })]);
+  [search, weather, llm] = await Promise.all([
+    startFakeSearch(),
+    startFakeWeather(),
+    startFakeLlm({ failingModels: ['provider-halvex'] }),
+  ]);
   offline = await startServer();
   online = await startServer({
     searchUrl: search.url,
     weatherUrl: weather.url,
-    llm: { baseUrl: llm.url, apiKey: 'sk-test-secret', models: { halvex: 'provider-halvex', default: 'provider-default' } },
+    llm: {
+      baseUrl: llm.url,
+      apiKey: 'sk-test-secret',
+      models: { halvex: 'provider-halvex', default: 'provider-default' },
+    },
   });
 });
 afterAll(async () => {
-  await Promise.all([offline.close(), online.close(), search.close(), weather.close(), llm.close()]);
+  await Promise.all([
+    offline.close(),
+    online.close(),
+    search.close(),
+    weather.close(),
+    llm.close(),
+  ]);
 });
 
-async function failure(call: Promise<unknown>) {
-  const error = await call.then(
-    () => {
-      throw new Error('expected the call to fail');
-    },
-    (caught: unknown) => caught,
-  );
-  expect(error).toBeInstanceOf(TRPCClientError);
-  return error as TRPCClientError<never> & { data: { code: string } };
-}
+const signedIn = async (server: TestServer, email: string) =>
+  rpcClient(server.baseUrl, (await server.signIn('User', email)).sessionToken);
 
-const signedIn = async (server: TestServer, email: string) => rpcClient(server.baseUrl, (await server.signIn('User', email)).sessionToken);
+describe('bad inputs of signed-in procedures', () => {
+  it('are refused with a short readable message and change nothing', async () => {
+    const client = await signedIn(offline, 'careless@example.com');
+    const cases: [string, () => Promise<unknown>][] = [
+      [
+        'messages of conversation 0',
+        () => client.conversations.getMessages.query({ conversationId: 0 }),
+      ],
+      [
+        'messages of conversation 1.5',
+        () => client.conversations.getMessages.query({ conversationId: 1.5 }),
+      ],
+      ['an empty lesson id', () => client.ambrel.startLesson.mutate({ lessonId: '' })],
+      [
+        'a lesson id over the limit',
+        () => client.ambrel.completeLesson.mutate({ lessonId: 'l'.repeat(65) }),
+      ],
+      ['an unknown plugin to remove', () => client.plugins.uninstall.mutate({ pluginId: 'chess' })],
+      [
+        'consent that is no yes or no',
+        () => client.memory.setConsent.mutate({ modelName: 'damaro', enabled: 'yes' as never }),
+      ],
+      [
+        'a research query over the limit',
+        () => client.pathra.search.mutate({ query: 'q'.repeat(501) }),
+      ],
+      ['a city over the limit', () => client.weather.overview.query({ city: 'c'.repeat(101) })],
+      [
+        'a plugin id that is no text',
+        () => client.plugins.install.mutate({ pluginId: 7 as never }),
+      ],
+      ['a missing input', () => client.memory.setConsent.mutate(undefined as never)],
+      [
+        'a file name over the limit',
+        () =>
+          client.media.uploadImage.mutate({
+            filename: 'n'.repeat(1021),
+            fileBase64: '',
+            mimeType: 'image/png',
+          }),
+      ],
+    ];
+    for (const [label, call] of cases) {
+      const error = await rpcFailure(call());
+      expect(error.data.code, label).toBe('BAD_REQUEST');
+      expect(error.message.length, label).toBeLessThan(120);
+      // Written for people, not the validator's own wording.
+      expect(error.message, label).not.toMatch(/^(Invalid|Too (small|big))|[[{]/);
+    }
+    expect((await client.ambrel.myProgress.query()).progress).toEqual([]);
+    expect((await client.plugins.getInstalled.query()).pluginIds).toEqual([]);
+    expect((await client.memory.getState.query()).preferences).toEqual({});
+  });
+});
 
 describe('plugins', () => {
   it('installs and removes plugins in install order, ignoring repeats', async () => {
@@ -44,9 +102,11 @@ describe('plugins', () => {
     await client.plugins.install.mutate({ pluginId: 'veldra' });
     await client.plugins.install.mutate({ pluginId: 'weather' });
     expect((await client.plugins.getInstalled.query()).pluginIds).toEqual(['weather', 'veldra']);
-    expect((await client.plugins.uninstall.mutate({ pluginId: 'weather' })).pluginIds).toEqual(['veldra']);
+    expect((await client.plugins.uninstall.mutate({ pluginId: 'weather' })).pluginIds).toEqual([
+      'veldra',
+    ]);
     await client.plugins.uninstall.mutate({ pluginId: 'pathra' });
-    const unknown = await failure(client.plugins.install.mutate({ pluginId: 'chess' }));
+    const unknown = await rpcFailure(client.plugins.install.mutate({ pluginId: 'chess' }));
     expect(unknown.message).toBe('This plugin is not available in Nuvi AI.');
     expect((await client.plugins.getInstalled.query()).pluginIds).toEqual(['veldra']);
   });
@@ -62,13 +122,16 @@ describe('the learning library', () => {
       expect(collectionIds.has(lesson.collectionId)).toBe(true);
       expect(lesson.objective).not.toBe('');
       expect(lesson.sections.length).toBeGreaterThanOrEqual(3);
-      expect(new Set(lesson.sections.map((section) => section.title)).size).toBe(lesson.sections.length);
+      expect(new Set(lesson.sections.map((section) => section.title)).size).toBe(
+        lesson.sections.length,
+      );
       expect(lesson.reflection).not.toBe('');
       expect(lesson.damaroPrompt).not.toBe('');
       expect(lesson.durationMinutes).toBeGreaterThan(0);
     }
     expect(new Set(lessons.map((lesson) => lesson.id)).size).toBe(lessons.length);
-    for (const collection of collections) expect(lessons.some((lesson) => lesson.collectionId === collection.id)).toBe(true);
+    for (const collection of collections)
+      expect(lessons.some((lesson) => lesson.collectionId === collection.id)).toBe(true);
   });
 
   it('records progress; starting a completed lesson again keeps it completed', async () => {
@@ -84,8 +147,13 @@ describe('the learning library', () => {
     expect(byLesson[second!.id]!.completedAt).toBeInstanceOf(Date);
     expect(progress).toHaveLength(2);
 
-    expect((await failure(client.ambrel.completeLesson.mutate({ lessonId: 'no-such-lesson' }))).message).toBe('This lesson could not be found.');
-    expect((await failure(rpcClient(offline.baseUrl).ambrel.myProgress.query())).data.code).toBe('UNAUTHORIZED');
+    expect(
+      (await rpcFailure(client.ambrel.completeLesson.mutate({ lessonId: 'no-such-lesson' })))
+        .message,
+    ).toBe('This lesson could not be found.');
+    expect((await rpcFailure(rpcClient(offline.baseUrl).ambrel.myProgress.query())).data.code).toBe(
+      'UNAUTHORIZED',
+    );
   });
 });
 
@@ -96,10 +164,14 @@ describe('memory consent', () => {
     await client.memory.setConsent.mutate({ modelName: 'damaro', enabled: true });
     expect((await client.memory.getState.query()).preferences).toEqual({ damaro: true });
     await client.memory.setConsent.mutate({ modelName: 'brevan', enabled: false });
-    expect((await client.memory.getState.query()).preferences).toEqual({ brevan: false, damaro: true });
-    expect((await failure(client.memory.setConsent.mutate({ modelName: 'gpt-9', enabled: true }))).message).toBe(
-      'Memory is not available for this model.',
-    );
+    expect((await client.memory.getState.query()).preferences).toEqual({
+      brevan: false,
+      damaro: true,
+    });
+    expect(
+      (await rpcFailure(client.memory.setConsent.mutate({ modelName: 'gpt-9', enabled: true })))
+        .message,
+    ).toBe('Memory is not available for this model.');
   });
 
   it('changes what that model receives, and only for that model', async () => {
@@ -109,7 +181,13 @@ describe('memory consent', () => {
       return body.messages[0]!.content;
     };
     const ask = (model: string, userMessage: string) =>
-      client.nuvi.chat.mutate({ model, userMessage, messages: [], installedPlugins: [], attachments: [] });
+      client.nuvi.chat.mutate({
+        model,
+        userMessage,
+        messages: [],
+        installedPlugins: [],
+        attachments: [],
+      });
 
     await ask('damaro', 'My exam is on photosynthesis');
     expect(systemOf()).not.toContain('photosynthesis');
@@ -152,14 +230,25 @@ describe('the OpenAI-compatible model provider', () => {
     expect(request.headers.authorization).toBe('Bearer sk-test-secret');
     const body = request.body as { model: string; messages: { role: string; content: string }[] };
     expect(body.model).toBe('provider-default');
-    expect(body.messages.map((message) => message.role)).toEqual(['system', 'user', 'assistant', 'user']);
+    expect(body.messages.map((message) => message.role)).toEqual([
+      'system',
+      'user',
+      'assistant',
+      'user',
+    ]);
     expect(body.messages[0]!.content).toContain('KOR');
   });
 
   it('reports a failing model with a message for users and stores nothing', async () => {
     const client = await signedIn(online, 'llmfail@example.com');
-    const error = await failure(
-      client.nuvi.chat.mutate({ model: 'halvex', userMessage: 'hi', messages: [], installedPlugins: [], attachments: [] }),
+    const error = await rpcFailure(
+      client.nuvi.chat.mutate({
+        model: 'halvex',
+        userMessage: 'hi',
+        messages: [],
+        installedPlugins: [],
+        attachments: [],
+      }),
     );
     expect(error.message).toBe('Halvex could not answer right now. Please try again in a moment.');
     expect((await client.conversations.getConversations.query()).conversations).toEqual([]);
@@ -175,7 +264,11 @@ describe('model comparison', () => {
       query: '  Is tea better than coffee?  ',
     });
     expect(answer.success).toBe(true);
-    expect(answer.responses.map((response) => response.model)).toEqual(['nuvi-normal', 'corvane', 'halvex']);
+    expect(answer.responses.map((response) => response.model)).toEqual([
+      'nuvi-normal',
+      'corvane',
+      'halvex',
+    ]);
     for (const response of answer.responses) {
       expect(response.response).toContain('offline demo');
       expect(response.response).toContain('“Is tea better than coffee?”');
@@ -192,42 +285,92 @@ describe('model comparison', () => {
     });
     expect(llm.requests.length - before).toBe(3);
     expect(answer.success).toBe(true);
-    expect(answer.responses[0]!.response).toBe('Fake answer from provider-default: Which is faster?');
-    expect(answer.responses[2]).toMatchObject({ model: 'halvex', error: 'Halvex could not answer right now. Please try again in a moment.' });
+    expect(answer.responses[0]!.response).toBe(
+      'Fake answer from provider-default: Which is faster?',
+    );
+    expect(answer.responses[2]).toMatchObject({
+      model: 'halvex',
+      error: 'Halvex could not answer right now. Please try again in a moment.',
+    });
   });
 
   it.each([
     ['a blank question', { query: '   ' }, 'Enter a question to compare.'],
-    ['a model outside the catalogue', { model2: 'veldra' }, 'Choose models from the Nuvi catalogue.'],
+    [
+      'a model outside the catalogue',
+      { model2: 'veldra' },
+      'Choose models from the Nuvi catalogue.',
+    ],
   ])('refuses %s', async (_label, overrides, message) => {
-    const input = { model1: 'nuvi-normal', model2: 'corvane', model3: 'halvex', query: 'q', ...overrides };
-    expect((await failure(rpcClient(offline.baseUrl).verdane.submitQuery.mutate(input))).message).toBe(message);
+    const input = {
+      model1: 'nuvi-normal',
+      model2: 'corvane',
+      model3: 'halvex',
+      query: 'q',
+      ...overrides,
+    };
+    expect(
+      (await rpcFailure(rpcClient(offline.baseUrl).verdane.submitQuery.mutate(input))).message,
+    ).toBe(message);
   });
 
   it('reports success false when no model answers', async () => {
     const harness = procedureHarness();
-    harness.services.model = { name: 'down', complete: async () => Promise.reject(new Error('down')) };
-    const answer = await harness.guest().verdane.submitQuery({ model1: 'kor', model2: 'kor', model3: 'kor', query: 'q' });
+    harness.services.model = {
+      name: 'down',
+      complete: async () => Promise.reject(new Error('down')),
+    };
+    const answer = await harness
+      .guest()
+      .verdane.submitQuery({ model1: 'kor', model2: 'kor', model3: 'kor', query: 'q' });
     harness.close();
-    expect(answer).toEqual({ success: false, error: 'None of the three models could answer. Please try again in a moment.', responses: [] });
+    expect(answer).toEqual({
+      success: false,
+      error: 'None of the three models could answer. Please try again in a moment.',
+      responses: [],
+    });
   });
 });
 
 describe('weather', () => {
   it('reports a city through the Open-Meteo-compatible service', async () => {
     const overview = await rpcClient(online.baseUrl).weather.overview.query({ city: ' nairobi ' });
-    expect(overview).toMatchObject({ city: 'Nairobi', country: 'Kenya', temperature: '21.4 °C', temperatureC: 21.4, condition: 'Partly cloudy' });
+    expect(overview).toMatchObject({
+      city: 'Nairobi',
+      country: 'Kenya',
+      temperature: '21.4 °C',
+      temperatureC: 21.4,
+      condition: 'Partly cloudy',
+    });
     const oslo = await rpcClient(online.baseUrl).weather.overview.query({ city: 'Oslo' });
     expect(oslo).toMatchObject({ temperature: '-3.2 °C', condition: 'Snow' });
   });
 
   it.each([
-    ['an unknown city', 'online', 'Atlantis', 'NOT_FOUND', 'No city called “Atlantis” was found. Check the spelling and try again.'],
-    ['a one-letter city', 'online', ' a ', 'BAD_REQUEST', 'Enter at least two characters of a city name.'],
-    ['an unconfigured server', 'offline', 'Nairobi', 'PRECONDITION_FAILED', 'Weather is not set up on this Quenlix server yet. Ask its administrator to connect a weather service.'],
+    [
+      'an unknown city',
+      'online',
+      'Atlantis',
+      'NOT_FOUND',
+      'No city called “Atlantis” was found. Check the spelling and try again.',
+    ],
+    [
+      'a one-letter city',
+      'online',
+      ' a ',
+      'BAD_REQUEST',
+      'Enter at least two characters of a city name.',
+    ],
+    [
+      'an unconfigured server',
+      'offline',
+      'Nairobi',
+      'PRECONDITION_FAILED',
+      'Weather is not set up on this Quenlix server yet. Ask its administrator to connect a weather service.',
+    ],
   ])('answers %s with a clear error', async (_label, which, city, code, message) => {
     const server = which === 'online' ? online : offline;
-    const error = await failure(rpcClient(server.baseUrl).weather.overview.query({ city }));
+    const error = await rpcFailure(rpcClient(server.baseUrl).weather.overview.query({ city }));
     expect(error.data.code).toBe(code);
     expect(error.message).toBe(message);
   });
@@ -243,26 +386,50 @@ describe('Pathra research', () => {
       'https://example.org/css-grid/guide',
       'https://example.org/css-grid/reference',
     ]);
-    expect(answer.results[0]).toEqual({ title: 'css grid — overview', content: 'An overview of css grid for developers.', url: 'https://example.org/css-grid/overview' });
+    expect(answer.results[0]).toEqual({
+      title: 'css grid — overview',
+      content: 'An overview of css grid for developers.',
+      url: 'https://example.org/css-grid/overview',
+    });
     expect(search.requests.at(-1)!.query.get('format')).toBe('json');
     expect((await client.pathra.search.mutate({ query: 'nothing here' })).results).toEqual([]);
   });
 
   it.each([
-    ['a guest', () => rpcClient(online.baseUrl), 'x y', 'UNAUTHORIZED', 'Sign in to Quenlix to use this feature.'],
-    ['a one-letter query', null, ' a ', 'BAD_REQUEST', 'Enter at least two characters to research the web.'],
-    ['a failing search service', null, 'broken search', 'BAD_GATEWAY', 'Pathra could not reach its research service. Please try again in a moment.'],
+    [
+      'a guest',
+      () => rpcClient(online.baseUrl),
+      'x y',
+      'UNAUTHORIZED',
+      'Sign in to Quenlix to use this feature.',
+    ],
+    [
+      'a one-letter query',
+      null,
+      ' a ',
+      'BAD_REQUEST',
+      'Enter at least two characters to research the web.',
+    ],
+    [
+      'a failing search service',
+      null,
+      'broken search',
+      'BAD_GATEWAY',
+      'Pathra could not reach its research service. Please try again in a moment.',
+    ],
   ])('refuses %s', async (_label, makeClient, query, code, message) => {
     const client = makeClient ? makeClient() : await signedIn(online, 'research2@example.com');
-    const error = await failure(client.pathra.search.mutate({ query }));
+    const error = await rpcFailure(client.pathra.search.mutate({ query }));
     expect(error.data.code).toBe(code);
     expect(error.message).toBe(message);
   });
 
   it('says clearly when research is not configured', async () => {
     const client = await signedIn(offline, 'research3@example.com');
-    const error = await failure(client.pathra.search.mutate({ query: 'css grid' }));
-    expect(error.message).toBe('Pathra research is not set up on this Quenlix server yet. Ask its administrator to connect a search service.');
+    const error = await rpcFailure(client.pathra.search.mutate({ query: 'css grid' }));
+    expect(error.message).toBe(
+      'Pathra research is not set up on this Quenlix server yet. Ask its administrator to connect a search service.',
+    );
   });
 
   it('researches a chat request and hands the results to the model', async () => {
@@ -290,6 +457,8 @@ describe('Pathra research', () => {
     expect(reply.reply).toContain('- flexbox — guide: A step-by-step guide to flexbox.');
     expect(reply.reply).toContain('Sources:\n1. https://example.org/flexbox/overview');
     // Without a research service the reply still comes, and says why research is missing.
-    expect(offlineDown.reply).toContain('Pathra research for “flexbox” could not run: Pathra research is not set up');
+    expect(offlineDown.reply).toContain(
+      'Pathra research for “flexbox” could not run: Pathra research is not set up',
+    );
   });
 });

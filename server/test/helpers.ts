@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { createTRPCClient, httpBatchLink } from '@trpc/client';
+import { createTRPCClient, httpBatchLink, TRPCClientError } from '@trpc/client';
 import superjson from 'superjson';
 import { buildApp, createServices } from '../src/app';
 import type { AppOptions } from '../src/config';
@@ -33,8 +33,10 @@ export async function startServer(options: Partial<AppOptions> = {}) {
     app,
     baseUrl,
     dataDir,
-    client: (token?: string, fetchImpl: typeof fetch = fetch) => rpcClient(baseUrl, token, fetchImpl),
-    signIn: (name = 'Ada Lovelace', email = 'ada@example.com') => signInOverHttp(baseUrl, name, email),
+    client: (token?: string, fetchImpl: typeof fetch = fetch) =>
+      rpcClient(baseUrl, token, fetchImpl),
+    signIn: (name = 'Ada Lovelace', email = 'ada@example.com') =>
+      signInOverHttp(baseUrl, name, email),
     close: () => app.close(),
   };
 }
@@ -55,7 +57,10 @@ export function rpcClient(baseUrl: string, token?: string, fetchImpl: typeof fet
 
 export const stateFor = (link: string): string => Buffer.from(link, 'utf8').toString('base64');
 
-export function portalQuery(baseUrl: string, overrides: Record<string, string> = {}): URLSearchParams {
+export function portalQuery(
+  baseUrl: string,
+  overrides: Record<string, string> = {},
+): URLSearchParams {
   return new URLSearchParams({
     appId: APP_ID,
     redirectUri: `${baseUrl}/api/native-auth/callback`,
@@ -66,10 +71,19 @@ export function portalQuery(baseUrl: string, overrides: Record<string, string> =
 }
 
 /** Posts the portal form and follows the server's own redirect to the callback; returns the app link reached. */
-export async function portalToAppLink(baseUrl: string, name: string, email: string, overrides: Record<string, string> = {}) {
+export async function portalToAppLink(
+  baseUrl: string,
+  name: string,
+  email: string,
+  overrides: Record<string, string> = {},
+) {
   const form = await fetch(`${baseUrl}/app-auth`, {
     method: 'POST',
-    body: new URLSearchParams({ ...Object.fromEntries(portalQuery(baseUrl, overrides)), name, email }),
+    body: new URLSearchParams({
+      ...Object.fromEntries(portalQuery(baseUrl, overrides)),
+      name,
+      email,
+    }),
     redirect: 'manual',
   });
   if (form.status !== 303) throw new Error(`portal answered ${form.status}: ${await form.text()}`);
@@ -77,7 +91,12 @@ export async function portalToAppLink(baseUrl: string, name: string, email: stri
   if (callback.status !== 302) throw new Error(`callback answered ${callback.status}`);
   const link = callback.headers.get('location')!;
   const query = new URL(link).searchParams;
-  return { portalLocation: form.headers.get('location')!, link, code: query.get('code')!, state: query.get('state')! };
+  return {
+    portalLocation: form.headers.get('location')!,
+    link,
+    code: query.get('code')!,
+    state: query.get('state')!,
+  };
 }
 
 export async function exchange(baseUrl: string, code: unknown, state: unknown) {
@@ -93,7 +112,10 @@ export async function signInOverHttp(baseUrl: string, name: string, email: strin
   const { code, state } = await portalToAppLink(baseUrl, name, email);
   const answer = await exchange(baseUrl, code, state);
   if (answer.status !== 200) throw new Error(`exchange answered ${answer.status}`);
-  return answer.body as { sessionToken: string; user: { openId: string; name: string; email: string } };
+  return answer.body as {
+    sessionToken: string;
+    user: { openId: string; name: string; email: string };
+  };
 }
 
 /** Procedure-level access without HTTP: a caller bound to a fresh database and an optional user. */
@@ -107,7 +129,12 @@ export function procedureHarness(options: Partial<AppOptions> = {}) {
     as: (email: string) => {
       let user = users.get(email);
       if (!user) {
-        user = services.store.signInUser(email, email.split('@')[0]!, `usr_${email}`, services.now());
+        user = services.store.signInUser(
+          email,
+          email.split('@')[0]!,
+          `usr_${email}`,
+          services.now(),
+        );
         users.set(email, user);
       }
       return createCaller({ services, user, authProblem: null });
@@ -118,9 +145,26 @@ export function procedureHarness(options: Partial<AppOptions> = {}) {
 
 /** Counts HTTP requests made through it, to show what was batched. */
 export function countingFetch() {
-  const counter = { requests: 0, fetch: ((input: Parameters<typeof fetch>[0], init?: Parameters<typeof fetch>[1]) => {
-    counter.requests += 1;
-    return fetch(input, init);
-  }) as typeof fetch };
+  const counter = {
+    requests: 0,
+    fetch: ((input: Parameters<typeof fetch>[0], init?: Parameters<typeof fetch>[1]) => {
+      counter.requests += 1;
+      return fetch(input, init);
+    }) as typeof fetch,
+  };
   return counter;
+}
+
+/** Awaits a call that must fail over tRPC and returns what the app would see of it. */
+export async function rpcFailure(call: Promise<unknown>) {
+  const caught = await call.then(
+    () => {
+      throw new Error('expected the call to fail');
+    },
+    (error: unknown) => error,
+  );
+  if (!(caught instanceof TRPCClientError)) throw caught;
+  const error = caught as TRPCClientError<AppRouter>;
+  if (!error.data) throw new Error(`the failure carries no error data: ${error.message}`);
+  return { message: error.message, data: error.data };
 }

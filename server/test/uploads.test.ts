@@ -1,12 +1,11 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { TRPCClientError } from '@trpc/client';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { portraitOf, TEAM } from '../src/content/team';
 import { MAX_IMAGE_BYTES, MAX_PDF_BYTES, REQUEST_BODY_LIMIT_BYTES } from '../src/limits';
-import { procedureHarness, rpcClient, startServer, type TestServer } from './helpers';
+import { procedureHarness, rpcClient, startServer, type TestServer, rpcFailure } from './helpers';
 
 let server: TestServer;
 let ada: ReturnType<typeof rpcClient>;
@@ -31,17 +30,6 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-async function failure(call: Promise<unknown>) {
-  const error = await call.then(
-    () => {
-      throw new Error('expected the call to fail');
-    },
-    (caught: unknown) => caught,
-  );
-  expect(error).toBeInstanceOf(TRPCClientError);
-  return error as TRPCClientError<never> & { data: { code: string } };
-}
-
 const chat = (attachments: unknown[], userMessage = 'Please analyze the attached file.') => ({
   model: 'nuvi-normal',
   userMessage,
@@ -52,8 +40,15 @@ const chat = (attachments: unknown[], userMessage = 'Please analyze the attached
 
 describe('uploads', () => {
   it('keeps a PDF, reads its text and hands it to the model with the next message', async () => {
-    const bytes = await pdfFixture(['Quarterly report: revenue grew 12 percent.', 'Second page about costs.']);
-    const attachment = await ada.pdf.uploadPDF.mutate({ filename: '../../etc/report.pdf', fileBase64: b64(bytes), enableMemory: false });
+    const bytes = await pdfFixture([
+      'Quarterly report: revenue grew 12 percent.',
+      'Second page about costs.',
+    ]);
+    const attachment = await ada.pdf.uploadPDF.mutate({
+      filename: '../../etc/report.pdf',
+      fileBase64: b64(bytes),
+      enableMemory: false,
+    });
     expect(attachment).toEqual({
       fileKey: expect.stringMatching(/^file_[A-Za-z0-9_-]{24}$/),
       filename: 'report.pdf',
@@ -64,20 +59,42 @@ describe('uploads', () => {
     });
 
     const reply = await ada.nuvi.chat.mutate(chat([attachment]));
-    expect(reply.reply).toContain('I received the PDF report.pdf (2 pages). It begins: “Quarterly report: revenue grew 12 percent.');
-    const { messages } = await ada.conversations.getMessages.query({ conversationId: reply.conversationId! });
+    expect(reply.reply).toContain(
+      'I received the PDF report.pdf (2 pages). It begins: “Quarterly report: revenue grew 12 percent.',
+    );
+    const { messages } = await ada.conversations.getMessages.query({
+      conversationId: reply.conversationId!,
+    });
     expect(messages[0]!.content).toBe('Please analyze the attached file.\n\nAttached: report.pdf');
 
     // Another user cannot use the key, and a guest cannot attach at all.
-    const stolen = await failure(bob.nuvi.chat.mutate(chat([attachment])));
-    expect(stolen.message).toBe('An attached file is no longer available. Remove it and attach it again.');
-    expect((await failure(rpcClient(server.baseUrl).nuvi.chat.mutate(chat([attachment])))).data.code).toBe('UNAUTHORIZED');
+    const stolen = await rpcFailure(bob.nuvi.chat.mutate(chat([attachment])));
+    expect(stolen.message).toBe(
+      'An attached file is no longer available. Remove it and attach it again.',
+    );
+    expect(
+      (await rpcFailure(rpcClient(server.baseUrl).nuvi.chat.mutate(chat([attachment])))).data.code,
+    ).toBe('UNAUTHORIZED');
   });
 
   it('keeps an image whose bytes match its type', async () => {
-    const png = await ada.media.uploadImage.mutate({ filename: 'portrait.png', fileBase64: b64(PNG), mimeType: 'image/png' });
-    expect(png).toMatchObject({ kind: 'image', mimeType: 'image/png', filename: 'portrait.png', size: PNG.length, pageCount: null });
-    const gif = await ada.media.uploadImage.mutate({ filename: '', fileBase64: b64(GIF), mimeType: 'image/gif' });
+    const png = await ada.media.uploadImage.mutate({
+      filename: 'portrait.png',
+      fileBase64: b64(PNG),
+      mimeType: 'image/png',
+    });
+    expect(png).toMatchObject({
+      kind: 'image',
+      mimeType: 'image/png',
+      filename: 'portrait.png',
+      size: PNG.length,
+      pageCount: null,
+    });
+    const gif = await ada.media.uploadImage.mutate({
+      filename: '',
+      fileBase64: b64(GIF),
+      mimeType: 'image/gif',
+    });
     expect(gif.filename).toBe('image.jpg');
     expect(png.fileKey).not.toBe(gif.fileKey);
     const reply = await ada.nuvi.chat.mutate(chat([png, gif], 'What is in these?'));
@@ -85,23 +102,101 @@ describe('uploads', () => {
   });
 
   it('refuses uploads without a session', async () => {
-    const error = await failure(rpcClient(server.baseUrl).pdf.uploadPDF.mutate({ filename: 'a.pdf', fileBase64: b64('%PDF-1.4'), enableMemory: false }));
+    const error = await rpcFailure(
+      rpcClient(server.baseUrl).pdf.uploadPDF.mutate({
+        filename: 'a.pdf',
+        fileBase64: b64('%PDF-1.4'),
+        enableMemory: false,
+      }),
+    );
     expect(error.data.code).toBe('UNAUTHORIZED');
   });
 
   it.each([
-    ['damaged Base64', () => ada.pdf.uploadPDF.mutate({ filename: 'a.pdf', fileBase64: 'JVBERi0$$$', enableMemory: false }), 'The file could not be read: its Base64 encoding is damaged.'],
-    ['Base64 without padding', () => ada.pdf.uploadPDF.mutate({ filename: 'a.pdf', fileBase64: 'JVBERi0', enableMemory: false }), 'The file could not be read: its Base64 encoding is damaged.'],
-    ['an empty file', () => ada.pdf.uploadPDF.mutate({ filename: 'a.pdf', fileBase64: '', enableMemory: false }), 'The file is empty.'],
-    ['a text file named .pdf', () => ada.pdf.uploadPDF.mutate({ filename: 'a.pdf', fileBase64: b64('hello world'), enableMemory: false }), 'This file is not a PDF.'],
-    ['a damaged PDF', () => ada.pdf.uploadPDF.mutate({ filename: 'a.pdf', fileBase64: b64('%PDF-1.7\nnot really'), enableMemory: false }), 'This PDF could not be read. It may be damaged; try another file.'],
-    ['an image type that is not offered', () => ada.media.uploadImage.mutate({ filename: 'a.heic', fileBase64: b64(PNG), mimeType: 'image/heic' }), 'Use a JPEG, PNG, WebP, or GIF image.'],
-    ['a type in capitals', () => ada.media.uploadImage.mutate({ filename: 'a.jpg', fileBase64: b64(PNG), mimeType: 'image/JPEG' }), 'Use a JPEG, PNG, WebP, or GIF image.'],
-    ['a PNG declared as JPEG', () => ada.media.uploadImage.mutate({ filename: 'a.jpg', fileBase64: b64(PNG), mimeType: 'image/jpeg' }), 'This file is not a JPEG image.'],
-    ['a PDF declared as an image', () => ada.media.uploadImage.mutate({ filename: 'a.webp', fileBase64: b64('%PDF-1.4 xx'), mimeType: 'image/webp' }), 'This file is not a WEBP image.'],
+    [
+      'damaged Base64',
+      () =>
+        ada.pdf.uploadPDF.mutate({
+          filename: 'a.pdf',
+          fileBase64: 'JVBERi0$$$',
+          enableMemory: false,
+        }),
+      'The file could not be read: its Base64 encoding is damaged.',
+    ],
+    [
+      'Base64 without padding',
+      () =>
+        ada.pdf.uploadPDF.mutate({ filename: 'a.pdf', fileBase64: 'JVBERi0', enableMemory: false }),
+      'The file could not be read: its Base64 encoding is damaged.',
+    ],
+    [
+      'an empty file',
+      () => ada.pdf.uploadPDF.mutate({ filename: 'a.pdf', fileBase64: '', enableMemory: false }),
+      'The file is empty.',
+    ],
+    [
+      'a text file named .pdf',
+      () =>
+        ada.pdf.uploadPDF.mutate({
+          filename: 'a.pdf',
+          fileBase64: b64('hello world'),
+          enableMemory: false,
+        }),
+      'This file is not a PDF.',
+    ],
+    [
+      'a damaged PDF',
+      () =>
+        ada.pdf.uploadPDF.mutate({
+          filename: 'a.pdf',
+          fileBase64: b64('%PDF-1.7\nnot really'),
+          enableMemory: false,
+        }),
+      'This PDF could not be read. It may be damaged; try another file.',
+    ],
+    [
+      'an image type that is not offered',
+      () =>
+        ada.media.uploadImage.mutate({
+          filename: 'a.heic',
+          fileBase64: b64(PNG),
+          mimeType: 'image/heic',
+        }),
+      'Use a JPEG, PNG, WebP, or GIF image.',
+    ],
+    [
+      'a type in capitals',
+      () =>
+        ada.media.uploadImage.mutate({
+          filename: 'a.jpg',
+          fileBase64: b64(PNG),
+          mimeType: 'image/JPEG',
+        }),
+      'Use a JPEG, PNG, WebP, or GIF image.',
+    ],
+    [
+      'a PNG declared as JPEG',
+      () =>
+        ada.media.uploadImage.mutate({
+          filename: 'a.jpg',
+          fileBase64: b64(PNG),
+          mimeType: 'image/jpeg',
+        }),
+      'This file is not a JPEG image.',
+    ],
+    [
+      'a PDF declared as an image',
+      () =>
+        ada.media.uploadImage.mutate({
+          filename: 'a.webp',
+          fileBase64: b64('%PDF-1.4 xx'),
+          mimeType: 'image/webp',
+        }),
+      'This file is not a WEBP image.',
+    ],
   ])('refuses %s with a clear message and keeps no file', async (_label, call, message) => {
     const before = storedFiles();
-    const error = await failure(call());
+    const error = await rpcFailure(call());
     expect(error.data.code).toBe('BAD_REQUEST');
     expect(error.message).toBe(message);
     expect(storedFiles()).toBe(before);
@@ -111,7 +206,16 @@ describe('uploads', () => {
     const url = new URL(`${server.baseUrl}/api/trpc/pdf.uploadPDF`);
     const status = await new Promise<number>((resolve, reject) => {
       const request = http.request(
-        { host: url.hostname, port: url.port, path: url.pathname, method: 'POST', headers: { 'content-type': 'application/json', 'content-length': REQUEST_BODY_LIMIT_BYTES + 1 } },
+        {
+          host: url.hostname,
+          port: url.port,
+          path: url.pathname,
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            'content-length': REQUEST_BODY_LIMIT_BYTES + 1,
+          },
+        },
         (response) => {
           response.resume();
           resolve(response.statusCode ?? 0);
@@ -133,10 +237,18 @@ describe('upload size limits on the decoded bytes', () => {
     const exact = Buffer.alloc(MAX_IMAGE_BYTES);
     PNG.copy(exact, 0, 0, 8);
     const caller = harness.as('big@example.com');
-    const kept = await caller.media.uploadImage({ filename: 'big.png', fileBase64: b64(exact), mimeType: 'image/png' });
+    const kept = await caller.media.uploadImage({
+      filename: 'big.png',
+      fileBase64: b64(exact),
+      mimeType: 'image/png',
+    });
     expect(kept.size).toBe(MAX_IMAGE_BYTES);
     await expect(
-      caller.media.uploadImage({ filename: 'big.png', fileBase64: b64(Buffer.concat([exact, Buffer.alloc(1)])), mimeType: 'image/png' }),
+      caller.media.uploadImage({
+        filename: 'big.png',
+        fileBase64: b64(Buffer.concat([exact, Buffer.alloc(1)])),
+        mimeType: 'image/png',
+      }),
     ).rejects.toThrow('Images must be 15 MB or smaller.');
   });
 
@@ -144,7 +256,39 @@ describe('upload size limits on the decoded bytes', () => {
     const tooBig = Buffer.alloc(MAX_PDF_BYTES + 1);
     tooBig.write('%PDF-1.7');
     await expect(
-      harness.as('big@example.com').pdf.uploadPDF({ filename: 'big.pdf', fileBase64: b64(tooBig), enableMemory: false }),
+      harness
+        .as('big@example.com')
+        .pdf.uploadPDF({ filename: 'big.pdf', fileBase64: b64(tooBig), enableMemory: false }),
     ).rejects.toThrow('PDFs must be 50 MB or smaller.');
+  });
+});
+
+describe('a PDF kept with memory', () => {
+  it('becomes a note only for the models the user allowed to keep memory', async () => {
+    const harness = procedureHarness();
+    try {
+      const caller = harness.as('memory@example.com');
+      await caller.memory.setConsent({ modelName: 'damaro', enabled: true });
+      const bytes = await pdfFixture(['Photosynthesis turns light into sugar.']);
+      await caller.pdf.uploadPDF({
+        filename: 'biology.pdf',
+        fileBase64: b64(bytes),
+        enableMemory: true,
+      });
+      const ask = (model: string) =>
+        caller.nuvi.chat({
+          model,
+          userMessage: 'What do you remember?',
+          messages: [],
+          installedPlugins: [],
+          attachments: [],
+        });
+      expect((await ask('damaro')).reply).toContain(
+        '“Document biology.pdf: Photosynthesis turns light into sugar.”',
+      );
+      expect((await ask('brevan')).reply).not.toContain('biology.pdf');
+    } finally {
+      harness.close();
+    }
   });
 });

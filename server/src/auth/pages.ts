@@ -4,7 +4,8 @@ export const escapeHtml = (text: string): string =>
   text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
 
 /** No scripts, no outside resources, no framing. Form targets are left open: the flow ends on an app link. */
-export const PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; base-uri 'none'; frame-ancestors 'none'";
+export const PAGE_CSP =
+  "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; base-uri 'none'; frame-ancestors 'none'";
 
 const STYLE = `
   :root { color-scheme: dark; }
@@ -55,7 +56,9 @@ export function portalPage(fields: PortalFields): string {
   const hidden = (['appId', 'redirectUri', 'state', 'type'] as const)
     .map((key) => `<input type="hidden" name="${key}" value="${escapeHtml(fields[key])}">`)
     .join('\n');
-  const error = fields.error ? `<p class="error" role="alert" id="form-error">${escapeHtml(fields.error)}</p>` : '';
+  const error = fields.error
+    ? `<p class="error" role="alert" id="form-error">${escapeHtml(fields.error)}</p>`
+    : '';
   const described = fields.error ? ' aria-describedby="form-error"' : '';
   return page(
     'Sign in to Quenlix',

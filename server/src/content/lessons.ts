@@ -45,7 +45,8 @@ export const LESSONS: readonly Lesson[] = [
     format: 'Guided reading',
     durationMinutes: 12,
     level: 'Beginner',
-    objective: 'Turn one broad worry into three to five concrete questions and know which to answer first.',
+    objective:
+      'Turn one broad worry into three to five concrete questions and know which to answer first.',
     sections: [
       {
         title: 'Name the real problem',
@@ -78,7 +79,8 @@ export const LESSONS: readonly Lesson[] = [
     format: 'Worked example',
     durationMinutes: 15,
     level: 'Intermediate',
-    objective: 'Rate each piece of evidence for a decision by source, recency and relevance, and see where the gaps are.',
+    objective:
+      'Rate each piece of evidence for a decision by source, recency and relevance, and see where the gaps are.',
     sections: [
       {
         title: 'Collect before you judge',
@@ -99,7 +101,8 @@ export const LESSONS: readonly Lesson[] = [
           'A decision is only as sound as the question it never asked.',
       },
     ],
-    reflection: 'Think of a recent decision. Which piece of evidence did you trust most, and was it the strongest one?',
+    reflection:
+      'Think of a recent decision. Which piece of evidence did you trust most, and was it the strongest one?',
     damaroPrompt:
       'Walk me through weighing the evidence for a decision I need to make. Ask me for the decision and the evidence I have, then help me rate each item by source, recency and relevance.',
   },
@@ -111,12 +114,12 @@ export const LESSONS: readonly Lesson[] = [
     format: 'Practice',
     durationMinutes: 10,
     level: 'Beginner',
-    objective: 'Rewrite a one-line request so that it states the goal, the audience, the constraints and the form of the answer.',
+    objective:
+      'Rewrite a one-line request so that it states the goal, the audience, the constraints and the form of the answer.',
     sections: [
       {
         title: 'Start with the goal',
-        body:
-          'Say what you will do with the answer. "Explain photosynthesis" and "help me explain photosynthesis to a ten-year-old tomorrow" ask for very different replies.',
+        body: 'Say what you will do with the answer. "Explain photosynthesis" and "help me explain photosynthesis to a ten-year-old tomorrow" ask for very different replies.',
       },
       {
         title: 'Add the context only you have',
@@ -131,7 +134,8 @@ export const LESSONS: readonly Lesson[] = [
           'Naming the form makes the answer easier to use and easier to check.',
       },
     ],
-    reflection: 'Take a request you made this week. What would you add now, and what would you leave out?',
+    reflection:
+      'Take a request you made this week. What would you add now, and what would you leave out?',
     damaroPrompt:
       'Coach me on writing clear requests for an AI assistant. Ask me for a request I made recently, then help me rewrite it with a goal, context, constraints and the form of the answer.',
   },
@@ -143,7 +147,8 @@ export const LESSONS: readonly Lesson[] = [
     format: 'Checklist',
     durationMinutes: 14,
     level: 'Intermediate',
-    objective: 'Apply a short checklist to an AI answer: claims, sources, numbers and what was left out.',
+    objective:
+      'Apply a short checklist to an AI answer: claims, sources, numbers and what was left out.',
     sections: [
       {
         title: 'Underline the claims',
@@ -164,7 +169,8 @@ export const LESSONS: readonly Lesson[] = [
           'A good answer survives its counter-argument.',
       },
     ],
-    reflection: 'When did an answer sound right to you and turn out to be wrong? What would have caught it?',
+    reflection:
+      'When did an answer sound right to you and turn out to be wrong? What would have caught it?',
     damaroPrompt:
       'Help me practise checking an AI answer. Give me a short answer that contains one subtle mistake, then guide me through finding the claims, checking the numbers and asking what is missing.',
   },
@@ -176,7 +182,8 @@ export const LESSONS: readonly Lesson[] = [
     format: 'Hands-on',
     durationMinutes: 18,
     level: 'Beginner',
-    objective: 'Mark up a simple page with header, nav, main, sections with headings, and a footer.',
+    objective:
+      'Mark up a simple page with header, nav, main, sections with headings, and a footer.',
     sections: [
       {
         title: 'Elements describe meaning',
@@ -192,11 +199,11 @@ export const LESSONS: readonly Lesson[] = [
       },
       {
         title: 'Labels for every control',
-        body:
-          'Each input needs a label element tied to it, so that a tap on the label focuses the field and assistive technology can name it.',
+        body: 'Each input needs a label element tied to it, so that a tap on the label focuses the field and assistive technology can name it.',
       },
     ],
-    reflection: 'Open a page you use daily and move through it with only the keyboard. Where did you get lost?',
+    reflection:
+      'Open a page you use daily and move through it with only the keyboard. Where did you get lost?',
     damaroPrompt:
       'Teach me semantic HTML step by step. Ask me to describe a simple page I want to build, then help me choose the right elements for each part and explain why.',
   },
@@ -208,7 +215,8 @@ export const LESSONS: readonly Lesson[] = [
     format: 'Hands-on',
     durationMinutes: 20,
     level: 'Intermediate',
-    objective: 'Attach an event listener, read the event, and update text on the page without reloading it.',
+    objective:
+      'Attach an event listener, read the event, and update text on the page without reloading it.',
     sections: [
       {
         title: 'Find the element',
@@ -229,7 +237,8 @@ export const LESSONS: readonly Lesson[] = [
           'Announce changes that matter with an aria-live region.',
       },
     ],
-    reflection: 'Which part of a page you built could respond to the user instead of asking them to reload?',
+    reflection:
+      'Which part of a page you built could respond to the user instead of asking them to reload?',
     damaroPrompt:
       'Guide me through JavaScript events with a small example. Help me build a button that counts presses and shows the count, and explain each line as we go.',
   },

@@ -48,7 +48,10 @@ export function encodePng(width: number, height: number, rgb: Uint8Array): Buffe
   const rows = Buffer.alloc((width * 3 + 1) * height);
   for (let y = 0; y < height; y += 1) {
     rows[y * (width * 3 + 1)] = 0; // no filter
-    Buffer.from(rgb.buffer, rgb.byteOffset + y * width * 3, width * 3).copy(rows, y * (width * 3 + 1) + 1);
+    Buffer.from(rgb.buffer, rgb.byteOffset + y * width * 3, width * 3).copy(
+      rows,
+      y * (width * 3 + 1) + 1,
+    );
   }
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
@@ -76,13 +79,18 @@ export function drawPortrait(palette: PortraitPalette): Buffer {
       const x = px + 0.5;
       const y = py + 0.5;
       const t = y / SIZE;
-      let color = palette.backgroundTop.map((top, i) => top + (palette.backgroundBottom[i]! - top) * t);
+      let color = palette.backgroundTop.map(
+        (top, i) => top + (palette.backgroundBottom[i]! - top) * t,
+      );
       const paint = (alpha: number, over: [number, number, number]) => {
         if (alpha > 0) color = color.map((c, i) => c + (over[i]! - c) * alpha);
       };
       paint(ellipse(x, y, 128, 262, 96, 78), palette.clothing);
       paint(coverage(Math.max(Math.abs(x - 128) - 18, Math.abs(y - 170) - 22)), palette.skin);
-      paint(Math.min(ellipse(x, y, 128, 112, 56, 64), coverage(y - palette.hairLength)), palette.hair);
+      paint(
+        Math.min(ellipse(x, y, 128, 112, 56, 64), coverage(y - palette.hairLength)),
+        palette.hair,
+      );
       paint(ellipse(x, y, 128, 112, 44, 50), palette.skin);
       paint(Math.min(ellipse(x, y, 128, 78, 46, 24), coverage(y - 88)), palette.hair);
       const offset = (py * SIZE + px) * 3;

@@ -27,7 +27,15 @@ export const TEAM: readonly TeamMember[] = [
     bio:
       'Amara Okafor leads Quenlix. She started the company to make careful, private AI help available on every phone, ' +
       'and she still reviews the Nuvi AI roadmap with the product team every week.',
-    aliases: ['ceo of quenlix', 'quenlix ceo', 'quenlix s ceo', 'who runs quenlix', 'who leads quenlix', 'founder of quenlix', 'quenlix founder'],
+    aliases: [
+      'ceo of quenlix',
+      'quenlix ceo',
+      'quenlix s ceo',
+      'who runs quenlix',
+      'who leads quenlix',
+      'founder of quenlix',
+      'quenlix founder',
+    ],
     portraitScale: 1.1,
     palette: {
       backgroundTop: [44, 62, 120],
@@ -69,7 +77,11 @@ export function profileFor(member: TeamMember): ExecutiveProfile {
 }
 
 function words(text: string): string {
-  return ` ${text.toLowerCase().split(/[^a-z0-9]+/).filter(Boolean).join(' ')} `;
+  return ` ${text
+    .toLowerCase()
+    .split(/[^a-z0-9]+/)
+    .filter(Boolean)
+    .join(' ')} `;
 }
 
 /** The team member a message asks about: by full name, family name or role. */
@@ -77,7 +89,9 @@ export function findTeamMember(text: string): TeamMember | undefined {
   const haystack = words(text);
   return TEAM.find((member) => {
     const family = member.name.split(' ').at(-1) ?? member.name;
-    return [member.name, family, ...member.aliases].some((phrase) => haystack.includes(words(phrase)));
+    return [member.name, family, ...member.aliases].some((phrase) =>
+      haystack.includes(words(phrase)),
+    );
   });
 }
 

@@ -60,7 +60,13 @@ const MEMORY_NOTES_KEPT = 20;
 
 type LessonParams = { userId: number; lessonId: string; now: number };
 type UserRow = { id: number; open_id: string; name: string; email: string };
-type ConversationRow = { id: number; title: string; model: string; created_at: number; updated_at: number };
+type ConversationRow = {
+  id: number;
+  title: string;
+  model: string;
+  created_at: number;
+  updated_at: number;
+};
 type MessageRow = {
   id: number;
   role: 'user' | 'assistant';
@@ -89,7 +95,12 @@ type ProgressRow = {
   updated_at: number;
 };
 
-const toUser = (row: UserRow): UserRecord => ({ id: row.id, openId: row.open_id, name: row.name, email: row.email });
+const toUser = (row: UserRow): UserRecord => ({
+  id: row.id,
+  openId: row.open_id,
+  name: row.name,
+  email: row.email,
+});
 const toConversation = (row: ConversationRow): ConversationRecord => ({
   id: row.id,
   title: row.title,
@@ -113,12 +124,18 @@ export class Store {
     migrate(this.db);
     const db = this.db;
     this.s = {
-      userById: db.prepare<[number], UserRow>('SELECT id, open_id, name, email FROM users WHERE id = ?'),
-      userByEmail: db.prepare<[string], UserRow>('SELECT id, open_id, name, email FROM users WHERE email = ?'),
+      userById: db.prepare<[number], UserRow>(
+        'SELECT id, open_id, name, email FROM users WHERE id = ?',
+      ),
+      userByEmail: db.prepare<[string], UserRow>(
+        'SELECT id, open_id, name, email FROM users WHERE email = ?',
+      ),
       insertUser: db.prepare<[string, string, string, number, number], UserRow>(
         'INSERT INTO users (open_id, email, name, created_at, updated_at) VALUES (?, ?, ?, ?, ?) RETURNING id, open_id, name, email',
       ),
-      renameUser: db.prepare<[string, number, number]>('UPDATE users SET name = ?, updated_at = ? WHERE id = ?'),
+      renameUser: db.prepare<[string, number, number]>(
+        'UPDATE users SET name = ?, updated_at = ? WHERE id = ?',
+      ),
       insertCode: db.prepare<[string, number, string, number, number]>(
         'INSERT INTO auth_codes (code_hash, user_id, state, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
       ),
@@ -132,7 +149,9 @@ export class Store {
         `SELECT users.id, users.open_id, users.name, users.email, sessions.expires_at
          FROM sessions JOIN users ON users.id = sessions.user_id WHERE sessions.token_hash = ?`,
       ),
-      pruneCodes: db.prepare<[number, number]>('DELETE FROM auth_codes WHERE expires_at <= ? OR used_at <= ?'),
+      pruneCodes: db.prepare<[number, number]>(
+        'DELETE FROM auth_codes WHERE expires_at <= ? OR used_at <= ?',
+      ),
       pruneSessions: db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?'),
 
       conversationOf: db.prepare<[number, number], ConversationRow>(
@@ -170,7 +189,9 @@ export class Store {
       installPlugin: db.prepare<[number, string, number]>(
         'INSERT OR IGNORE INTO installed_plugins (user_id, plugin_id, installed_at) VALUES (?, ?, ?)',
       ),
-      uninstallPlugin: db.prepare<[number, string]>('DELETE FROM installed_plugins WHERE user_id = ? AND plugin_id = ?'),
+      uninstallPlugin: db.prepare<[number, string]>(
+        'DELETE FROM installed_plugins WHERE user_id = ? AND plugin_id = ?',
+      ),
 
       progressOf: db.prepare<[number], ProgressRow>(
         `SELECT lesson_id, status, started_at, completed_at, updated_at FROM lesson_progress
@@ -215,12 +236,19 @@ export class Store {
            SELECT id FROM memory_notes WHERE user_id = @userId AND model_name = @modelName ORDER BY id DESC LIMIT @kept
          )`,
       ),
-      forgetNotes: db.prepare<[number, string]>('DELETE FROM memory_notes WHERE user_id = ? AND model_name = ?'),
+      forgetNotes: db.prepare<[number, string]>(
+        'DELETE FROM memory_notes WHERE user_id = ? AND model_name = ?',
+      ),
     };
   }
 
   close(): void {
     if (this.db.open) this.db.close();
+  }
+
+  /** Runs writes that span tables as one unit: all of them or none. Nests as a savepoint. */
+  transaction<T>(work: () => T): T {
+    return this.db.transaction(work)();
   }
 
   // Users and sessions
@@ -237,7 +265,13 @@ export class Store {
     })();
   }
 
-  createAuthCode(codeHash: string, userId: number, state: string, now: number, expiresAt: number): void {
+  createAuthCode(
+    codeHash: string,
+    userId: number,
+    state: string,
+    now: number,
+    expiresAt: number,
+  ): void {
     this.s.pruneCodes.run(now, now);
     this.s.insertCode.run(codeHash, userId, state, now, expiresAt);
   }
@@ -283,7 +317,8 @@ export class Store {
         model: row.model,
         createdAt: new Date(row.created_at),
       };
-      if (row.executive_profile) message.executiveProfile = JSON.parse(row.executive_profile) as Record<string, unknown>;
+      if (row.executive_profile)
+        message.executiveProfile = JSON.parse(row.executive_profile) as Record<string, unknown>;
       return message;
     });
   }
@@ -293,9 +328,20 @@ export class Store {
     return this.db.transaction(() => {
       let conversationId = input.conversationId;
       if (conversationId === null) {
-        conversationId = this.s.insertConversation.get(input.userId, input.title, input.model, input.now, input.now)!.id;
+        conversationId = this.s.insertConversation.get(
+          input.userId,
+          input.title,
+          input.model,
+          input.now,
+          input.now,
+        )!.id;
       } else {
-        const changed = this.s.touchConversation.run(input.model, input.now, conversationId, input.userId).changes;
+        const changed = this.s.touchConversation.run(
+          input.model,
+          input.now,
+          conversationId,
+          input.userId,
+        ).changes;
         if (changed !== 1) throw new Error('conversation vanished while answering');
       }
       this.s.insertMessage.run(conversationId, 'user', input.userContent, null, null, input.now);
@@ -307,7 +353,13 @@ export class Store {
         input.executiveProfile ? JSON.stringify(input.executiveProfile) : null,
         input.now,
       );
-      if (input.memoryNote) this.addMemoryNote(input.userId, input.memoryNote.modelName, input.memoryNote.content, input.now);
+      if (input.memoryNote)
+        this.addMemoryNote(
+          input.userId,
+          input.memoryNote.modelName,
+          input.memoryNote.content,
+          input.now,
+        );
       return conversationId;
     })();
   }
@@ -315,7 +367,11 @@ export class Store {
   // Uploads
 
   insertUpload(record: UploadRecord, now: number): void {
-    this.s.insertUpload.run({ ...record, memoryEnabled: record.memoryEnabled ? 1 : 0, createdAt: now });
+    this.s.insertUpload.run({
+      ...record,
+      memoryEnabled: record.memoryEnabled ? 1 : 0,
+      createdAt: now,
+    });
   }
 
   uploadOf(fileKey: string, userId: number): UploadRecord | null {
@@ -355,9 +411,18 @@ export class Store {
     return this.s.progressOf.all(userId).map(toProgress);
   }
 
-  recordLesson(userId: number, lessonId: string, status: 'in_progress' | 'completed', now: number): ProgressRecord {
+  recordLesson(
+    userId: number,
+    lessonId: string,
+    status: 'in_progress' | 'completed',
+    now: number,
+  ): ProgressRecord {
     return this.db.transaction(() => {
-      (status === 'completed' ? this.s.completeLesson : this.s.startLesson).run({ userId, lessonId, now });
+      (status === 'completed' ? this.s.completeLesson : this.s.startLesson).run({
+        userId,
+        lessonId,
+        now,
+      });
       return toProgress(this.s.lessonProgress.get(userId, lessonId)!);
     })();
   }
@@ -366,7 +431,8 @@ export class Store {
 
   preferencesOf(userId: number): Record<string, boolean> {
     const preferences: Record<string, boolean> = {};
-    for (const row of this.s.preferencesOf.all(userId)) preferences[row.model_name] = row.enabled === 1;
+    for (const row of this.s.preferencesOf.all(userId))
+      preferences[row.model_name] = row.enabled === 1;
     return preferences;
   }
 
@@ -383,7 +449,10 @@ export class Store {
   }
 
   memoryNotes(userId: number, modelName: string): string[] {
-    return this.s.notesOf.all(userId, modelName, MEMORY_NOTES_KEPT).map((row) => row.content).reverse();
+    return this.s.notesOf
+      .all(userId, modelName, MEMORY_NOTES_KEPT)
+      .map((row) => row.content)
+      .reverse();
   }
 
   addMemoryNote(userId: number, modelName: string, content: string, now: number): void {

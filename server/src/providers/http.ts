@@ -39,7 +39,10 @@ export async function fetchJson(url: string, request: JsonRequest): Promise<unkn
       redirect: 'error',
     });
   } catch (error) {
-    throw new ProviderError(request.failure, error instanceof Error ? error.message : String(error));
+    throw new ProviderError(
+      request.failure,
+      error instanceof Error ? error.message : String(error),
+    );
   }
   const declared = Number(response.headers.get('content-length') ?? '0');
   if (declared > MAX_RESPONSE_BYTES) {
@@ -50,10 +53,14 @@ export async function fetchJson(url: string, request: JsonRequest): Promise<unkn
   try {
     text = await response.text();
   } catch (error) {
-    throw new ProviderError(request.failure, error instanceof Error ? error.message : String(error));
+    throw new ProviderError(
+      request.failure,
+      error instanceof Error ? error.message : String(error),
+    );
   }
   if (!response.ok) throw new ProviderError(request.failure, `status ${response.status}`);
-  if (text.length > MAX_RESPONSE_BYTES) throw new ProviderError(request.failure, 'response too large');
+  if (text.length > MAX_RESPONSE_BYTES)
+    throw new ProviderError(request.failure, 'response too large');
   try {
     return JSON.parse(text) as unknown;
   } catch {

@@ -81,7 +81,9 @@ export function offlineModel(): ModelProvider {
         const member = request.teamMember;
         parts.push(`${member.name} is the ${member.role}. ${member.bio}`);
       } else if (request.mode === 'coding') {
-        parts.push(`Veldra built a small starter page for your request: “${said}”. Open it in the solution viewer to try it.`);
+        parts.push(
+          `Veldra built a small starter page for your request: “${said}”. Open it in the solution viewer to try it.`,
+        );
       } else if (request.mode === 'study') {
         parts.push(
           `Let’s study this together: “${said}”.\n\n- First, say in one sentence what you already know.\n- Then pick the part that feels least clear.\n- Finally, explain it back in your own words and check it against the lesson.`,
@@ -113,7 +115,9 @@ export function offlineModel(): ModelProvider {
         } else {
           parts.push(
             `Pathra research for “${research.query}” found ${research.results.length} ${research.results.length === 1 ? 'result' : 'results'}:\n\n` +
-              research.results.map((hit) => `- ${hit.title}: ${excerpt(hit.content, 160)}`).join('\n'),
+              research.results
+                .map((hit) => `- ${hit.title}: ${excerpt(hit.content, 160)}`)
+                .join('\n'),
           );
         }
       }
@@ -131,7 +135,9 @@ export function offlineModel(): ModelProvider {
       if (request.mode === 'coding') parts.push(starterPage(request.userMessage));
 
       if (request.research && !request.research.error && request.research.results.length > 0) {
-        parts.push(`Sources:\n${request.research.results.map((hit, index) => `${index + 1}. ${hit.url}`).join('\n')}`);
+        parts.push(
+          `Sources:\n${request.research.results.map((hit, index) => `${index + 1}. ${hit.url}`).join('\n')}`,
+        );
       }
       return parts.join('\n\n');
     },

@@ -6,7 +6,8 @@ import { systemPrompt } from './prompts';
 
 const HISTORY_SENT = 20;
 
-type ContentPart = { type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string } };
+type ContentPart =
+  { type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string } };
 
 /** Removes hidden reasoning blocks, so the kept conversation holds only the answer. */
 export function stripReasoning(text: string): string {
@@ -35,7 +36,9 @@ function answerText(body: unknown): string {
   const content = choice.message.content;
   if (typeof content === 'string') return content;
   if (Array.isArray(content)) {
-    return content.map((part) => (isRecord(part) && typeof part.text === 'string' ? part.text : '')).join('');
+    return content
+      .map((part) => (isRecord(part) && typeof part.text === 'string' ? part.text : ''))
+      .join('');
   }
   return '';
 }
@@ -43,7 +46,8 @@ function answerText(body: unknown): string {
 /** An OpenAI-compatible chat-completions service. */
 export function openAiModel(options: LlmOptions): ModelProvider {
   const endpoint = `${options.baseUrl}/chat/completions`;
-  const providerModel = (modelId: string) => options.models?.[modelId] ?? options.models?.default ?? modelId;
+  const providerModel = (modelId: string) =>
+    options.models?.[modelId] ?? options.models?.default ?? modelId;
   return {
     name: 'openai-compatible',
     async complete(request: ModelRequest) {
@@ -55,7 +59,10 @@ export function openAiModel(options: LlmOptions): ModelProvider {
         userContent = [{ type: 'text', text: request.userMessage }];
         for (const image of images) {
           const data = (await image.readBytes()).toString('base64');
-          userContent.push({ type: 'image_url', image_url: { url: `data:${image.mimeType};base64,${data}` } });
+          userContent.push({
+            type: 'image_url',
+            image_url: { url: `data:${image.mimeType};base64,${data}` },
+          });
         }
       }
       const body = await fetchJson(endpoint, {

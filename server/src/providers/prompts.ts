@@ -10,7 +10,9 @@ export const excerpt = (text: string, length: number): string => {
 };
 
 export const formatBytes = (size: number): string =>
-  size < 1024 * 1024 ? `${Math.max(1, Math.round(size / 1024))} KB` : `${(size / (1024 * 1024)).toFixed(1)} MB`;
+  size < 1024 * 1024
+    ? `${Math.max(1, Math.round(size / 1024))} KB`
+    : `${(size / (1024 * 1024)).toFixed(1)} MB`;
 
 /** The system message for a chat-completions model: persona plus everything the request carries. */
 export function systemPrompt(request: ModelRequest): string {
@@ -25,17 +27,23 @@ export function systemPrompt(request: ModelRequest): string {
     );
   }
   if (request.mode === 'study') {
-    parts.push('The user is studying a lesson. Teach step by step, ask one question at a time and check understanding.');
+    parts.push(
+      'The user is studying a lesson. Teach step by step, ask one question at a time and check understanding.',
+    );
   }
   if (request.mode === 'compare') {
-    parts.push('Your answer is compared side by side with other models. Keep it self-contained and under 200 words.');
+    parts.push(
+      'Your answer is compared side by side with other models. Keep it self-contained and under 200 words.',
+    );
   }
   if (request.installedPlugins.length > 0) {
     parts.push(`Plugins the user has installed: ${request.installedPlugins.join(', ')}.`);
   }
   if (request.teamMember) {
     const member = request.teamMember;
-    parts.push(`Facts about ${member.name} (${member.role}) from the Quenlix team directory: ${member.bio}`);
+    parts.push(
+      `Facts about ${member.name} (${member.role}) from the Quenlix team directory: ${member.bio}`,
+    );
   }
   if (request.memory) {
     parts.push(
@@ -47,18 +55,26 @@ export function systemPrompt(request: ModelRequest): string {
   if (request.research) {
     const research = request.research;
     if (research.error) {
-      parts.push(`Web research for "${research.query}" could not run (${research.error}). Say so if it matters.`);
+      parts.push(
+        `Web research for "${research.query}" could not run (${research.error}). Say so if it matters.`,
+      );
     } else {
       const hits = research.results
-        .map((hit, index) => `[${index + 1}] ${hit.title} (${hit.url})\n${excerpt(hit.content, 600)}`)
+        .map(
+          (hit, index) => `[${index + 1}] ${hit.title} (${hit.url})\n${excerpt(hit.content, 600)}`,
+        )
         .join('\n\n');
-      parts.push(`Web research for "${research.query}" found these results; use them and cite them by number:\n\n${hits || '(no results)'}`);
+      parts.push(
+        `Web research for "${research.query}" found these results; use them and cite them by number:\n\n${hits || '(no results)'}`,
+      );
     }
   }
   let budget = MAX_DOCUMENTS_CHARS;
   for (const file of request.attachments) {
     if (file.kind === 'image') {
-      parts.push(`The user attached the image "${file.filename}" (${file.mimeType}, ${formatBytes(file.size)}).`);
+      parts.push(
+        `The user attached the image "${file.filename}" (${file.mimeType}, ${formatBytes(file.size)}).`,
+      );
       continue;
     }
     const text = (file.text ?? '').slice(0, Math.min(MAX_DOCUMENT_CHARS, Math.max(0, budget)));

@@ -8,7 +8,8 @@ export interface ResearchProvider {
 
 export const RESEARCH_UNCONFIGURED_MESSAGE =
   'Pathra research is not set up on this Quenlix server yet. Ask its administrator to connect a search service.';
-const RESEARCH_FAILED_MESSAGE = 'Pathra could not reach its research service. Please try again in a moment.';
+const RESEARCH_FAILED_MESSAGE =
+  'Pathra could not reach its research service. Please try again in a moment.';
 
 export const MAX_RESEARCH_RESULTS = 8;
 
@@ -20,7 +21,10 @@ export function searxngResearch(baseUrl: string): ResearchProvider {
       const url = new URL(endpoint);
       url.searchParams.set('q', query);
       url.searchParams.set('format', 'json');
-      const body = await fetchJson(url.toString(), { timeoutMs: 15_000, failure: RESEARCH_FAILED_MESSAGE });
+      const body = await fetchJson(url.toString(), {
+        timeoutMs: 15_000,
+        failure: RESEARCH_FAILED_MESSAGE,
+      });
       if (!isRecord(body) || !Array.isArray(body.results)) {
         throw new ProviderError(RESEARCH_FAILED_MESSAGE, 'answer without results');
       }
@@ -32,7 +36,11 @@ export function searxngResearch(baseUrl: string): ResearchProvider {
         // The app keys hits by address, so each appears once; only web links are passed on.
         if (!/^https?:\/\//i.test(link) || seen.has(link)) continue;
         seen.add(link);
-        results.push({ title: textOf(item.title).trim() || link, content: textOf(item.content).trim(), url: link });
+        results.push({
+          title: textOf(item.title).trim() || link,
+          content: textOf(item.content).trim(),
+          url: link,
+        });
         if (results.length === MAX_RESEARCH_RESULTS) break;
       }
       return results;

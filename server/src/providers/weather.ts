@@ -22,8 +22,10 @@ export interface WeatherProvider {
 
 export class CityNotFoundError extends ProviderError {}
 
-const WEATHER_UNCONFIGURED_MESSAGE = 'Weather is not set up on this Quenlix server yet. Ask its administrator to connect a weather service.';
-const WEATHER_FAILED_MESSAGE = 'Weather could not reach its forecast service. Please try again in a moment.';
+const WEATHER_UNCONFIGURED_MESSAGE =
+  'Weather is not set up on this Quenlix server yet. Ask its administrator to connect a weather service.';
+const WEATHER_FAILED_MESSAGE =
+  'Weather could not reach its forecast service. Please try again in a moment.';
 
 // WMO weather interpretation codes, as Open-Meteo reports them.
 const CONDITIONS: Record<number, string> = {
@@ -63,7 +65,9 @@ const numberOrNull = (value: unknown): number | null =>
 /** The public Open-Meteo service keeps geocoding on a host of its own; compatible services serve both paths. */
 function geocodingBase(forecastBase: string): string {
   const url = new URL(forecastBase);
-  return url.hostname === 'api.open-meteo.com' ? 'https://geocoding-api.open-meteo.com' : forecastBase;
+  return url.hostname === 'api.open-meteo.com'
+    ? 'https://geocoding-api.open-meteo.com'
+    : forecastBase;
 }
 
 /** Weather through an Open-Meteo-compatible API: geocoding, then the current conditions. */
@@ -76,12 +80,20 @@ export function openMeteoWeather(baseUrl: string): WeatherProvider {
       search.searchParams.set('count', '1');
       search.searchParams.set('language', 'en');
       search.searchParams.set('format', 'json');
-      const places = await fetchJson(search.toString(), { timeoutMs: 10_000, failure: WEATHER_FAILED_MESSAGE });
-      const place = isRecord(places) && Array.isArray(places.results) ? places.results[0] : undefined;
-      if (!isRecord(place)) throw new CityNotFoundError(`No city called “${city}” was found. Check the spelling and try again.`);
+      const places = await fetchJson(search.toString(), {
+        timeoutMs: 10_000,
+        failure: WEATHER_FAILED_MESSAGE,
+      });
+      const place =
+        isRecord(places) && Array.isArray(places.results) ? places.results[0] : undefined;
+      if (!isRecord(place))
+        throw new CityNotFoundError(
+          `No city called “${city}” was found. Check the spelling and try again.`,
+        );
       const latitude = numberOrNull(place.latitude);
       const longitude = numberOrNull(place.longitude);
-      if (latitude === null || longitude === null) throw new ProviderError(WEATHER_FAILED_MESSAGE, 'place without coordinates');
+      if (latitude === null || longitude === null)
+        throw new ProviderError(WEATHER_FAILED_MESSAGE, 'place without coordinates');
 
       const forecast = new URL(`${baseUrl}/v1/forecast`);
       forecast.searchParams.set('latitude', String(latitude));
@@ -91,10 +103,14 @@ export function openMeteoWeather(baseUrl: string): WeatherProvider {
         'temperature_2m,relative_humidity_2m,apparent_temperature,weather_code,wind_speed_10m',
       );
       forecast.searchParams.set('timezone', 'auto');
-      const answer = await fetchJson(forecast.toString(), { timeoutMs: 10_000, failure: WEATHER_FAILED_MESSAGE });
+      const answer = await fetchJson(forecast.toString(), {
+        timeoutMs: 10_000,
+        failure: WEATHER_FAILED_MESSAGE,
+      });
       const current = isRecord(answer) && isRecord(answer.current) ? answer.current : undefined;
       const temperatureC = numberOrNull(current?.temperature_2m);
-      if (!current || temperatureC === null) throw new ProviderError(WEATHER_FAILED_MESSAGE, 'forecast without temperature');
+      if (!current || temperatureC === null)
+        throw new ProviderError(WEATHER_FAILED_MESSAGE, 'forecast without temperature');
       const weatherCode = numberOrNull(current.weather_code);
       return {
         city: textOf(place.name) || city,
@@ -106,7 +122,8 @@ export function openMeteoWeather(baseUrl: string): WeatherProvider {
         apparentTemperatureC: numberOrNull(current.apparent_temperature),
         humidity: numberOrNull(current.relative_humidity_2m),
         windSpeedKmh: numberOrNull(current.wind_speed_10m),
-        condition: (weatherCode !== null && CONDITIONS[weatherCode]) || 'Current conditions retrieved.',
+        condition:
+          (weatherCode !== null && CONDITIONS[weatherCode]) || 'Current conditions retrieved.',
         weatherCode,
         observedAt: textOf(current.time) || null,
         timezone: (isRecord(answer) && textOf(answer.timezone)) || null,

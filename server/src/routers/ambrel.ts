@@ -1,28 +1,55 @@
 import { z } from 'zod';
-import { LESSON_COLLECTIONS, LESSONS, lessonById, type Lesson, type LessonCollection } from '../content/lessons';
+import {
+  LESSON_COLLECTIONS,
+  LESSONS,
+  lessonById,
+  type Lesson,
+  type LessonCollection,
+} from '../content/lessons';
 import { MAX_ID_CHARS } from '../limits';
 import { protectedProcedure, publicProcedure, router } from '../trpc';
 import { notFound } from './errors';
 
-const lessonInput = z.object({ lessonId: z.string().min(1).max(MAX_ID_CHARS) });
+const LESSON_NOT_FOUND = 'This lesson could not be found.';
+const lessonInput = z.object({
+  lessonId: z
+    .string({ error: LESSON_NOT_FOUND })
+    .min(1, { error: LESSON_NOT_FOUND })
+    .max(MAX_ID_CHARS, { error: LESSON_NOT_FOUND }),
+});
 
 const lessonOf = (lessonId: string): Lesson => {
   const lesson = lessonById(lessonId);
-  if (!lesson) throw notFound('This lesson could not be found.');
+  if (!lesson) throw notFound(LESSON_NOT_FOUND);
   return lesson;
 };
 
 export const ambrelRouter = router({
   catalog: publicProcedure.query(() => ({
     collections: LESSON_COLLECTIONS.map((collection): LessonCollection => ({ ...collection })),
-    lessons: LESSONS.map((lesson): Lesson => ({ ...lesson, sections: lesson.sections.map((section) => ({ ...section })) })),
+    lessons: LESSONS.map((lesson): Lesson => ({
+      ...lesson,
+      sections: lesson.sections.map((section) => ({ ...section })),
+    })),
   })),
-  myProgress: protectedProcedure.query(({ ctx }) => ({ progress: ctx.services.store.progressOf(ctx.user.id) })),
+  myProgress: protectedProcedure.query(({ ctx }) => ({
+    progress: ctx.services.store.progressOf(ctx.user.id),
+  })),
   /** Marks a lesson as under way; a completed lesson stays completed. */
   startLesson: protectedProcedure.input(lessonInput).mutation(({ ctx, input }) => ({
-    progress: ctx.services.store.recordLesson(ctx.user.id, lessonOf(input.lessonId).id, 'in_progress', ctx.services.now()),
+    progress: ctx.services.store.recordLesson(
+      ctx.user.id,
+      lessonOf(input.lessonId).id,
+      'in_progress',
+      ctx.services.now(),
+    ),
   })),
   completeLesson: protectedProcedure.input(lessonInput).mutation(({ ctx, input }) => ({
-    progress: ctx.services.store.recordLesson(ctx.user.id, lessonOf(input.lessonId).id, 'completed', ctx.services.now()),
+    progress: ctx.services.store.recordLesson(
+      ctx.user.id,
+      lessonOf(input.lessonId).id,
+      'completed',
+      ctx.services.now(),
+    ),
   })),
 });

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { protectedProcedure, router } from '../trpc';
-import { notFound } from './errors';
+import { conversationIdSchema, notFound } from './errors';
 
 const MAX_CONVERSATIONS_LISTED = 100;
 
@@ -12,13 +12,16 @@ export const conversationsRouter = router({
 
   /** One conversation's messages, oldest first. */
   getMessages: protectedProcedure
-    .input(z.object({ conversationId: z.number().int().positive() }))
+    .input(z.object({ conversationId: conversationIdSchema }))
     .query(({ ctx, input }) => {
       const { store } = ctx.services;
       // Another user's conversation reads exactly like one that does not exist.
       if (!store.conversationOf(input.conversationId, ctx.user.id)) {
         throw notFound('This conversation could not be found.');
       }
-      return { conversationId: input.conversationId, messages: store.messagesOf(input.conversationId) };
+      return {
+        conversationId: input.conversationId,
+        messages: store.messagesOf(input.conversationId),
+      };
     }),
 });

@@ -2,7 +2,14 @@ import { z } from 'zod';
 import { MAX_FILENAME_CHARS, MAX_IMAGE_BASE64_CHARS, MAX_IMAGE_BYTES } from '../limits';
 import { protectedProcedure, router } from '../trpc';
 import { decodeUpload, IMAGE_TOO_LARGE, IMAGE_TYPE, keepUpload } from '../uploads/attachments';
-import { cleanFilename, IMAGE_MIME_TYPES, looksLikeImage, newFileKey, UploadRejected, type ImageMimeType } from '../uploads/files';
+import {
+  cleanFilename,
+  IMAGE_MIME_TYPES,
+  looksLikeImage,
+  newFileKey,
+  UploadRejected,
+  type ImageMimeType,
+} from '../uploads/files';
 import { userFacing } from './errors';
 
 export const mediaRouter = router({
@@ -16,11 +23,14 @@ export const mediaRouter = router({
     )
     .mutation(({ ctx, input }) =>
       userFacing(ctx.services.log, async () => {
-        if (!(IMAGE_MIME_TYPES as readonly string[]).includes(input.mimeType)) throw new UploadRejected(IMAGE_TYPE);
+        if (!(IMAGE_MIME_TYPES as readonly string[]).includes(input.mimeType))
+          throw new UploadRejected(IMAGE_TYPE);
         const mimeType = input.mimeType as ImageMimeType;
         const bytes = decodeUpload(input.fileBase64, MAX_IMAGE_BYTES, IMAGE_TOO_LARGE);
         if (!looksLikeImage(bytes, mimeType)) {
-          throw new UploadRejected(`This file is not a ${mimeType.slice('image/'.length).toUpperCase()} image.`);
+          throw new UploadRejected(
+            `This file is not a ${mimeType.slice('image/'.length).toUpperCase()} image.`,
+          );
         }
         return keepUpload(
           ctx.services,

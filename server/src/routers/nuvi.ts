@@ -12,20 +12,29 @@ import type { AttachmentContext, ModelMode, ResearchContext } from '../providers
 import { ProviderError } from '../providers/http';
 import { excerpt } from '../providers/prompts';
 import { publicProcedure, router, unauthorized } from '../trpc';
-import { badRequest, notFound, userFacing } from './errors';
+import { badRequest, conversationIdSchema, notFound, userFacing } from './errors';
 
 const MAX_HISTORY_CONTENT_CHARS = 100_000;
 
 const chatInput = z.object({
-  conversationId: z.number().int().positive().nullish(),
+  conversationId: conversationIdSchema.nullish(),
   model: z.string().min(1).max(MAX_ID_CHARS),
   userMessage: z
     .string()
-    .max(MAX_MESSAGE_CHARS, { error: `Messages can be up to ${MAX_MESSAGE_CHARS.toLocaleString('en-US')} characters long.` })
+    .max(MAX_MESSAGE_CHARS, {
+      error: `Messages can be up to ${MAX_MESSAGE_CHARS.toLocaleString('en-US')} characters long.`,
+    })
     .refine((text) => text.trim().length > 0, { error: 'Write a message before sending.' }),
   messages: z
-    .array(z.object({ role: z.enum(['user', 'assistant']), content: z.string().max(MAX_HISTORY_CONTENT_CHARS) }))
-    .max(MAX_HISTORY_MESSAGES, { error: 'This conversation is too long to continue. Start a new chat.' })
+    .array(
+      z.object({
+        role: z.enum(['user', 'assistant']),
+        content: z.string().max(MAX_HISTORY_CONTENT_CHARS),
+      }),
+    )
+    .max(MAX_HISTORY_MESSAGES, {
+      error: 'This conversation is too long to continue. Start a new chat.',
+    })
     .default([]),
   installedPlugins: z.array(z.string().max(MAX_ID_CHARS)).max(20).default([]),
   // The app sends back the whole record an upload returned; only its key is trusted.
@@ -45,8 +54,28 @@ export type ChatReply = {
 };
 
 const CODING_WORDS = new Set([
-  'code', 'coding', 'html', 'css', 'javascript', 'typescript', 'js', 'ts', 'function', 'website', 'webpage',
-  'script', 'program', 'programming', 'debug', 'bug', 'component', 'python', 'sql', 'react', 'landing', 'snippet',
+  'code',
+  'coding',
+  'html',
+  'css',
+  'javascript',
+  'typescript',
+  'js',
+  'ts',
+  'function',
+  'website',
+  'webpage',
+  'script',
+  'program',
+  'programming',
+  'debug',
+  'bug',
+  'component',
+  'python',
+  'sql',
+  'react',
+  'landing',
+  'snippet',
 ]);
 
 /** A request for code: addressed to Veldra, or about code in so many words. */
@@ -58,14 +87,16 @@ export function isCodingRequest(text: string): boolean {
 
 const isStudyRequest = (text: string): boolean => /^\s*@study\b/i.test(text);
 
-const attachmentLine = (names: string[]): string => (names.length > 0 ? `\n\nAttached: ${names.join(', ')}` : '');
+const attachmentLine = (names: string[]): string =>
+  names.length > 0 ? `\n\nAttached: ${names.join(', ')}` : '';
 
 export const nuviRouter = router({
   chat: publicProcedure.input(chatInput).mutation(async ({ ctx, input }): Promise<ChatReply> => {
     const { services } = ctx;
     const { store } = services;
     // A user whose session ran out must not lose the exchange by being answered as a guest.
-    if (!ctx.user && (ctx.authProblem === 'expired' || ctx.authProblem === 'invalid')) throw unauthorized(ctx.authProblem);
+    if (!ctx.user && (ctx.authProblem === 'expired' || ctx.authProblem === 'invalid'))
+      throw unauthorized(ctx.authProblem);
     const user = ctx.user;
 
     let conversationId: number | null = null;
@@ -83,7 +114,8 @@ export const nuviRouter = router({
       if (seen.has(fileKey)) continue;
       seen.add(fileKey);
       const upload = store.uploadOf(fileKey, user!.id);
-      if (!upload) throw badRequest('An attached file is no longer available. Remove it and attach it again.');
+      if (!upload)
+        throw badRequest('An attached file is no longer available. Remove it and attach it again.');
       attachments.push({
         kind: upload.kind,
         filename: upload.filename,
@@ -95,11 +127,20 @@ export const nuviRouter = router({
       });
     }
 
-    const requested = CHAT_MODEL_IDS.includes(input.model) || input.model === CODING_MODEL ? input.model : DEFAULT_MODEL;
+    const requested =
+      CHAT_MODEL_IDS.includes(input.model) || input.model === CODING_MODEL
+        ? input.model
+        : DEFAULT_MODEL;
     const plugins = [...new Set(input.installedPlugins.filter(isPluginId))];
-    const coding = requested === CODING_MODEL || (plugins.includes('veldra') && isCodingRequest(input.userMessage));
+    const coding =
+      requested === CODING_MODEL ||
+      (plugins.includes('veldra') && isCodingRequest(input.userMessage));
     const model = coding ? CODING_MODEL : requested;
-    const mode: ModelMode = coding ? 'coding' : requested === 'damaro' || isStudyRequest(input.userMessage) ? 'study' : 'chat';
+    const mode: ModelMode = coding
+      ? 'coding'
+      : requested === 'damaro' || isStudyRequest(input.userMessage)
+        ? 'study'
+        : 'chat';
     const teamMember = findTeamMember(input.userMessage);
 
     let research: ResearchContext | undefined;
@@ -110,7 +151,10 @@ export const nuviRouter = router({
         research = { query: researchQuery, results: [], error: 'Sign in to use Pathra research.' };
       } else {
         try {
-          research = { query: researchQuery, results: await services.research.search(researchQuery) };
+          research = {
+            query: researchQuery,
+            results: await services.research.search(researchQuery),
+          };
         } catch (error) {
           if (!(error instanceof ProviderError)) throw error;
           research = { query: researchQuery, results: [], error: error.message };
@@ -118,7 +162,8 @@ export const nuviRouter = router({
       }
     }
 
-    const memory = user && store.memoryEnabled(user.id, model) ? store.memoryNotes(user.id, model) : null;
+    const memory =
+      user && store.memoryEnabled(user.id, model) ? store.memoryNotes(user.id, model) : null;
 
     const reply = await userFacing(services.log, () =>
       services.model.complete({
@@ -141,11 +186,14 @@ export const nuviRouter = router({
         conversationId,
         title: excerpt(input.userMessage, 60),
         model: requested,
-        userContent: input.userMessage.trim() + attachmentLine(attachments.map((file) => file.filename)),
+        userContent:
+          input.userMessage.trim() + attachmentLine(attachments.map((file) => file.filename)),
         assistantContent: reply,
         assistantModel: model,
         executiveProfile,
-        memoryNote: memory ? { modelName: model, content: excerpt(input.userMessage, 300) } : undefined,
+        memoryNote: memory
+          ? { modelName: model, content: excerpt(input.userMessage, 300) }
+          : undefined,
         now: services.now(),
       });
     }

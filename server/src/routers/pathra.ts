@@ -11,7 +11,9 @@ export const pathraRouter = router({
           .string()
           .trim()
           .min(2, { error: 'Enter at least two characters to research the web.' })
-          .max(MAX_QUERY_CHARS, { error: `Research queries can be up to ${MAX_QUERY_CHARS} characters long.` }),
+          .max(MAX_QUERY_CHARS, {
+            error: `Research queries can be up to ${MAX_QUERY_CHARS} characters long.`,
+          }),
       }),
     )
     .mutation(async ({ ctx, input }) => ({

@@ -23,7 +23,7 @@ export const pdfRouter = router({
         if (!looksLikePdf(bytes)) throw new UploadRejected('This file is not a PDF.');
         const { text, pageCount } = await extractPdfText(bytes);
         const filename = cleanFilename(input.filename, 'document.pdf', MAX_FILENAME_CHARS);
-        const attachment = await keepUpload(
+        return keepUpload(
           services,
           {
             fileKey: newFileKey(),
@@ -37,16 +37,21 @@ export const pdfRouter = router({
             memoryEnabled: input.enableMemory,
           },
           bytes,
+          () => {
+            if (!input.enableMemory || !text) return;
+            // Only models the user has allowed to keep memory get a note of the document.
+            const { store } = services;
+            for (const [modelName, enabled] of Object.entries(store.preferencesOf(user.id))) {
+              if (enabled)
+                store.addMemoryNote(
+                  user.id,
+                  modelName,
+                  `Document ${filename}: ${excerpt(text, 300)}`,
+                  services.now(),
+                );
+            }
+          },
         );
-        if (input.enableMemory && text) {
-          // Only models the user has allowed to keep memory get a note of the document.
-          const preferences = services.store.preferencesOf(user.id);
-          for (const [modelName, enabled] of Object.entries(preferences)) {
-            if (enabled) services.store.addMemoryNote(user.id, modelName, `Document ${filename}: ${excerpt(text, 300)}`, services.now());
-          }
-        }
-        return attachment;
       }),
     ),
 });
-

@@ -6,10 +6,16 @@ import { publicProcedure, router } from '../trpc';
 
 const MAX_COMPARE_CHARS = 4_000;
 
-const modelInput = z.string().refine((id) => CHAT_MODEL_IDS.includes(id), { error: 'Choose models from the Nuvi catalogue.' });
+const modelInput = z
+  .string()
+  .refine((id) => CHAT_MODEL_IDS.includes(id), { error: 'Choose models from the Nuvi catalogue.' });
 
 export type ComparisonResponse = { model: string; label: string; response: string; error?: string };
-export type ComparisonResult = { success: boolean; error?: string; responses: ComparisonResponse[] };
+export type ComparisonResult = {
+  success: boolean;
+  error?: string;
+  responses: ComparisonResponse[];
+};
 
 export const verdaneRouter = router({
   submitQuery: publicProcedure
@@ -20,7 +26,9 @@ export const verdaneRouter = router({
         model3: modelInput,
         query: z
           .string()
-          .max(Math.min(MAX_COMPARE_CHARS, MAX_MESSAGE_CHARS), { error: `Questions can be up to ${MAX_COMPARE_CHARS.toLocaleString('en-US')} characters long.` })
+          .max(Math.min(MAX_COMPARE_CHARS, MAX_MESSAGE_CHARS), {
+            error: `Questions can be up to ${MAX_COMPARE_CHARS.toLocaleString('en-US')} characters long.`,
+          })
           .trim()
           .min(1, { error: 'Enter a question to compare.' }),
       }),
@@ -45,14 +53,24 @@ export const verdaneRouter = router({
         const model = models[index]!;
         const label = modelInfo(model).label;
         if (outcome.status === 'fulfilled') return { model, label, response: outcome.value };
-        const reason = outcome.reason instanceof ProviderError ? outcome.reason.message : 'It could not answer.';
+        const reason =
+          outcome.reason instanceof ProviderError ? outcome.reason.message : 'It could not answer.';
         if (!(outcome.reason instanceof ProviderError)) {
           ctx.services.log.error({ err: String(outcome.reason) }, 'comparison model failed');
         }
-        return { model, label, response: `${label} could not answer this time. ${reason}`, error: reason };
+        return {
+          model,
+          label,
+          response: `${label} could not answer this time. ${reason}`,
+          error: reason,
+        };
       });
       if (responses.every((response) => response.error !== undefined)) {
-        return { success: false, error: 'None of the three models could answer. Please try again in a moment.', responses: [] };
+        return {
+          success: false,
+          error: 'None of the three models could answer. Please try again in a moment.',
+          responses: [],
+        };
       }
       return { success: true, responses };
     }),

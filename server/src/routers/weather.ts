@@ -9,10 +9,14 @@ export const weatherRouter = router({
       z.object({
         city: z
           .string()
-          .max(MAX_CITY_CHARS, { error: `City names can be up to ${MAX_CITY_CHARS} characters long.` })
+          .max(MAX_CITY_CHARS, {
+            error: `City names can be up to ${MAX_CITY_CHARS} characters long.`,
+          })
           .trim()
           .min(2, { error: 'Enter at least two characters of a city name.' }),
       }),
     )
-    .query(({ ctx, input }) => userFacing(ctx.services.log, () => ctx.services.weather.overview(input.city))),
+    .query(({ ctx, input }) =>
+      userFacing(ctx.services.log, () => ctx.services.weather.overview(input.city)),
+    ),
 });

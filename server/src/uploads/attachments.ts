@@ -25,15 +25,22 @@ export function decodeUpload(fileBase64: string, maxBytes: number, tooLarge: str
   return bytes;
 }
 
-/** Writes the file, then its record; a failed record leaves no file behind. */
+/**
+ * Writes the file, then its record together with any rows that depend on it (`alsoWrite`);
+ * a failed write leaves neither rows nor file behind.
+ */
 export async function keepUpload(
   services: Services,
   record: Omit<UploadRecord, 'storageName'>,
   bytes: Buffer,
+  alsoWrite?: () => void,
 ): Promise<Attachment> {
   const storageName = await services.uploads.save(bytes);
   try {
-    services.store.insertUpload({ ...record, storageName }, services.now());
+    services.store.transaction(() => {
+      services.store.insertUpload({ ...record, storageName }, services.now());
+      alsoWrite?.();
+    });
   } catch (error) {
     await services.uploads.remove(storageName);
     throw error;

@@ -16,7 +16,8 @@ export function decodeBase64(text: string): Buffer {
 }
 
 const startsWith = (bytes: Buffer, signature: number[], offset = 0): boolean =>
-  bytes.length >= offset + signature.length && signature.every((byte, index) => bytes[offset + index] === byte);
+  bytes.length >= offset + signature.length &&
+  signature.every((byte, index) => bytes[offset + index] === byte);
 
 const ascii = (text: string): number[] => [...text].map((char) => char.charCodeAt(0));
 
@@ -41,7 +42,10 @@ export function looksLikeImage(bytes: Buffer, mimeType: ImageMimeType): boolean 
 export function cleanFilename(name: string, fallback: string, maxLength: number): string {
   const base = name.split(/[/\\]/).pop() ?? '';
   // eslint-disable-next-line no-control-regex
-  const cleaned = base.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, maxLength);
+  const cleaned = base
+    .replace(/[\u0000-\u001f\u007f]/g, '')
+    .trim()
+    .slice(0, maxLength);
   return cleaned || fallback;
 }
 

@@ -21,7 +21,9 @@ export async function extractPdfText(bytes: Buffer): Promise<PdfText> {
   } catch (error) {
     await task.destroy();
     if (error instanceof Error && error.name === 'PasswordException') {
-      throw new UploadRejected('This PDF is protected by a password. Remove the password and try again.');
+      throw new UploadRejected(
+        'This PDF is protected by a password. Remove the password and try again.',
+      );
     }
     throw new UploadRejected('This PDF could not be read. It may be damaged; try another file.');
   }
@@ -41,7 +43,10 @@ export async function extractPdfText(bytes: Buffer): Promise<PdfText> {
       pages.push(text);
       length += text.length;
     }
-    return { text: pages.filter(Boolean).join('\n\n').slice(0, MAX_TEXT_CHARS), pageCount: document.numPages };
+    return {
+      text: pages.filter(Boolean).join('\n\n').slice(0, MAX_TEXT_CHARS),
+      pageCount: document.numPages,
+    };
   } catch {
     throw new UploadRejected('This PDF could not be read. It may be damaged; try another file.');
   } finally {

@@ -13,7 +13,10 @@ export class UploadStorage {
 
   async save(bytes: Buffer): Promise<string> {
     const storageName = randomBytes(16).toString('hex');
-    await fs.promises.writeFile(path.join(this.dir, storageName), bytes, { mode: 0o600, flag: 'wx' });
+    await fs.promises.writeFile(path.join(this.dir, storageName), bytes, {
+      mode: 0o600,
+      flag: 'wx',
+    });
     return storageName;
   }
 

@@ -1,0 +1,211 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ConfigError, optionsFromEnv } from '../src/config';
+import {
+  portalQuery,
+  rpcClient,
+  rpcFailure,
+  startServer,
+  tempDataDir,
+  type TestServer,
+} from './helpers';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+describe('the web app on the same port', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    const webDir = tempDataDir();
+    fs.writeFileSync(
+      path.join(webDir, 'index.html'),
+      '<!doctype html><title>Nuvi AI</title><div id="root"></div>',
+    );
+    fs.mkdirSync(path.join(webDir, '_expo', 'static', 'js'), { recursive: true });
+    fs.writeFileSync(path.join(webDir, '_expo', 'static', 'js', 'entry.js'), 'console.log("app");');
+    server = await startServer({ webDir });
+  });
+  afterAll(() => server.close());
+
+  const get = (pathname: string, accept = 'text/html') =>
+    fetch(`${server.baseUrl}${pathname}`, { headers: { accept } });
+
+  it.each([
+    '/',
+    '/settings',
+    '/oauth/callback?code=a&state=b',
+    '/ambrel/questions-before-answers',
+    '/weather',
+  ])('serves the app for the route %s', async (pathname) => {
+    const response = await get(pathname);
+    expect(response.status).toBe(200);
+    expect(await response.text()).toContain('<div id="root">');
+  });
+
+  it('serves built files and answers 404 for missing files and API paths', async () => {
+    const script = await get('/_expo/static/js/entry.js', '*/*');
+    expect(script.status).toBe(200);
+    expect(script.headers.get('content-type')).toContain('javascript');
+    for (const pathname of [
+      '/_expo/static/js/missing.js',
+      '/logo.png',
+      '/api/unknown',
+      '/api/native-auth/nothing',
+    ]) {
+      const response = await get(pathname);
+      expect(response.status, pathname).toBe(404);
+      expect(await response.text()).not.toContain('<div id="root">');
+    }
+    expect((await fetch(`${server.baseUrl}/settings`, { method: 'POST' })).status).toBe(404);
+  });
+
+  it('keeps its own pages and the API ahead of the app', async () => {
+    expect(await (await get('/health', '*/*')).json()).toEqual({ ok: true });
+    expect(await (await get(`/app-auth?${portalQuery(server.baseUrl)}`)).text()).toContain(
+      'Sign in to Quenlix',
+    );
+    expect((await rpcClient(server.baseUrl).ambrel.catalog.query()).lessons.length).toBeGreaterThan(
+      0,
+    );
+  });
+});
+
+describe('error answers', () => {
+  it('carry no stack trace in production mode, and the mode is what switches it', async () => {
+    const production = await startServer({ production: true });
+    const development = await startServer({ production: false });
+    try {
+      const badInput = (server: TestServer) =>
+        fetch(
+          `${server.baseUrl}/api/trpc/weather.overview?input=${encodeURIComponent(JSON.stringify({ json: { city: 'x' } }))}`,
+        );
+      const hidden = await badInput(production);
+      expect(hidden.status).toBe(400);
+      const body = await hidden.text();
+      expect(body).toContain('Enter at least two characters of a city name.');
+      expect(body).not.toContain('stack');
+      expect(await (await badInput(development)).text()).toContain('"stack"');
+    } finally {
+      await Promise.all([production.close(), development.close()]);
+    }
+  });
+
+  it('answer unexpected failures with a message for people and no internals', async () => {
+    let broken = false;
+    const clock = () => {
+      if (broken) throw new Error('clock source /dev/rtc0 is unreadable');
+      return Date.now();
+    };
+    const server = await startServer({ production: true, now: clock });
+    try {
+      broken = true;
+      const rpc = await rpcFailure(rpcClient(server.baseUrl).ambrel.catalog.query());
+      expect(rpc.data.code).toBe('INTERNAL_SERVER_ERROR');
+      expect(rpc.message).toBe('Something went wrong on the Quenlix server. Please try again.');
+      expect(rpc.data).not.toHaveProperty('stack');
+
+      const form = await fetch(`${server.baseUrl}/app-auth`, {
+        method: 'POST',
+        headers: { accept: 'text/html' },
+        body: new URLSearchParams({
+          ...Object.fromEntries(portalQuery(server.baseUrl)),
+          name: 'Ann',
+          email: 'ann@example.com',
+        }),
+        redirect: 'manual',
+      });
+      expect(form.status).toBe(500);
+      const page = await form.text();
+      expect(page).toContain('Something went wrong on the Quenlix server. Please try again.');
+      expect(page).not.toContain('/dev/rtc0');
+
+      const exchange = await fetch(`${server.baseUrl}/api/native-auth/exchange`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ code: 'c', state: 's' }),
+      });
+      expect(exchange.status).toBe(500);
+      expect(await exchange.json()).toEqual({
+        error: 'internal',
+        message: 'Something went wrong on the Quenlix server. Please try again.',
+      });
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('configuration from the environment', () => {
+  it('reads ports, origins and the model map, and refuses values it cannot use', () => {
+    const { app, listen } = optionsFromEnv({
+      PORT: '0',
+      NUVI_DATA_DIR: '/tmp/nuvi-data',
+      NUVI_WEB_ORIGINS: 'http://localhost:8081/, https://app.example.com',
+      NUVI_LLM_BASE_URL: 'http://127.0.0.1:9/v1/',
+      NUVI_LLM_MODELS: '{"default":"small-model"}',
+    });
+    expect(listen.port).toBe(0);
+    expect(app.dataDir).toBe('/tmp/nuvi-data');
+    expect(app.webOrigins).toEqual(['http://localhost:8081', 'https://app.example.com']);
+    expect(app.llm).toEqual({
+      baseUrl: 'http://127.0.0.1:9/v1',
+      apiKey: undefined,
+      models: { default: 'small-model' },
+    });
+    expect(optionsFromEnv({}).listen.port).toBe(8787);
+
+    for (const env of [
+      { PORT: '80a' },
+      { PORT: '70000' },
+      { NUVI_WEB_ORIGINS: 'ftp://x' },
+      { NUVI_LLM_BASE_URL: 'x', NUVI_LLM_MODELS: '[1]' },
+    ]) {
+      expect(() => optionsFromEnv(env), JSON.stringify(env)).toThrow(ConfigError);
+    }
+  });
+
+  it('starts from main on a free port, says where it listens and keeps secrets out of its log', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: serverDir,
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        NUVI_DATA_DIR: tempDataDir(),
+        NUVI_WEB_DIR: tempDataDir(),
+        NODE_ENV: 'production',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let log = '';
+    child.stderr.on('data', (chunk: Buffer) => (log += chunk.toString('utf8')));
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        child.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString('utf8');
+          const match = /listening on (http:\/\/127\.0\.0\.1:\d+)\n/.exec(out);
+          if (match) resolve(match[1]!);
+        });
+        child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+      });
+      expect(Number(new URL(url).port)).toBeGreaterThan(0);
+      expect(await (await fetch(`${url}/health`)).json()).toEqual({ ok: true });
+      await fetch(`${url}/api/trpc/plugins.getInstalled`, {
+        headers: { authorization: 'Bearer token-that-must-stay-secret' },
+      });
+      await fetch(`${url}/api/native-auth/callback?code=code-that-must-stay-secret&state=x`, {
+        redirect: 'manual',
+      });
+    } finally {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    expect(log).toContain('/api/native-auth/callback');
+    expect(log).not.toContain('must-stay-secret');
+  });
+});
