@@ -20,7 +20,11 @@ describe('comparisonOutcome', () => {
     ['no answer', undefined, COMPARISON_FAILED],
     ['null', null, COMPARISON_FAILED],
     ['a list', [{ success: true }], COMPARISON_FAILED],
-    ['success false with an error', { success: false, error: 'Halvex is offline.' }, 'Halvex is offline.'],
+    [
+      'success false with an error',
+      { success: false, error: 'Halvex is offline.' },
+      'Halvex is offline.',
+    ],
     ['success false without an error', { success: false }, COMPARISON_FAILED],
     ['success false with an empty error', { success: false, error: '' }, COMPARISON_FAILED],
     ['success missing', { responses: [] }, COMPARISON_FAILED],

@@ -3,15 +3,18 @@ import { displayText, isRecord } from './screenText';
 export const COMPARISON_FAILED = 'The Verdane could not compare this question.';
 export const COMPARISON_EMPTY = 'Ask one question to review each independent answer.';
 
-export const COMPARISON_MODELS = { model1: 'nuvi-normal', model2: 'corvane', model3: 'halvex' } as const;
+export const COMPARISON_MODELS = {
+  model1: 'nuvi-normal',
+  model2: 'corvane',
+  model3: 'halvex',
+} as const;
 
 export type ComparisonInput = typeof COMPARISON_MODELS & { query: string };
 
 export type ComparisonCard = { key: string; model: string; answer: string };
 
 export type ComparisonOutcome =
-  | { ok: true; cards: ComparisonCard[] }
-  | { ok: false; error: string };
+  { ok: true; cards: ComparisonCard[] } | { ok: false; error: string };
 
 /** The mutation input, or null for a blank question (which is ignored). */
 export function comparisonInput(question: string): ComparisonInput | null {

@@ -31,7 +31,10 @@ describe('rowState', () => {
   it.each([
     ['weather', { kind: 'open' }],
     ['live-scores', { kind: 'installed', note: 'Installed for the supported Quenlix chat flow.' }],
-    ['deep-thinking', { kind: 'installed', note: 'Installed for the supported Quenlix chat flow.' }],
+    [
+      'deep-thinking',
+      { kind: 'installed', note: 'Installed for the supported Quenlix chat flow.' },
+    ],
     ['listro', { kind: 'installed', note: 'Connection required; no Listro data is accessed.' }],
     ['pathra', { kind: 'install' }],
     ['veldra', { kind: 'install' }],
@@ -49,10 +52,14 @@ describe('installedIdsOf', () => {
     ]);
   });
 
-  it.each([[null], [undefined], [{}], [{ pluginIds: 'weather' }], [{ pluginIds: { 0: 'weather' } }], [['weather']]])(
-    '%p gives none',
-    (answer) => {
-      expect(installedIdsOf(answer).size).toBe(0);
-    },
-  );
+  it.each([
+    [null],
+    [undefined],
+    [{}],
+    [{ pluginIds: 'weather' }],
+    [{ pluginIds: { 0: 'weather' } }],
+    [['weather']],
+  ])('%p gives none', (answer) => {
+    expect(installedIdsOf(answer).size).toBe(0);
+  });
 });

@@ -10,13 +10,38 @@ export const PLUGIN_UPDATE_FAILED = 'Plugin state could not be updated.';
 export const SIGN_IN_FAILED = 'Sign-in could not be completed.';
 
 export const MARKETPLACE_PLUGINS = [
-  { id: 'pathra', name: 'Pathra Browser', detail: 'Research the web with cited sources.', icon: 'travel-explore' },
+  {
+    id: 'pathra',
+    name: 'Pathra Browser',
+    detail: 'Research the web with cited sources.',
+    icon: 'travel-explore',
+  },
   { id: 'weather', name: 'Weather', detail: 'Get live city conditions.', icon: 'cloud' },
-  { id: 'ai-verdane', name: 'AI Verdane', detail: 'Compare Nuvi, Corvane, and Halvex.', icon: 'balance' },
+  {
+    id: 'ai-verdane',
+    name: 'AI Verdane',
+    detail: 'Compare Nuvi, Corvane, and Halvex.',
+    icon: 'balance',
+  },
   { id: 'veldra', name: 'Veldra', detail: 'Coding help in Quenlix chat.', icon: 'code' },
-  { id: 'deep-thinking', name: 'Deep Thinking', detail: 'Use an installed assistant in chat.', icon: 'psychology' },
-  { id: 'live-scores', name: 'Live Scores', detail: 'Use live-score requests in chat.', icon: 'sports-soccer' },
-  { id: 'listro', name: 'Listro', detail: 'Connect tasks through your Listro account.', icon: 'check-circle-outline' },
+  {
+    id: 'deep-thinking',
+    name: 'Deep Thinking',
+    detail: 'Use an installed assistant in chat.',
+    icon: 'psychology',
+  },
+  {
+    id: 'live-scores',
+    name: 'Live Scores',
+    detail: 'Use live-score requests in chat.',
+    icon: 'sports-soccer',
+  },
+  {
+    id: 'listro',
+    name: 'Listro',
+    detail: 'Connect tasks through your Listro account.',
+    icon: 'check-circle-outline',
+  },
 ] as const satisfies readonly { id: string; name: string; detail: string; icon: IconName }[];
 
 export type MarketplacePlugin = (typeof MARKETPLACE_PLUGINS)[number];
@@ -44,10 +69,7 @@ export function destinationFor(id: MarketplacePluginId): Destination | null {
   return DESTINATIONS[id] ?? null;
 }
 
-export type RowState =
-  | { kind: 'open' }
-  | { kind: 'installed'; note: string }
-  | { kind: 'install' };
+export type RowState = { kind: 'open' } | { kind: 'installed'; note: string } | { kind: 'install' };
 
 export function rowState(id: MarketplacePluginId, installed: ReadonlySet<string>): RowState {
   if (!installed.has(id)) return { kind: 'install' };

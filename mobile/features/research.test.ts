@@ -1,9 +1,4 @@
-import {
-  checkResearchQuery,
-  RESEARCH_TOO_SHORT,
-  researchCardsOf,
-  veldraHandoff,
-} from './research';
+import { checkResearchQuery, RESEARCH_TOO_SHORT, researchCardsOf, veldraHandoff } from './research';
 
 describe('checkResearchQuery', () => {
   it.each(['', 'a', '  a  ', '   ', '\n🌧\t'])('refuses %p', (text) => {
@@ -33,12 +28,17 @@ describe('researchCardsOf', () => {
     ]);
   });
 
-  it.each([[null], [undefined], ['text'], [{}], [{ results: 'many' }], [{ results: { 0: {} } }], [[{ title: 'x' }]]])(
-    'reads %p as no hits',
-    (answer) => {
-      expect(researchCardsOf(answer)).toEqual([]);
-    },
-  );
+  it.each([
+    [null],
+    [undefined],
+    ['text'],
+    [{}],
+    [{ results: 'many' }],
+    [{ results: { 0: {} } }],
+    [[{ title: 'x' }]],
+  ])('reads %p as no hits', (answer) => {
+    expect(researchCardsOf(answer)).toEqual([]);
+  });
 
   it('drops entries that are not records and keeps keys unique', () => {
     const cards = researchCardsOf({

@@ -41,11 +41,17 @@ describe('memory state', () => {
     const next = withConsent(state, 'damaro', true);
     expect(next).toEqual({ preferences: { brevan: true, other: 'x', damaro: true }, updatedAt: 5 });
     expect(state.preferences).toEqual({ brevan: true, other: 'x' });
-    expect(withConsent(next, 'brevan', false).preferences).toEqual({ brevan: false, other: 'x', damaro: true });
+    expect(withConsent(next, 'brevan', false).preferences).toEqual({
+      brevan: false,
+      other: 'x',
+      damaro: true,
+    });
   });
 
   it('starts a map when the held preferences are missing or malformed', () => {
     expect(withConsent({}, 'brevan', true)).toEqual({ preferences: { brevan: true } });
-    expect(withConsent({ preferences: 'bad' }, 'brevan', true)).toEqual({ preferences: { brevan: true } });
+    expect(withConsent({ preferences: 'bad' }, 'brevan', true)).toEqual({
+      preferences: { brevan: true },
+    });
   });
 });

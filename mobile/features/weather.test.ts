@@ -1,4 +1,10 @@
-import { NO_CONDITIONS, NO_TEMPERATURE, weatherCard, weatherOverviewOf, weatherQueryCity } from './weather';
+import {
+  NO_CONDITIONS,
+  NO_TEMPERATURE,
+  weatherCard,
+  weatherOverviewOf,
+  weatherQueryCity,
+} from './weather';
 
 describe('weatherQueryCity', () => {
   it.each([
@@ -14,9 +20,12 @@ describe('weatherQueryCity', () => {
 });
 
 describe('weatherOverviewOf', () => {
-  it.each([[null], [undefined], ['sunny'], [[{ city: 'x' }]], [3]])('%p shows no card', (answer) => {
-    expect(weatherOverviewOf(answer)).toBeNull();
-  });
+  it.each([[null], [undefined], ['sunny'], [[{ city: 'x' }]], [3]])(
+    '%p shows no card',
+    (answer) => {
+      expect(weatherOverviewOf(answer)).toBeNull();
+    },
+  );
 
   it('holds a record whole', () => {
     const answer = { city: 'Lima', extra: true };

@@ -25,6 +25,7 @@ export function weatherCard(overview: WeatherOverview, fieldText: string): Weath
   return {
     title: displayText(overview.city) ?? fieldText,
     temperature: displayText(overview.temperature) ?? displayText(overview.temp) ?? NO_TEMPERATURE,
-    conditions: displayText(overview.condition) ?? displayText(overview.description) ?? NO_CONDITIONS,
+    conditions:
+      displayText(overview.condition) ?? displayText(overview.description) ?? NO_CONDITIONS,
   };
 }

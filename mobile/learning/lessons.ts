@@ -131,7 +131,10 @@ export function collectionTitles(collections: readonly LessonCollection[]): Map<
   return new Map(collections.map((collection) => [collection.id, collection.title]));
 }
 
-export function collectionTitleFor(titles: ReadonlyMap<string, string>, collectionId: string): string {
+export function collectionTitleFor(
+  titles: ReadonlyMap<string, string>,
+  collectionId: string,
+): string {
   const title = titles.get(collectionId);
   return title ? title : LIBRARY_NAME;
 }
@@ -163,7 +166,10 @@ export function lessonPath(lessonId: string): string {
   return `/ambrel/${encodeURIComponent(lessonId)}`;
 }
 
-export function findLesson(lessons: readonly Lesson[], lessonId: string | undefined): Lesson | null {
+export function findLesson(
+  lessons: readonly Lesson[],
+  lessonId: string | undefined,
+): Lesson | null {
   if (lessonId === undefined) return null;
   return lessons.find((lesson) => lesson.id === lessonId) ?? null;
 }

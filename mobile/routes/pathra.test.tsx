@@ -11,7 +11,11 @@ const search = jest.mocked(searchPathraResearch);
 
 const HITS = {
   results: [
-    { title: 'CSS Grid guide', content: 'Grid lays out rows and columns.', url: 'https://a.test/grid' },
+    {
+      title: 'CSS Grid guide',
+      content: 'Grid lays out rows and columns.',
+      url: 'https://a.test/grid',
+    },
     { title: 'Flexbox basics', content: 'Flex lays out one axis.', url: 'https://b.test/flex' },
   ],
 };
@@ -27,7 +31,10 @@ function deferred<T>() {
 }
 
 async function signIn() {
-  await SecureStore.setItemAsync('quenlix.native.user', JSON.stringify({ openId: 'user-1', name: 'Ada' }));
+  await SecureStore.setItemAsync(
+    'quenlix.native.user',
+    JSON.stringify({ openId: 'user-1', name: 'Ada' }),
+  );
 }
 
 function openResearch() {
@@ -49,9 +56,9 @@ beforeEach(() => {
   search.mockReset();
 });
 
-it('opens on the empty state without calling anything', () => {
+it('opens on the empty state without calling anything', async () => {
   openResearch();
-  expect(screen.getByText('Pathra research')).toBeOnTheScreen();
+  expect(await screen.findByText('Pathra research')).toBeOnTheScreen();
   expect(screen.getByText('Find context for your next Veldra task.')).toBeOnTheScreen();
   expect(screen.getByText('Research before you build')).toBeOnTheScreen();
   expect(
@@ -59,7 +66,9 @@ it('opens on the empty state without calling anything', () => {
       'Pathra gathers current web context for a Veldra request. It is not a browser placed inside Nuvi AI.',
     ),
   ).toBeOnTheScreen();
-  expect(screen.getByPlaceholderText('What should Veldra research?').props.returnKeyType).toBe('search');
+  expect(screen.getByPlaceholderText('What should Veldra research?').props.returnKeyType).toBe(
+    'search',
+  );
   expect(search).not.toHaveBeenCalled();
 });
 
@@ -68,7 +77,9 @@ it.each(['a', '  a  ', '    '])('refuses the query %p without going busy', async
   openResearch();
   type(text);
   pressSearch();
-  expect(await screen.findByText('Enter at least two characters to research the web.')).toBeOnTheScreen();
+  expect(
+    await screen.findByText('Enter at least two characters to research the web.'),
+  ).toBeOnTheScreen();
   expect(screen.queryByTestId('query-busy')).toBeNull();
   expect(search).not.toHaveBeenCalled();
 });
@@ -120,7 +131,12 @@ it('hands the trimmed query to the chat, in composer and pathraQuery', async () 
 });
 
 it.each([
-  ['an edited field', '  flexbox gaps ', '@veldra Use Pathra research to help with: flexbox gaps', 'flexbox gaps'],
+  [
+    'an edited field',
+    '  flexbox gaps ',
+    '@veldra Use Pathra research to help with: flexbox gaps',
+    'flexbox gaps',
+  ],
   ['a cleared field', '', '@veldra Use Pathra research to help with: ', ''],
 ])('uses %s at the moment of the press', async (_name, edited, composer, pathraQuery) => {
   await signIn();
@@ -136,7 +152,11 @@ it.each([
 });
 
 it.each([
-  ['its own message', new Error('Research provider is unavailable.'), 'Research provider is unavailable.'],
+  [
+    'its own message',
+    new Error('Research provider is unavailable.'),
+    'Research provider is unavailable.',
+  ],
   ['no message', new Error(''), 'Pathra could not retrieve research.'],
 ])('keeps the earlier hits when a later search fails with %s', async (_name, failure, text) => {
   await signIn();

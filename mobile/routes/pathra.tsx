@@ -120,7 +120,8 @@ function ResearchEmptyState() {
         Research before you build
       </Text>
       <Text style={styles.emptyText}>
-        Pathra gathers current web context for a Veldra request. It is not a browser placed inside Nuvi AI.
+        Pathra gathers current web context for a Veldra request. It is not a browser placed inside
+        Nuvi AI.
       </Text>
     </View>
   );
@@ -153,7 +154,13 @@ const styles = StyleSheet.create({
   },
   useText: { color: palette.primaryText, fontWeight: '700' },
   pressed: { opacity: 0.8, transform: [{ scale: 0.97 }] },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: spacing.md, paddingHorizontal: spacing.xl },
+  empty: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.md,
+    paddingHorizontal: spacing.xl,
+  },
   emptyTitle: { color: palette.text, fontSize: 18, fontWeight: '700', textAlign: 'center' },
   emptyText: { color: palette.textMuted, fontSize: 14, lineHeight: 20, textAlign: 'center' },
 });

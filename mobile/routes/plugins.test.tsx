@@ -13,12 +13,24 @@ jest.mock('../backend/api', () => ({
 }));
 jest.mock('../backend/signIn', () => ({ signInWithQuenlix: jest.fn() }));
 
-const getInstalled = jest.mocked(quenlixApi.plugins.getInstalled.query) as unknown as jest.Mock<Promise<unknown>>;
-const install = jest.mocked(quenlixApi.plugins.install.mutate) as unknown as jest.Mock<Promise<unknown>>;
+const getInstalled = jest.mocked(quenlixApi.plugins.getInstalled.query) as unknown as jest.Mock<
+  Promise<unknown>
+>;
+const install = jest.mocked(quenlixApi.plugins.install.mutate) as unknown as jest.Mock<
+  Promise<unknown>
+>;
 const signIn = jest.mocked(signInWithQuenlix);
 
 const ADA = { openId: 'user-1', name: 'Ada' };
-const NAMES = ['Pathra Browser', 'Weather', 'AI Verdane', 'Veldra', 'Deep Thinking', 'Live Scores', 'Listro'];
+const NAMES = [
+  'Pathra Browser',
+  'Weather',
+  'AI Verdane',
+  'Veldra',
+  'Deep Thinking',
+  'Live Scores',
+  'Listro',
+];
 const SHARED_NOTE = 'Installed for the supported Quenlix chat flow.';
 
 async function storeUser() {
@@ -51,10 +63,13 @@ describe('a guest', () => {
   it('sees the sign-in card and seven install buttons, and nothing is asked of the server', async () => {
     openMarketplace();
     expect(await screen.findByText('Sign in to install plugins')).toBeOnTheScreen();
-    expect(screen.getByText('Your installed tools stay private to your Quenlix account.')).toBeOnTheScreen();
+    expect(
+      screen.getByText('Your installed tools stay private to your Quenlix account.'),
+    ).toBeOnTheScreen();
     expect(screen.getByText('Plugins')).toBeOnTheScreen();
     expect(screen.getByText('Install tools before using them.')).toBeOnTheScreen();
-    for (const name of NAMES) expect(await screen.findByRole('button', { name: `Install ${name}` })).toBeEnabled();
+    for (const name of NAMES)
+      expect(await screen.findByRole('button', { name: `Install ${name}` })).toBeEnabled();
     expect(screen.getByText('Research the web with cited sources.')).toBeOnTheScreen();
     expect(getInstalled).not.toHaveBeenCalled();
   });
@@ -76,8 +91,16 @@ describe('a guest', () => {
 
   it.each([
     ['a cancelled sign-in', () => signIn.mockResolvedValue(null), null],
-    ['a failed sign-in', () => signIn.mockRejectedValue(new Error('')), 'Sign-in could not be completed.'],
-    ['a sign-in failing with its own message', () => signIn.mockRejectedValue(new Error('Popup blocked.')), 'Popup blocked.'],
+    [
+      'a failed sign-in',
+      () => signIn.mockRejectedValue(new Error('')),
+      'Sign-in could not be completed.',
+    ],
+    [
+      'a sign-in failing with its own message',
+      () => signIn.mockRejectedValue(new Error('Popup blocked.')),
+      'Popup blocked.',
+    ],
   ])('keeps the screen as it was after %s', async (_name, arrange, text) => {
     arrange();
     openMarketplace();
@@ -114,7 +137,8 @@ describe('a signed-in user', () => {
     await storeUser();
     getInstalled.mockResolvedValue(answer);
     openMarketplace();
-    for (const name of NAMES) expect(await screen.findByRole('button', { name: `Install ${name}` })).toBeOnTheScreen();
+    for (const name of NAMES)
+      expect(await screen.findByRole('button', { name: `Install ${name}` })).toBeOnTheScreen();
     expect(screen.queryByText('Installed')).toBeNull();
   });
 
@@ -148,24 +172,29 @@ describe('a signed-in user', () => {
   it.each([
     ['its own message', new Error('Plugin is not available.'), 'Plugin is not available.'],
     ['no message', new Error(''), 'Plugin state could not be updated.'],
-  ])('re-enables the row after a failed install with %s; the next action clears it', async (_name, failure, text) => {
-    await storeUser();
-    getInstalled.mockResolvedValue({ pluginIds: [] });
-    install.mockRejectedValueOnce(failure).mockResolvedValueOnce(undefined);
-    openMarketplace();
-    fireEvent.press(await screen.findByRole('button', { name: 'Install Listro' }));
-    expect(await screen.findByText(text)).toBeOnTheScreen();
-    expect(installButton('Listro')).toBeEnabled();
-    fireEvent.press(installButton('Deep Thinking'));
-    await waitFor(() => expect(screen.queryByText(text)).toBeNull());
-    expect(await screen.findByText(SHARED_NOTE)).toBeOnTheScreen();
-  });
+  ])(
+    're-enables the row after a failed install with %s; the next action clears it',
+    async (_name, failure, text) => {
+      await storeUser();
+      getInstalled.mockResolvedValue({ pluginIds: [] });
+      install.mockRejectedValueOnce(failure).mockResolvedValueOnce(undefined);
+      openMarketplace();
+      fireEvent.press(await screen.findByRole('button', { name: 'Install Listro' }));
+      expect(await screen.findByText(text)).toBeOnTheScreen();
+      expect(installButton('Listro')).toBeEnabled();
+      fireEvent.press(installButton('Deep Thinking'));
+      await waitFor(() => expect(screen.queryByText(text)).toBeNull());
+      expect(await screen.findByText(SHARED_NOTE)).toBeOnTheScreen();
+    },
+  );
 
   it('keeps a second install running when the first one ends', async () => {
     await storeUser();
     getInstalled.mockResolvedValue({ pluginIds: [] });
     let first!: (value: unknown) => void;
-    install.mockReturnValueOnce(new Promise((resolve) => (first = resolve))).mockReturnValueOnce(new Promise(() => {}));
+    install
+      .mockReturnValueOnce(new Promise((resolve) => (first = resolve)))
+      .mockReturnValueOnce(new Promise(() => {}));
     openMarketplace();
     fireEvent.press(await screen.findByRole('button', { name: 'Install Weather' }));
     fireEvent.press(installButton('Veldra'));
@@ -195,7 +224,10 @@ describe('a signed-in user', () => {
 });
 
 it('goes back with "Return to chat"', async () => {
-  renderRouter({ plugins: PluginMarketplaceScreen, index: () => <Text>Chat stub</Text> }, { initialUrl: '/' });
+  renderRouter(
+    { plugins: PluginMarketplaceScreen, index: () => <Text>Chat stub</Text> },
+    { initialUrl: '/' },
+  );
   testRouter.push('/plugins');
   fireEvent.press(await screen.findByRole('button', { name: 'Return to chat' }));
   expect(await screen.findByText('Chat stub')).toBeOnTheScreen();
@@ -204,7 +236,9 @@ it('goes back with "Return to chat"', async () => {
 it('shows each plugin with its detail in catalogue order', async () => {
   openMarketplace();
   await screen.findByRole('button', { name: 'Install Listro' });
-  const names = screen.getAllByText(/^(Pathra Browser|Weather|AI Verdane|Veldra|Deep Thinking|Live Scores|Listro)$/).map((node) => node.props.children);
+  const names = screen
+    .getAllByText(/^(Pathra Browser|Weather|AI Verdane|Veldra|Deep Thinking|Live Scores|Listro)$/)
+    .map((node) => node.props.children);
   expect(names).toEqual(NAMES);
   for (const detail of [
     'Research the web with cited sources.',

@@ -103,7 +103,11 @@ export function PluginMarketplaceScreen() {
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
-      <ScreenHeader title="Plugins" subtitle="Install tools before using them." backLabel="Return to chat" />
+      <ScreenHeader
+        title="Plugins"
+        subtitle="Install tools before using them."
+        backLabel="Return to chat"
+      />
       <ScrollView contentContainerStyle={styles.body}>
         <ErrorLine text={errorText} centred />
         {user ? null : (
@@ -111,7 +115,9 @@ export function PluginMarketplaceScreen() {
             <Text accessibilityRole="header" style={styles.signInTitle}>
               Sign in to install plugins
             </Text>
-            <Text style={styles.signInText}>Your installed tools stay private to your Quenlix account.</Text>
+            <Text style={styles.signInText}>
+              Your installed tools stay private to your Quenlix account.
+            </Text>
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="Sign in"
@@ -128,7 +134,11 @@ export function PluginMarketplaceScreen() {
           </View>
         )}
         {loading ? (
-          <ActivityIndicator testID="plugins-loading" color={palette.primary} style={styles.spinner} />
+          <ActivityIndicator
+            testID="plugins-loading"
+            color={palette.primary}
+            style={styles.spinner}
+          />
         ) : (
           MARKETPLACE_PLUGINS.map((plugin) => (
             <PluginRow

@@ -9,7 +9,11 @@ jest.mock('expo-constants', () => ({
   __esModule: true,
   default: {
     expoConfig: {
-      extra: { apiBaseUrl: 'https://api.quenlix.test', oauthPortalUrl: 'https://portal.quenlix.test', appId: 'nuvi-test' },
+      extra: {
+        apiBaseUrl: 'https://api.quenlix.test',
+        oauthPortalUrl: 'https://portal.quenlix.test',
+        appId: 'nuvi-test',
+      },
     },
   },
 }));
@@ -27,7 +31,10 @@ jest.mock('../backend/api', () => {
 // every other route, both layouts and the gate are the real files.
 const chatMounts = jest.fn();
 function ChatProbe() {
-  const params = useLocalSearchParams<{ composer?: string | string[]; model?: string | string[] }>();
+  const params = useLocalSearchParams<{
+    composer?: string | string[];
+    model?: string | string[];
+  }>();
   chatMounts();
   return createElement(
     View,
@@ -54,7 +61,10 @@ afterEach(() => {
 
 describe('launch gate in front of the stack', () => {
   it('shows only the splash until 1200 ms have passed; no screen mounts before', () => {
-    renderRouter({ appDir: './routes', overrides: { '(tabs)/index': ChatProbe } }, { initialUrl: '/' });
+    renderRouter(
+      { appDir: './routes', overrides: { '(tabs)/index': ChatProbe } },
+      { initialUrl: '/' },
+    );
     act(() => jest.advanceTimersByTime(1199));
     expect(screen.getByRole('progressbar', { name: 'Loading Nuvi AI' })).toBeTruthy();
     expect(chatMounts).not.toHaveBeenCalled();
@@ -66,12 +76,15 @@ describe('launch gate in front of the stack', () => {
 });
 
 describe('route table', () => {
-  it.each(['/explore', '/modal', '/explore?composer=hi'])('%s redirects to the chat without parameters', (url) => {
-    const view = openApp(url);
-    expect(view.getPathname()).toBe('/');
-    expect(screen.getByText('chat probe')).toBeTruthy();
-    expect(screen.getByText('composer: none')).toBeTruthy();
-  });
+  it.each(['/explore', '/modal', '/explore?composer=hi'])(
+    '%s redirects to the chat without parameters',
+    (url) => {
+      const view = openApp(url);
+      expect(view.getPathname()).toBe('/');
+      expect(screen.getByText('chat probe')).toBeTruthy();
+      expect(screen.getByText('composer: none')).toBeTruthy();
+    },
+  );
 
   it('stacks a deep link over the chat, and going back shows the chat', () => {
     const view = openApp('/settings');

@@ -1,5 +1,12 @@
 import * as SecureStore from 'expo-secure-store';
-import { act, fireEvent, renderRouter, screen, testRouter, waitFor } from 'expo-router/testing-library';
+import {
+  act,
+  fireEvent,
+  renderRouter,
+  screen,
+  testRouter,
+  waitFor,
+} from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import { quenlixApi } from '../backend/api';
@@ -14,8 +21,12 @@ jest.mock('../backend/api', () => ({
 }));
 jest.mock('../backend/signIn', () => ({ signInWithQuenlix: jest.fn() }));
 
-const getState = jest.mocked(quenlixApi.memory.getState.query) as unknown as jest.Mock<Promise<unknown>>;
-const setConsent = jest.mocked(quenlixApi.memory.setConsent.mutate) as unknown as jest.Mock<Promise<unknown>>;
+const getState = jest.mocked(quenlixApi.memory.getState.query) as unknown as jest.Mock<
+  Promise<unknown>
+>;
+const setConsent = jest.mocked(quenlixApi.memory.setConsent.mutate) as unknown as jest.Mock<
+  Promise<unknown>
+>;
 const signIn = jest.mocked(signInWithQuenlix);
 
 const ADA = { openId: 'user-1', name: 'Ada Lovelace', email: 'ada@example.test' };
@@ -26,7 +37,10 @@ async function storeUser(user: unknown) {
 }
 
 function openSettings() {
-  return renderRouter({ settings: SettingsScreen, index: () => <Text>Chat stub</Text> }, { initialUrl: '/settings' });
+  return renderRouter(
+    { settings: SettingsScreen, index: () => <Text>Chat stub</Text> },
+    { initialUrl: '/settings' },
+  );
 }
 
 const damaro = () => screen.getByRole('switch', { name: 'Damaro memory' });
@@ -49,7 +63,12 @@ it('offers only sign-in to a guest and asks nothing of the server', async () => 
 
 it.each([
   ['neither name nor email', { openId: 'u' }, 'Quenlix user', 'Signed in securely'],
-  ['empty name and email', { openId: 'u', name: '', email: '' }, 'Quenlix user', 'Signed in securely'],
+  [
+    'empty name and email',
+    { openId: 'u', name: '', email: '' },
+    'Quenlix user',
+    'Signed in securely',
+  ],
   ['both', ADA, 'Ada Lovelace', 'ada@example.test'],
 ])('shows the account with %s', async (_name, user, name, email) => {
   await storeUser(user);
@@ -65,7 +84,9 @@ it('shows the spinner under Memory until the state arrives', async () => {
   getState.mockReturnValue(new Promise((resolve) => (answer = resolve)));
   openSettings();
   expect(await screen.findByTestId('memory-loading')).toBeOnTheScreen();
-  expect(screen.getByText('Memory is off until you choose to enable it. You can turn it off any time.')).toBeOnTheScreen();
+  expect(
+    screen.getByText('Memory is off until you choose to enable it. You can turn it off any time.'),
+  ).toBeOnTheScreen();
   expect(screen.queryByRole('switch', { name: 'Damaro memory' })).toBeNull();
   answer({ preferences: { brevan: true } });
   await waitFor(() => expect(brevan()).toBeChecked());
@@ -105,25 +126,32 @@ it('moves the switch only once the server accepted, leaving brevan alone', async
 it.each([
   ['its own message', new Error('Memory is unavailable.'), 'Memory is unavailable.'],
   ['no message', new Error(''), 'Memory preference could not be updated.'],
-])('keeps the switch where it was after a failure with %s; the next change clears the line', async (_name, failure, text) => {
-  await storeUser(ADA);
-  getState.mockResolvedValue({ preferences: { damaro: true } });
-  setConsent.mockRejectedValueOnce(failure);
-  let accept!: (value: unknown) => void;
-  setConsent.mockReturnValueOnce(new Promise((resolve) => (accept = resolve)));
-  openSettings();
-  await waitFor(() => expect(damaro()).toBeChecked());
-  fireEvent(damaro(), 'valueChange', false);
-  expect(await screen.findByText(text)).toBeOnTheScreen();
-  expect(damaro()).toBeChecked();
-  fireEvent(brevan(), 'valueChange', true);
-  await waitFor(() => expect(screen.queryByText(text)).toBeNull());
-  accept(undefined);
-  await waitFor(() => expect(brevan()).toBeChecked());
-});
+])(
+  'keeps the switch where it was after a failure with %s; the next change clears the line',
+  async (_name, failure, text) => {
+    await storeUser(ADA);
+    getState.mockResolvedValue({ preferences: { damaro: true } });
+    setConsent.mockRejectedValueOnce(failure);
+    let accept!: (value: unknown) => void;
+    setConsent.mockReturnValueOnce(new Promise((resolve) => (accept = resolve)));
+    openSettings();
+    await waitFor(() => expect(damaro()).toBeChecked());
+    fireEvent(damaro(), 'valueChange', false);
+    expect(await screen.findByText(text)).toBeOnTheScreen();
+    expect(damaro()).toBeChecked();
+    fireEvent(brevan(), 'valueChange', true);
+    await waitFor(() => expect(screen.queryByText(text)).toBeNull());
+    accept(undefined);
+    await waitFor(() => expect(brevan()).toBeChecked());
+  },
+);
 
 it.each([
-  ['its own message', new Error('Session expired. Sign in again.'), 'Session expired. Sign in again.'],
+  [
+    'its own message',
+    new Error('Session expired. Sign in again.'),
+    'Session expired. Sign in again.',
+  ],
   ['no message', new Error(''), 'Memory preferences could not be loaded.'],
 ])('keeps the account block when the state fails to load with %s', async (_name, failure, text) => {
   await storeUser(ADA);
@@ -164,8 +192,16 @@ it('loads the account anew after a sign-in from the same screen', async () => {
 
 it.each([
   ['a cancelled sign-in', () => signIn.mockResolvedValue(null), null],
-  ['a failure with its own message', () => signIn.mockRejectedValue(new Error('Quenlix received an incomplete sign-in session.')), 'Quenlix received an incomplete sign-in session.'],
-  ['a failure without a message', () => signIn.mockRejectedValue(new Error('')), 'Sign-in could not be completed.'],
+  [
+    'a failure with its own message',
+    () => signIn.mockRejectedValue(new Error('Quenlix received an incomplete sign-in session.')),
+    'Quenlix received an incomplete sign-in session.',
+  ],
+  [
+    'a failure without a message',
+    () => signIn.mockRejectedValue(new Error('')),
+    'Sign-in could not be completed.',
+  ],
 ])('stays signed out after %s', async (_name, arrange, text) => {
   arrange();
   openSettings();
@@ -197,7 +233,10 @@ it('drops a consent answer that arrives after a sign-out', async () => {
 });
 
 it('goes back with the header control', async () => {
-  renderRouter({ settings: SettingsScreen, index: () => <Text>Chat stub</Text> }, { initialUrl: '/' });
+  renderRouter(
+    { settings: SettingsScreen, index: () => <Text>Chat stub</Text> },
+    { initialUrl: '/' },
+  );
   testRouter.push('/settings');
   fireEvent.press(await screen.findByRole('button', { name: 'Go back' }));
   expect(await screen.findByText('Chat stub')).toBeOnTheScreen();

@@ -1,6 +1,14 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Switch,
+  Text,
+  View,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { quenlixApi } from '../backend/api';
@@ -123,7 +131,11 @@ export function SettingsScreen() {
                 Memory is off until you choose to enable it. You can turn it off any time.
               </Text>
               {loading ? (
-                <ActivityIndicator testID="memory-loading" color={palette.primary} style={styles.spinner} />
+                <ActivityIndicator
+                  testID="memory-loading"
+                  color={palette.primary}
+                  style={styles.spinner}
+                />
               ) : (
                 MEMORY_ROWS.map((row) => (
                   <View key={row.modelName} style={styles.switchRow}>

@@ -8,12 +8,17 @@ jest.mock('../backend/api', () => ({
   quenlixApi: { verdane: { submitQuery: { mutate: jest.fn() } } },
 }));
 
-const submit = jest.mocked(quenlixApi.verdane.submitQuery.mutate) as unknown as jest.Mock<Promise<unknown>>;
+const submit = jest.mocked(quenlixApi.verdane.submitQuery.mutate) as unknown as jest.Mock<
+  Promise<unknown>
+>;
 
 const EMPTY = 'Ask one question to review each independent answer.';
 
 function openComparison() {
-  renderRouter({ verdane: VerdaneScreen, index: () => <Text>Chat stub</Text> }, { initialUrl: '/verdane' });
+  renderRouter(
+    { verdane: VerdaneScreen, index: () => <Text>Chat stub</Text> },
+    { initialUrl: '/verdane' },
+  );
 }
 
 function ask(text: string) {
@@ -27,10 +32,12 @@ beforeEach(() => {
 
 it('opens with the empty text and sends nothing for a blank question', async () => {
   openComparison();
-  expect(screen.getByText('AI Verdane')).toBeOnTheScreen();
+  expect(await screen.findByText('AI Verdane')).toBeOnTheScreen();
   expect(screen.getByText('Nuvi · Corvane · Halvex')).toBeOnTheScreen();
   expect(screen.getByText(EMPTY)).toBeOnTheScreen();
-  expect(screen.getByPlaceholderText('Enter a question to compare').props.returnKeyType).toBe('send');
+  expect(screen.getByPlaceholderText('Enter a question to compare').props.returnKeyType).toBe(
+    'send',
+  );
   ask('    ');
   fireEvent(screen.getByPlaceholderText('Enter a question to compare'), 'submitEditing');
   expect(submit).not.toHaveBeenCalled();
@@ -70,12 +77,23 @@ it('sends the trimmed question to the three models, once while busy, and shows e
 });
 
 it.each([
-  ['success false with an error', { success: false, error: 'Halvex is not available right now.' }, 'Halvex is not available right now.'],
-  ['success false without an error', { success: false }, 'The Verdane could not compare this question.'],
+  [
+    'success false with an error',
+    { success: false, error: 'Halvex is not available right now.' },
+    'Halvex is not available right now.',
+  ],
+  [
+    'success false without an error',
+    { success: false },
+    'The Verdane could not compare this question.',
+  ],
   ['no answer', undefined, 'The Verdane could not compare this question.'],
   ['an answer that is not a record', 'done', 'The Verdane could not compare this question.'],
 ])('fails on %s and keeps the earlier answers', async (_name, failed, text) => {
-  submit.mockResolvedValueOnce({ success: true, responses: [{ model: 'halvex', response: 'Earlier answer.' }] });
+  submit.mockResolvedValueOnce({
+    success: true,
+    responses: [{ model: 'halvex', response: 'Earlier answer.' }],
+  });
   submit.mockResolvedValueOnce(failed);
   openComparison();
   ask('first');
@@ -89,19 +107,25 @@ it.each([
 it.each([
   ['its own message', new Error('Sign in to compare models.'), 'Sign in to compare models.'],
   ['no message', new Error(''), 'The Verdane could not compare this question.'],
-])('shows a failed call with %s, and clears it at the next comparison', async (_name, failure, text) => {
-  submit.mockRejectedValueOnce(failure).mockResolvedValueOnce({ success: true });
-  openComparison();
-  ask('first');
-  expect(await screen.findByText(text)).toBeOnTheScreen();
-  ask('again');
-  await waitFor(() => expect(screen.queryByText(text)).toBeNull());
-  // success without responses brings the empty text back
-  expect(await screen.findByText(EMPTY)).toBeOnTheScreen();
-});
+])(
+  'shows a failed call with %s, and clears it at the next comparison',
+  async (_name, failure, text) => {
+    submit.mockRejectedValueOnce(failure).mockResolvedValueOnce({ success: true });
+    openComparison();
+    ask('first');
+    expect(await screen.findByText(text)).toBeOnTheScreen();
+    ask('again');
+    await waitFor(() => expect(screen.queryByText(text)).toBeNull());
+    // success without responses brings the empty text back
+    expect(await screen.findByText(EMPTY)).toBeOnTheScreen();
+  },
+);
 
 it('goes back with the header control', async () => {
-  renderRouter({ verdane: VerdaneScreen, index: () => <Text>Chat stub</Text> }, { initialUrl: '/' });
+  renderRouter(
+    { verdane: VerdaneScreen, index: () => <Text>Chat stub</Text> },
+    { initialUrl: '/' },
+  );
   testRouter.push('/verdane');
   fireEvent.press(await screen.findByRole('button', { name: 'Go back' }));
   expect(await screen.findByText('Chat stub')).toBeOnTheScreen();

@@ -8,10 +8,15 @@ jest.mock('../backend/api', () => ({
   quenlixApi: { weather: { overview: { query: jest.fn() } } },
 }));
 
-const overview = jest.mocked(quenlixApi.weather.overview.query) as unknown as jest.Mock<Promise<unknown>>;
+const overview = jest.mocked(quenlixApi.weather.overview.query) as unknown as jest.Mock<
+  Promise<unknown>
+>;
 
 function openWeather() {
-  renderRouter({ weather: WeatherScreen, index: () => <Text>Chat stub</Text> }, { initialUrl: '/weather' });
+  renderRouter(
+    { weather: WeatherScreen, index: () => <Text>Chat stub</Text> },
+    { initialUrl: '/weather' },
+  );
 }
 
 const field = () => screen.getByPlaceholderText('City');
@@ -44,9 +49,21 @@ it.each(['a', '   ', ' b '])('ignores the city %p', (city) => {
 });
 
 it.each([
-  ['temperature 0 as 0', { city: 'Oslo', temperature: 0, temp: 9, condition: 'Snow' }, ['Oslo', '0', 'Snow']],
-  ['temp without temperature', { city: 'Lima', temp: '19 °C', description: 'Overcast' }, ['Lima', '19 °C', 'Overcast']],
-  ['a dash and the fixed conditions', { city: 'Quito' }, ['Quito', '—', 'Current conditions retrieved.']],
+  [
+    'temperature 0 as 0',
+    { city: 'Oslo', temperature: 0, temp: 9, condition: 'Snow' },
+    ['Oslo', '0', 'Snow'],
+  ],
+  [
+    'temp without temperature',
+    { city: 'Lima', temp: '19 °C', description: 'Overcast' },
+    ['Lima', '19 °C', 'Overcast'],
+  ],
+  [
+    'a dash and the fixed conditions',
+    { city: 'Quito' },
+    ['Quito', '—', 'Current conditions retrieved.'],
+  ],
 ])('shows %s', async (_name, answer, texts) => {
   overview.mockResolvedValue(answer);
   openWeather();
@@ -104,7 +121,10 @@ it('shows the failure message of its own and removes the card for an absent answ
 });
 
 it('goes back with the header control', async () => {
-  renderRouter({ weather: WeatherScreen, index: () => <Text>Chat stub</Text> }, { initialUrl: '/' });
+  renderRouter(
+    { weather: WeatherScreen, index: () => <Text>Chat stub</Text> },
+    { initialUrl: '/' },
+  );
   testRouter.push('/weather');
   fireEvent.press(await screen.findByRole('button', { name: 'Go back' }));
   expect(await screen.findByText('Chat stub')).toBeOnTheScreen();

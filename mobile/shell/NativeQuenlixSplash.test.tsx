@@ -46,7 +46,8 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-const running = () => loops.filter((loop) => loop.start.mock.calls.length > 0 && loop.stop.mock.calls.length === 0);
+const running = () =>
+  loops.filter((loop) => loop.start.mock.calls.length > 0 && loop.stop.mock.calls.length === 0);
 
 async function settle() {
   await act(async () => {});

@@ -1,5 +1,14 @@
-import { useEffect, useRef, useState } from 'react';
-import { AccessibilityInfo, Animated, Easing, Image, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useMemo, useState } from 'react';
+import {
+  AccessibilityInfo,
+  Animated,
+  Easing,
+  Image,
+  StyleSheet,
+  Text,
+  View,
+  type ViewStyle,
+} from 'react-native';
 
 import { palette } from '../ui/theme';
 import {
@@ -17,19 +26,46 @@ import {
 const logo = require('../assets/images/nuvi-logo.png');
 
 const STAGE_SIZE = RING_DIAMETERS.outer + 16;
-const GLOW_SIZE = 360;
+const GLOW_SIZE = 420;
 
 function endlessTurn(value: Animated.Value, duration: number): Animated.CompositeAnimation {
+  // A native loop repeats from the value it started at, so every run starts a whole turn at 0.
+  value.setValue(0);
   return Animated.loop(
     Animated.timing(value, { toValue: 1, duration, easing: Easing.linear, useNativeDriver: true }),
+  );
+}
+
+// Stacked faint circles: brightest at the centre, fading towards the edge.
+const GLOW_LAYERS = [1, 0.88, 0.76, 0.64, 0.52, 0.4, 0.28];
+
+function Glow({ color, style }: { color: string; style: ViewStyle }) {
+  return (
+    <View pointerEvents="none" style={[styles.glow, style]}>
+      {GLOW_LAYERS.map((scale) => (
+        <View
+          key={scale}
+          style={[
+            styles.glowLayer,
+            {
+              width: GLOW_SIZE * scale,
+              height: GLOW_SIZE * scale,
+              borderRadius: (GLOW_SIZE * scale) / 2,
+              backgroundColor: color,
+            },
+          ]}
+        />
+      ))}
+    </View>
   );
 }
 
 /** The first view of every start: the mark inside turning rings, then `onComplete` after 1200 ms. */
 export function NativeQuenlixSplash({ onComplete }: { onComplete: () => void }) {
   const [reduceMotion, setReduceMotion] = useState(false);
-  const outer = useRef(new Animated.Value(0)).current;
-  const inner = useRef(new Animated.Value(0)).current;
+  // Made once per splash; the loops drive them, renders only read their mappings.
+  const [outer] = useState(() => new Animated.Value(0));
+  const [inner] = useState(() => new Animated.Value(0));
 
   // A new callback gets a full new wait; closing the splash cancels it.
   useEffect(() => {
@@ -65,8 +101,14 @@ export function NativeQuenlixSplash({ onComplete }: { onComplete: () => void }) 
     return () => loops.forEach((loop) => loop.stop());
   }, [reduceMotion, outer, inner]);
 
-  const outerAngle = outer.interpolate({ inputRange: [0, 1], outputRange: OUTER_RING_ANGLES });
-  const innerAngle = inner.interpolate({ inputRange: [0, 1], outputRange: INNER_RING_ANGLES });
+  const outerAngle = useMemo(
+    () => outer.interpolate({ inputRange: [0, 1], outputRange: OUTER_RING_ANGLES }),
+    [outer],
+  );
+  const innerAngle = useMemo(
+    () => inner.interpolate({ inputRange: [0, 1], outputRange: INNER_RING_ANGLES }),
+    [inner],
+  );
 
   return (
     <View
@@ -76,8 +118,8 @@ export function NativeQuenlixSplash({ onComplete }: { onComplete: () => void }) 
       accessibilityRole="progressbar"
       testID="launch-splash"
     >
-      <View pointerEvents="none" style={[styles.glow, styles.glowTopLeft]} />
-      <View pointerEvents="none" style={[styles.glow, styles.glowBottomRight]} />
+      <Glow color={palette.primary} style={styles.glowTopLeft} />
+      <Glow color={palette.success} style={styles.glowBottomRight} />
       <View style={styles.stage}>
         <Animated.View
           testID="splash-outer-ring"
@@ -110,18 +152,17 @@ const styles = StyleSheet.create({
     position: 'absolute',
     width: GLOW_SIZE,
     height: GLOW_SIZE,
-    borderRadius: GLOW_SIZE / 2,
-    opacity: 0.18,
+    alignItems: 'center',
+    justifyContent: 'center',
   },
+  glowLayer: { position: 'absolute', opacity: 0.04 },
   glowTopLeft: {
     top: -GLOW_SIZE / 2,
     left: -GLOW_SIZE / 2,
-    backgroundColor: palette.primary,
   },
   glowBottomRight: {
     bottom: -GLOW_SIZE / 2,
     right: -GLOW_SIZE / 2,
-    backgroundColor: palette.success,
   },
   stage: {
     width: STAGE_SIZE,

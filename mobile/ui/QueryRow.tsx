@@ -16,7 +16,16 @@ type Props = {
 };
 
 /** A single-line field with its action button, which turns into a spinner while busy. */
-export function QueryRow({ value, onChangeText, onSubmit, placeholder, returnKeyType, icon, buttonLabel, busy }: Props) {
+export function QueryRow({
+  value,
+  onChangeText,
+  onSubmit,
+  placeholder,
+  returnKeyType,
+  icon,
+  buttonLabel,
+  busy,
+}: Props) {
   return (
     <View style={styles.row}>
       <TextInput
@@ -58,7 +67,12 @@ export function ErrorLine({ text, centred = false }: { text: string | null; cent
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, paddingHorizontal: spacing.lg },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    paddingHorizontal: spacing.lg,
+  },
   input: {
     flex: 1,
     minHeight: 46,
@@ -79,6 +93,11 @@ const styles = StyleSheet.create({
     backgroundColor: palette.primary,
   },
   pressed: { opacity: 0.8, transform: [{ scale: 0.96 }] },
-  error: { color: palette.danger, fontSize: 14, paddingHorizontal: spacing.lg, paddingTop: spacing.sm },
+  error: {
+    color: palette.danger,
+    fontSize: 14,
+    paddingHorizontal: spacing.lg,
+    paddingTop: spacing.sm,
+  },
   centred: { textAlign: 'center' },
 });

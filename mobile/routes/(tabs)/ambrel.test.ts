@@ -6,7 +6,7 @@ import { Text } from 'react-native';
 
 import { quenlixApi } from '../../backend/api';
 import type { Lesson } from '../../learning/lessons';
-import AmbrelScreen from './ambrel';
+import { AmbrelScreen } from './ambrel';
 
 jest.mock('../../backend/api', () => ({
   quenlixApi: {
@@ -14,8 +14,12 @@ jest.mock('../../backend/api', () => ({
   },
 }));
 
-const catalog = jest.mocked(quenlixApi.ambrel.catalog.query) as unknown as jest.Mock<Promise<unknown>>;
-const myProgress = jest.mocked(quenlixApi.ambrel.myProgress.query) as unknown as jest.Mock<Promise<unknown>>;
+const catalog = jest.mocked(quenlixApi.ambrel.catalog.query) as unknown as jest.Mock<
+  Promise<unknown>
+>;
+const myProgress = jest.mocked(quenlixApi.ambrel.myProgress.query) as unknown as jest.Mock<
+  Promise<unknown>
+>;
 
 function lesson(id: string, title: string, collectionId: string): Lesson {
   return {
@@ -74,11 +78,17 @@ describe('a guest', () => {
     openLibrary();
     expect(await screen.findByText('Learn with a clear next step.')).toBeOnTheScreen();
     expect(screen.getByText('YOUR LEARNING SPACE')).toBeOnTheScreen();
-    expect(screen.getByText('Browse openly. Sign in to save progress to your private account.')).toBeOnTheScreen();
+    expect(
+      screen.getByText('Browse openly. Sign in to save progress to your private account.'),
+    ).toBeOnTheScreen();
     expect(screen.getByText('Learning library')).toBeOnTheScreen();
     expect(card('Questions before answers')).toBeOnTheScreen();
-    expect(within(card('Questions before answers')).getByText('Guided reading · 12 min · Beginner')).toBeOnTheScreen();
-    expect(within(card('Questions before answers')).getByText('Questions before answers in short.')).toBeOnTheScreen();
+    expect(
+      within(card('Questions before answers')).getByText('Guided reading · 12 min · Beginner'),
+    ).toBeOnTheScreen();
+    expect(
+      within(card('Questions before answers')).getByText('Questions before answers in short.'),
+    ).toBeOnTheScreen();
     expect(screen.queryByText(/completed lesson/)).toBeNull();
     expect(catalog).toHaveBeenCalledTimes(1);
     expect(myProgress).not.toHaveBeenCalled();
@@ -189,24 +199,30 @@ describe('failures and odd answers', () => {
   it.each([
     ['its own message', new Error('The library is closed today.'), 'The library is closed today.'],
     ['no message', new Error(''), 'Ambrel could not load its learning library.'],
-  ])('a failed catalogue shows %s above a list with only its header', async (_case, failure, text) => {
-    catalog.mockRejectedValue(failure);
-    openLibrary();
-    expect(await screen.findByText(text)).toBeOnTheScreen();
-    expect(screen.getByText('Learning library')).toBeOnTheScreen();
-    expect(screen.queryAllByRole('button')).toHaveLength(0);
-  });
-
-  it.each([null, undefined, 'lessons', { lessons: 'many' }, { lessons: [null, 7, { title: 'No id' }] }])(
-    'treats the malformed answer %j as an empty catalogue',
-    async (answer) => {
-      catalog.mockResolvedValue(answer);
+  ])(
+    'a failed catalogue shows %s above a list with only its header',
+    async (_case, failure, text) => {
+      catalog.mockRejectedValue(failure);
       openLibrary();
-      expect(await screen.findByText('Learning library')).toBeOnTheScreen();
+      expect(await screen.findByText(text)).toBeOnTheScreen();
+      expect(screen.getByText('Learning library')).toBeOnTheScreen();
       expect(screen.queryAllByRole('button')).toHaveLength(0);
-      expect(screen.queryByText('Ambrel could not load its learning library.')).toBeNull();
     },
   );
+
+  it.each([
+    null,
+    undefined,
+    'lessons',
+    { lessons: 'many' },
+    { lessons: [null, 7, { title: 'No id' }] },
+  ])('treats the malformed answer %j as an empty catalogue', async (answer) => {
+    catalog.mockResolvedValue(answer);
+    openLibrary();
+    expect(await screen.findByText('Learning library')).toBeOnTheScreen();
+    expect(screen.queryAllByRole('button')).toHaveLength(0);
+    expect(screen.queryByText('Ambrel could not load its learning library.')).toBeNull();
+  });
 });
 
 describe('opening a lesson', () => {

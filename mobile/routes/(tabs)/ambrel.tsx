@@ -1,7 +1,15 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { router } from 'expo-router';
 import { useEffect, useMemo, useState } from 'react';
-import { ActivityIndicator, FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  FlatList,
+  Image,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { quenlixApi } from '../../backend/api';
@@ -103,8 +111,8 @@ export function AmbrelScreen() {
                 <Text style={styles.label}>YOUR LEARNING SPACE</Text>
                 <Text style={styles.greeting}>{libraryGreeting(user)}</Text>
                 <Text style={styles.body}>
-                  Choose an original Quenlix lesson, then use Damaro to turn the material into practical
-                  progress.
+                  Choose an original Quenlix lesson, then use Damaro to turn the material into
+                  practical progress.
                 </Text>
                 {user ? (
                   <View style={styles.countRow}>
@@ -234,7 +242,12 @@ const styles = StyleSheet.create({
     borderColor: palette.border,
   },
   cardPressed: { backgroundColor: palette.surfaceRaised },
-  cardTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: spacing.sm },
+  cardTop: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: spacing.sm,
+  },
   collection: { flex: 1, color: palette.primary, fontSize: 12, fontWeight: '700' },
   cardTitle: { color: palette.text, fontSize: 16, fontWeight: '700' },
   meta: { color: palette.textMuted, fontSize: 12 },

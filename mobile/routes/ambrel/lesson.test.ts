@@ -1,13 +1,20 @@
 import * as SecureStore from 'expo-secure-store';
 import { router, Stack, useLocalSearchParams } from 'expo-router';
-import { act, fireEvent, renderRouter, screen, testRouter, waitFor } from 'expo-router/testing-library';
+import {
+  act,
+  fireEvent,
+  renderRouter,
+  screen,
+  testRouter,
+  waitFor,
+} from 'expo-router/testing-library';
 import { createElement } from 'react';
 import { Text } from 'react-native';
 
 import { quenlixApi } from '../../backend/api';
 import { signInWithQuenlix } from '../../backend/signIn';
 import type { Lesson } from '../../learning/lessons';
-import LessonScreen from './[lessonId]';
+import { LessonScreen } from './[lessonId]';
 
 jest.mock('../../backend/api', () => ({
   quenlixApi: {
@@ -20,8 +27,12 @@ jest.mock('../../backend/api', () => ({
 }));
 jest.mock('../../backend/signIn', () => ({ signInWithQuenlix: jest.fn() }));
 
-const catalog = jest.mocked(quenlixApi.ambrel.catalog.query) as unknown as jest.Mock<Promise<unknown>>;
-const startLesson = jest.mocked(quenlixApi.ambrel.startLesson.mutate) as unknown as jest.Mock<Promise<unknown>>;
+const catalog = jest.mocked(quenlixApi.ambrel.catalog.query) as unknown as jest.Mock<
+  Promise<unknown>
+>;
+const startLesson = jest.mocked(quenlixApi.ambrel.startLesson.mutate) as unknown as jest.Mock<
+  Promise<unknown>
+>;
 const completeLesson = jest.mocked(quenlixApi.ambrel.completeLesson.mutate) as unknown as jest.Mock<
   Promise<unknown>
 >;
@@ -44,7 +55,13 @@ const QUESTIONS: Lesson = {
   reflection: 'Which question was an assumption?',
   damaroPrompt: 'Help me break a problem into questions.',
 };
-const BARE: Lesson = { ...QUESTIONS, id: 'bare', title: 'A bare lesson', sections: [], damaroPrompt: 'Quiz me.' };
+const BARE: Lesson = {
+  ...QUESTIONS,
+  id: 'bare',
+  title: 'A bare lesson',
+  sections: [],
+  damaroPrompt: 'Quiz me.',
+};
 const CATALOG = { lessons: [QUESTIONS, BARE], collections: [] };
 const ADA = { openId: 'u1', name: 'Ada' };
 
@@ -69,7 +86,12 @@ function RootStack() {
 /** The library lies beneath the lesson, as when a card was tapped. */
 async function openLesson(id: string) {
   const view = renderRouter(
-    { _layout: RootStack, index: ChatProbe, ambrel: LibraryProbe, 'ambrel/[lessonId]': LessonScreen },
+    {
+      _layout: RootStack,
+      index: ChatProbe,
+      ambrel: LibraryProbe,
+      'ambrel/[lessonId]': LessonScreen,
+    },
     { initialUrl: '/ambrel' },
   );
   act(() => router.push(`/ambrel/${encodeURIComponent(id)}`));
@@ -197,7 +219,9 @@ describe('a guest', () => {
     await openLesson(QUESTIONS.id);
     fireEvent.press(await screen.findByRole('button', { name: 'Learn with Damaro' }));
     expect(
-      await screen.findByText('chat probe: @study Help me break a problem into questions. | damaro'),
+      await screen.findByText(
+        'chat probe: @study Help me break a problem into questions. | damaro',
+      ),
     ).toBeOnTheScreen();
     expect(startLesson).not.toHaveBeenCalled();
     testRouter.back();
