@@ -107,6 +107,7 @@ import {
 import { DEFAULT_CHAT_MODEL } from './models';
 import { getStoredUser, type StoredUser } from '../backend/session';
 import { signInWithQuenlix } from '../backend/signIn';
+import { USE_NATIVE_DRIVER } from '../platform/animationDriver';
 import { getInstalledPluginIds, setPluginInstalled, type PluginId } from '../plugins/pluginStore';
 import { singleParam } from '../ui/routeParams';
 
@@ -288,7 +289,7 @@ export function useChatSession() {
       toValue: 0,
       duration: DRAWER_OPEN_DURATION_MS,
       easing: Easing.out(Easing.cubic),
-      useNativeDriver: true,
+      useNativeDriver: USE_NATIVE_DRIVER,
     }).start();
 
     if (!user) {

@@ -10,6 +10,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { USE_NATIVE_DRIVER } from '../platform/animationDriver';
 import { palette } from '../ui/theme';
 import {
   INNER_RING_ANGLES,
@@ -32,7 +33,12 @@ function endlessTurn(value: Animated.Value, duration: number): Animated.Composit
   // A native loop repeats from the value it started at, so every run starts a whole turn at 0.
   value.setValue(0);
   return Animated.loop(
-    Animated.timing(value, { toValue: 1, duration, easing: Easing.linear, useNativeDriver: true }),
+    Animated.timing(value, {
+      toValue: 1,
+      duration,
+      easing: Easing.linear,
+      useNativeDriver: USE_NATIVE_DRIVER,
+    }),
   );
 }
 
