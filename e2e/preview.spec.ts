@@ -1,19 +1,44 @@
-import type { FrameLocator, Page, Route } from '@playwright/test';
+import { join } from 'node:path';
+
+import type { FrameLocator, Locator, Page, Route } from '@playwright/test';
 
 import { buildPreviewDocument, type PreviewFiles } from '../mobile/viewer/codeBlocks';
 import { expect, openApp, test } from './support/fixtures';
+
+/** Screenshots to look at after a run; the folder is not committed. */
+function artifact(name: string): string {
+  return join(__dirname, 'artifacts', `${name}.png`);
+}
+
+/** Takes the screenshot once `moving` has come to rest: sheets slide and the drawer glides. */
+async function screenshotAtRest(page: Page, moving: Locator, name: string): Promise<void> {
+  let last = '';
+  await expect
+    .poll(async () => {
+      const now = JSON.stringify(await moving.boundingBox());
+      const still = now === last;
+      last = now;
+      return still;
+    })
+    .toBe(true);
+  await page.screenshot({ path: artifact(name) });
+}
 
 // Stands for the internet: a request that gets here has left the sandbox.
 const OUTSIDE = 'https://outside.example';
 const STORAGE_MARK = 'nuvi.e2e.preview-storage-mark';
 
 // What the browser itself reports when the sandbox or the policy stops something.
+// A bare list of patterns would be read as a fixture's value and options, hence the wrapping.
 test.use({
   allowConsoleErrors: [
-    /Content Security Policy/,
-    /sandboxed/,
-    /allow-popups|allow-top-navigation|allow-forms/,
-    /Unsafe attempt to initiate navigation/,
+    [
+      /Content Security Policy/,
+      /sandboxed/,
+      /allow-popups|allow-top-navigation|allow-forms/,
+      /Unsafe attempt to initiate navigation/,
+    ],
+    { scope: 'test' },
   ],
 });
 
@@ -90,7 +115,11 @@ async function expectScriptedEscapesStopped(frame: FrameLocator): Promise<void> 
   await expect(frame.locator('#title')).toHaveCSS('color', 'rgb(1, 2, 3)');
 }
 
-async function expectClickedEscapesStopped(page: Page, frame: FrameLocator, appUrl: string): Promise<void> {
+async function expectClickedEscapesStopped(
+  page: Page,
+  frame: FrameLocator,
+  appUrl: string,
+): Promise<void> {
   await frame.locator('#away-new').click();
   await frame.locator('#away-top').click();
   await frame.locator('#submit').click();
@@ -100,7 +129,9 @@ async function expectClickedEscapesStopped(page: Page, frame: FrameLocator, appU
 
 test.describe('preview sandbox', () => {
   // The frame the browser build uses, on a page of the app's own origin, with the app's storage beside it.
-  test('a generated page cannot reach the network, open windows, leave or read the app storage', async ({ app }) => {
+  test('a generated page cannot reach the network, open windows, leave or read the app storage', async ({
+    app,
+  }) => {
     const reached = await recordOutsideRequests(app);
     const opened = popupsOf(app);
     await openApp(app, '/');
@@ -119,7 +150,9 @@ test.describe('preview sandbox', () => {
     await expectScriptedEscapesStopped(frame);
     await expectClickedEscapesStopped(app, frame, appUrl);
 
-    expect(await app.evaluate((key) => window.localStorage.getItem(key), STORAGE_MARK)).toBe('app-only');
+    expect(await app.evaluate((key) => window.localStorage.getItem(key), STORAGE_MARK)).toBe(
+      'app-only',
+    );
     expect(reached).toEqual([]);
     expect(opened).toEqual([]);
   });
@@ -131,12 +164,14 @@ async function addressVeldra(page: Page): Promise<void> {
   await page.getByRole('button', { name: /^Plugins/ }).click();
   await page.getByRole('button', { name: 'Install Veldra' }).click();
   await page.getByRole('button', { name: 'Open Veldra' }).click();
-  await expect(page.getByLabel('Message Nuvi AI')).toHaveValue('@veldra ');
+  const composer = page.getByLabel('Message Nuvi AI');
+  await expect(composer).toHaveValue('@veldra ');
+  // The closing sheet hands the focus over: the user types on at once.
+  await expect(composer).toBeFocused();
 }
 
 async function askVeldra(page: Page, request: string): Promise<void> {
-  const composer = page.getByLabel('Message Nuvi AI');
-  await composer.pressSequentially(request);
+  await page.keyboard.type(request);
   await page.getByRole('button', { name: 'Send message' }).click();
 }
 
@@ -146,12 +181,21 @@ test.describe('solution viewer', () => {
     await addressVeldra(app);
     await askVeldra(app, 'build me a landing page');
 
-    await expect(app.getByText(/Veldra built a small starter page/)).toBeVisible({ timeout: 20_000 });
-    await app.getByRole('button', { name: 'Open Veldra code viewer' }).click();
+    await expect(app.getByText(/Veldra built a small starter page/)).toBeVisible({
+      timeout: 20_000,
+    });
+    // The list follows the long reply to its end, where the viewer button is.
+    const viewerButton = app.getByRole('button', { name: 'Open Veldra code viewer' });
+    await expect(viewerButton).toBeInViewport();
+    await app.screenshot({ path: artifact('chat-veldra-reply') });
+    await viewerButton.click();
 
     await expect(app.getByRole('heading', { name: 'Veldra solution' })).toBeVisible();
     await expect(app.getByText('Preview and inspect generated web code.')).toBeVisible();
-    await expect(app.getByRole('tab', { name: 'Preview' })).toHaveAttribute('aria-selected', 'true');
+    await expect(app.getByRole('tab', { name: 'Preview' })).toHaveAttribute(
+      'aria-selected',
+      'true',
+    );
 
     const preview = app.frameLocator('iframe[title="Veldra preview"]');
     await expect(preview.getByRole('heading', { name: 'Starter page' })).toBeVisible();
@@ -160,13 +204,14 @@ test.describe('solution viewer', () => {
 
     await app.getByRole('tab', { name: 'Code' }).click();
     await expect(app.locator('iframe[title="Veldra preview"]')).toHaveCount(0);
-    for (const label of ['HTML', 'CSS', 'JS']) await expect(app.getByText(label, { exact: true })).toBeVisible();
-    await app.screenshot({ path: test.info().outputPath('viewer-code.png') });
+    for (const label of ['HTML', 'CSS', 'JS'])
+      await expect(app.getByText(label, { exact: true })).toBeVisible();
+    await app.screenshot({ path: artifact('viewer-code') });
 
     // Back on Preview the page starts again from its beginning.
     await app.getByRole('tab', { name: 'Preview' }).click();
     await expect(preview.getByText('You have not pressed the button yet.')).toBeVisible();
-    await app.screenshot({ path: test.info().outputPath('viewer-preview.png') });
+    await app.screenshot({ path: artifact('viewer-preview') });
 
     await app.getByRole('button', { name: 'Close Veldra solution viewer' }).click();
     await expect(app.getByText('Veldra solution')).toHaveCount(0);
@@ -174,7 +219,9 @@ test.describe('solution viewer', () => {
   });
 
   // The reply from the real server is rewritten on its way back, as a model could have written it.
-  test('a hostile generated page is held in the preview and undone when it navigates away', async ({ app }) => {
+  test('a hostile generated page is held in the preview and undone when it navigates away', async ({
+    app,
+  }) => {
     const reached = await recordOutsideRequests(app);
     const opened = popupsOf(app);
     const hostileReply = [
@@ -192,7 +239,9 @@ test.describe('solution viewer', () => {
     await app.route('**/api/trpc/**', async (route) => {
       if (!route.request().url().includes('nuvi.chat')) return route.fallback();
       const response = await route.fetch();
-      const batch = (await response.json()) as { result?: { data?: { json?: { reply?: string } } } }[];
+      const batch = (await response.json()) as {
+        result?: { data?: { json?: { reply?: string } } };
+      }[];
       const reply = batch[0]?.result?.data?.json;
       if (reply) reply.reply = hostileReply;
       await route.fulfill({ response, json: batch });
@@ -218,11 +267,71 @@ test.describe('solution viewer', () => {
     await expect(frame.locator('#title')).toHaveText('Sandboxed page');
     await expectScriptedEscapesStopped(frame);
     expect(app.url()).toBe(appUrl);
-    await expect(app.getByRole('tab', { name: 'Preview' })).toHaveAttribute('aria-selected', 'true');
+    await expect(app.getByRole('tab', { name: 'Preview' })).toHaveAttribute(
+      'aria-selected',
+      'true',
+    );
 
-    expect(await app.evaluate((key) => window.localStorage.getItem(key), STORAGE_MARK)).toBe('app-only');
+    expect(await app.evaluate((key) => window.localStorage.getItem(key), STORAGE_MARK)).toBe(
+      'app-only',
+    );
     expect(opened).toEqual([]);
     // Only the plain link went out, as a navigation of the frame, and it was undone.
     expect(reached).toEqual([`${OUTSIDE}/away`]);
+  });
+});
+
+test.describe('chat screen', () => {
+  test('a guest chats with the offline model, through every overlay of the screen', async ({
+    app,
+  }) => {
+    await openApp(app, '/');
+    await expect(app.getByText('Start a conversation', { exact: true })).toBeVisible();
+    const composer = app.getByLabel('Message Nuvi AI');
+    await composer.fill('Hello Nuvi, what can you do?');
+    await app.getByRole('button', { name: 'Send message' }).click();
+    await expect(app.getByText('Hello Nuvi, what can you do?', { exact: true })).toBeVisible();
+
+    await expect(app.getByText(/offline demo of Nuvi AI/)).toBeVisible({ timeout: 20_000 });
+    await expect(app.getByText('NUVI', { exact: true })).toBeVisible();
+    await expect(app.getByText('Nuvi is thinking…')).toHaveCount(0);
+    await app.screenshot({ path: artifact('chat-conversation') });
+
+    await app.getByRole('button', { name: 'Open chat actions' }).click();
+    const actionsTitle = app.getByRole('heading', { name: 'New action' });
+    await expect(actionsTitle).toBeVisible();
+    await screenshotAtRest(app, actionsTitle, 'chat-action-sheet');
+    await app.getByRole('button', { name: /^Models/ }).click();
+    const modelsTitle = app.getByRole('heading', { name: 'Choose a model' });
+    await expect(modelsTitle).toBeVisible();
+    await expect(actionsTitle).toHaveCount(0);
+    await screenshotAtRest(app, modelsTitle, 'chat-model-sheet');
+    await app.getByRole('radio', { name: /^Damaro/ }).click();
+    await expect(app.getByRole('heading', { name: 'Choose a model' })).toHaveCount(0);
+    await expect(composer).toHaveAttribute('placeholder', 'Message Damaro');
+
+    await app.getByRole('button', { name: 'Open chat actions' }).click();
+    await app.getByRole('button', { name: /^Plugins/ }).click();
+    await expect(app.getByRole('heading', { name: 'Plugins' })).toBeVisible();
+    const installPathra = app.getByRole('button', { name: 'Install Pathra' });
+    await expect(installPathra).toBeVisible();
+    await screenshotAtRest(app, installPathra, 'chat-plugin-sheet');
+    await app.getByRole('button', { name: 'Close plugin marketplace' }).click();
+    await expect(app.getByRole('heading', { name: 'Plugins' })).toHaveCount(0);
+
+    await app.getByRole('button', { name: 'Open Nuvi AI sidebar' }).click();
+    await expect(app.getByRole('heading', { name: 'CONVERSATIONS', exact: true })).toBeVisible();
+    await expect(
+      app.getByText(
+        'Your current chat stays on this device. Sign in to sync conversations across devices.',
+      ),
+    ).toBeVisible();
+    const newChat = app.getByRole('button', { name: 'Start a new conversation' });
+    await screenshotAtRest(app, newChat, 'chat-sidebar');
+    await expect(app.getByText('Sync your conversations', { exact: true })).toBeVisible();
+    await newChat.click();
+    await expect(app.getByRole('heading', { name: 'CONVERSATIONS', exact: true })).toHaveCount(0);
+    await expect(app.getByText('Start a conversation', { exact: true })).toBeVisible();
+    await expect(app.getByText('with Damaro', { exact: true })).toBeVisible();
   });
 });

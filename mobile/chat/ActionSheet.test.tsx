@@ -88,7 +88,7 @@ describe('ModelSheet', () => {
 
     const rows = screen.getAllByRole('radio');
     expect(rows.map(textsIn)).toEqual(CHAT_MODELS.map((model) => [model.label, model.description]));
-    const checked = rows.filter((row) => row.props.accessibilityState?.checked);
+    const checked = screen.getAllByRole('radio', { checked: true });
     expect(checked).toHaveLength(1);
     expect(within(checked[0]!).getByText('KOR')).toBeTruthy();
     expect(glyphNames()).toEqual(['check-circle']);

@@ -19,7 +19,10 @@ type Props = {
   onAccount: () => void;
 };
 
-const glyph = (name: Glyph) => <MaterialIcons name={name} size={22} color={palette.primary} />;
+// Glyphs are decoration: each entry is named by its title and line.
+const glyph = (name: Glyph) => (
+  <MaterialIcons aria-hidden name={name} size={22} color={palette.primary} />
+);
 
 export function ActionSheet({
   visible,

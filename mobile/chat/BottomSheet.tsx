@@ -26,8 +26,11 @@ type Props = {
  */
 export function BottomSheet({ visible, onClose, title, line, children }: Props) {
   const { height } = useWindowDimensions();
+  // Mounted only while shown: a sheet kept for its closing slide holds the browser's focus
+  // inside it, and the composer would lose the focus handed to it as the sheet closes.
+  if (!visible) return null;
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+    <Modal visible transparent animationType="slide" onRequestClose={onClose} aria-label={title}>
       <View style={styles.layer} onAccessibilityEscape={onClose}>
         <Pressable
           testID="sheet-backdrop"
@@ -98,7 +101,7 @@ export function SheetEntry({ icon, title, line, onPress, trailing, checked }: En
   return (
     <Pressable
       accessibilityRole={isChoice ? 'radio' : 'button'}
-      accessibilityState={isChoice ? { checked } : undefined}
+      aria-checked={checked}
       onPress={onPress}
       style={({ pressed }) => [
         entryStyles.entry,

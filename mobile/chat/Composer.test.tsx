@@ -117,6 +117,27 @@ describe('Composer', () => {
     expect(handlers.onOpenActions).toHaveBeenCalledTimes(1);
   });
 
+  it('puts the caret behind text set from outside, and leaves it to the user while typing', async () => {
+    const composer = (text: string) => (
+      <Composer
+        composerText={text}
+        selectedModel="nuvi-normal"
+        canSend
+        onChangeComposerText={jest.fn()}
+        onSend={jest.fn()}
+        onOpenActions={jest.fn()}
+      />
+    );
+    const view = await renderView(composer(''));
+    view.rerender(composer('@veldra '));
+    const field = () => screen.getByLabelText('Message Nuvi AI');
+    expect(field()).toHaveProp('selection', { start: 8, end: 8 });
+
+    fireEvent.changeText(field(), '@veldra a');
+    view.rerender(composer('@veldra a'));
+    expect(field().props.selection).toBeUndefined();
+  });
+
   it('grows with its text up to 112 points', async () => {
     await renderComposer({
       composerText: 'x',

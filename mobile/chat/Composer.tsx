@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useState, type Ref } from 'react';
+import { useMemo, useState, type Ref } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { palette, radius, spacing } from '../ui/theme';
@@ -38,6 +38,21 @@ export function Composer({
     if (isEmpty) setHeight(COMPOSER_MIN_HEIGHT);
   }
 
+  // Text put in from outside ("@veldra ", "@study ", a link) leaves the caret behind it, so the
+  // user types on after it; browsers would otherwise bring back the caret of the last message.
+  const [typedText, setTypedText] = useState<string | null>(null);
+  const caretAtEnd = useMemo(
+    () =>
+      composerText === typedText
+        ? undefined
+        : { start: composerText.length, end: composerText.length },
+    [composerText, typedText],
+  );
+  const onChangeText = (text: string) => {
+    setTypedText(text);
+    onChangeComposerText(text);
+  };
+
   return (
     <View style={styles.row}>
       <Pressable
@@ -55,12 +70,14 @@ export function Composer({
         placeholder={composerPlaceholder(selectedModel)}
         placeholderTextColor={palette.textMuted}
         value={composerText}
-        onChangeText={onChangeComposerText}
+        selection={caretAtEnd}
+        onChangeText={onChangeText}
         onSubmitEditing={onSend}
         multiline
         returnKeyType="send"
         enterKeyHint="send"
-        // The return key sends, and the field keeps its focus for the next message.
+        // The return key sends: phones read submitBehavior and keep the field focused; the
+        // browser build submits a multi-line field only with blurOnSubmit.
         submitBehavior="submit"
         blurOnSubmit
         onContentSizeChange={(event) =>

@@ -12,7 +12,7 @@ export function ErrorBanner({ message }: { message: string | null | undefined })
     <View accessibilityLiveRegion="polite" aria-live="polite">
       {message != null ? (
         <View style={styles.banner}>
-          <MaterialIcons name="error-outline" size={18} color={palette.danger} />
+          <MaterialIcons aria-hidden name="error-outline" size={18} color={palette.danger} />
           <Text style={styles.text}>{message}</Text>
         </View>
       ) : null}

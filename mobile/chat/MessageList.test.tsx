@@ -1,6 +1,7 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import { openBrowserAsync } from 'expo-web-browser';
-import { Image } from 'react-native';
+import { createRef } from 'react';
+import { FlatList, Image } from 'react-native';
 
 import { nativeConfig } from '../backend/config';
 import { DEFAULT_THINKING_MESSAGES } from './assistantText';
@@ -155,5 +156,30 @@ describe('MessageList', () => {
 
     await renderList(messages, { sending: true });
     expect(screen.getByText('Nuvi is thinking…')).toBeTruthy();
+  });
+
+  // A reply is laid out after the controller has asked for the end, so the list follows it there.
+  it('follows the end while a requested scroll meets content still growing', async () => {
+    const listRef = createRef<FlatList<ChatMessage>>();
+    const scrollToOffset = jest.spyOn(FlatList.prototype, 'scrollToOffset');
+    await renderView(
+      <MessageList
+        listRef={listRef}
+        messages={[message({ id: 'u1', role: 'user', content: 'Hi' })]}
+        selectedModel="nuvi-normal"
+        sending={false}
+        thinkingMessages={DEFAULT_THINKING_MESSAGES}
+        onOpenViewer={jest.fn()}
+      />,
+    );
+    const list = screen.getByTestId('message-list');
+    fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 500 } } });
+    fireEvent(list, 'contentSizeChange', 390, 900);
+    expect(scrollToOffset).not.toHaveBeenCalled();
+
+    listRef.current?.scrollToEnd({ animated: true });
+    fireEvent(list, 'contentSizeChange', 390, 1200);
+    expect(scrollToOffset).toHaveBeenLastCalledWith({ offset: 700, animated: true });
+    scrollToOffset.mockRestore();
   });
 });

@@ -1,5 +1,13 @@
-import { useCallback, type Ref } from 'react';
-import { FlatList, Image, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { useCallback, useRef, type Ref } from 'react';
+import {
+  FlatList,
+  Image,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type ListRenderItem,
+} from 'react-native';
 
 import { palette, spacing } from '../ui/theme';
 import { emptyStateLine } from './chatView';
@@ -20,6 +28,31 @@ type Props = {
 
 const keyOf = (message: ChatMessage) => message.id;
 
+/** How long a scroll to the end keeps following content that is still being laid out. */
+const FOLLOW_END_MS = 1000;
+
+type ScrollToEndParams = Parameters<FlatList<ChatMessage>['scrollToEnd']>[0];
+
+/**
+ * The controller scrolls to the end at the next frame after a reply; on the web the reply is
+ * laid out only later, so the list keeps following its end for a moment after such a request.
+ */
+class ConversationList extends FlatList<ChatMessage> {
+  followEndUntil = 0;
+  followAnimated = true;
+
+  override scrollToEnd = (params?: ScrollToEndParams) => {
+    this.followEndUntil = Date.now() + FOLLOW_END_MS;
+    this.followAnimated = params?.animated !== false;
+    FlatList.prototype.scrollToEnd.call(this, params);
+  };
+}
+
+function assignRef<T>(ref: Ref<T> | undefined, value: T | null): void {
+  if (typeof ref === 'function') ref(value);
+  else if (ref) ref.current = value;
+}
+
 export function MessageList({
   messages,
   selectedModel,
@@ -28,13 +61,36 @@ export function MessageList({
   onOpenViewer,
   listRef,
 }: Props) {
+  const list = useRef<ConversationList | null>(null);
+  const visibleHeight = useRef(0);
+  const attach = useCallback(
+    (instance: ConversationList | null) => {
+      list.current = instance;
+      assignRef(listRef, instance);
+    },
+    [listRef],
+  );
+  const onLayout = useCallback((event: LayoutChangeEvent) => {
+    visibleHeight.current = event.nativeEvent.layout.height;
+  }, []);
+  const onContentSizeChange = useCallback((_width: number, height: number) => {
+    const current = list.current;
+    if (!current || Date.now() >= current.followEndUntil) return;
+    current.scrollToOffset({
+      offset: Math.max(0, height - visibleHeight.current),
+      animated: current.followAnimated,
+    });
+  }, []);
   const renderItem = useCallback<ListRenderItem<ChatMessage>>(
     ({ item }) => <MessageBubble message={item} onOpenViewer={onOpenViewer} />,
     [onOpenViewer],
   );
   return (
-    <FlatList
-      ref={listRef}
+    <ConversationList
+      ref={attach}
+      onLayout={onLayout}
+      onContentSizeChange={onContentSizeChange}
+      testID="message-list"
       style={styles.list}
       contentContainerStyle={styles.content}
       data={messages}

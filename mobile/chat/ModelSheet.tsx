@@ -32,7 +32,12 @@ export function ModelSheet({ visible, onClose, selectedModel, onSelectModel }: P
               onPress={() => onSelectModel(model.id)}
               trailing={
                 selected ? (
-                  <MaterialIcons name="check-circle" size={22} color={palette.primary} />
+                  <MaterialIcons
+                    aria-hidden
+                    name="check-circle"
+                    size={22}
+                    color={palette.primary}
+                  />
                 ) : (
                   <View style={styles.checkSpace} />
                 )

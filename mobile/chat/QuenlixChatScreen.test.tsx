@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { Animated } from 'react-native';
 
-import QuenlixChatScreen from '../routes/(tabs)/index';
+import { QuenlixChatScreen } from '../routes/(tabs)/index';
 import type { ChatMessage } from './conversation';
 import { DEFAULT_THINKING_MESSAGES } from './assistantText';
 import { renderView } from './testUtils';

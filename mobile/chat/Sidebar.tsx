@@ -56,7 +56,13 @@ export function Sidebar<T extends HistoryRow>({
 }: Props<T>) {
   const { width } = useWindowDimensions();
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={onClose}
+      aria-label="Nuvi AI sidebar"
+    >
       <View style={styles.layer} onAccessibilityEscape={onClose}>
         <Pressable
           style={StyleSheet.absoluteFill}
@@ -112,7 +118,7 @@ export function Sidebar<T extends HistoryRow>({
                 onPress={onPlugins}
                 style={({ pressed }) => [styles.footerEntry, pressed && styles.pressed]}
               >
-                <MaterialIcons name="extension" size={22} color={palette.textMuted} />
+                <MaterialIcons aria-hidden name="extension" size={22} color={palette.textMuted} />
                 <Text style={styles.footerTitle}>Plugins</Text>
               </Pressable>
               <Pressable
@@ -123,7 +129,12 @@ export function Sidebar<T extends HistoryRow>({
                 {signingIn ? (
                   <ActivityIndicator size="small" color={palette.primary} style={styles.glyphBox} />
                 ) : (
-                  <MaterialIcons name="account-circle" size={22} color={palette.textMuted} />
+                  <MaterialIcons
+                    aria-hidden
+                    name="account-circle"
+                    size={22}
+                    color={palette.textMuted}
+                  />
                 )}
                 <View style={styles.accountBody}>
                   <Text style={styles.footerTitle}>{accountTitle(user)}</Text>

@@ -1,9 +1,11 @@
 // Text shaping for the assistant's side of the chat.
 //
 // These run on every display of every assistant message, on text that comes from a
-// model and may be arbitrarily long or odd. Every pass below is a single forward scan
-// (or a few fixed ones) with no backtracking, so the cost stays linear in the text's
-// length whatever it holds: long white-space runs, unclosed tags, thousands of markers.
+// model and may be arbitrarily long or odd. Every pass below is a fixed number of scans
+// over character codes in which each position is read a bounded number of times, so the
+// cost stays linear in the text's length whatever it holds: long white-space runs,
+// unclosed tags, thousands of markers. Hostile texts are mostly very many short lines or
+// markers, so the work per line or marker is kept to a few comparisons.
 
 export const DEFAULT_THINKING_MESSAGES: readonly string[] = Object.freeze([
   'Nuvi is thinking…',
@@ -51,13 +53,13 @@ const COLON = 0x3a;
 const LBRACKET = 0x5b;
 const RBRACKET = 0x5d;
 const UNDERSCORE = 0x5f;
-const BACKQUOTE = 0x60;
 const LINE_SEPARATOR = 0x2028;
 const PARAGRAPH_SEPARATOR = 0x2029;
+const LOWER_S = 0x73;
 
 /** Tab to carriage return, space, no-break space, the Unicode space separators, line and paragraph separators, BOM. */
 function isWhiteSpace(code: number): boolean {
-  if (code === SPACE || (code >= 0x09 && code <= 0x0d)) return true;
+  if (code <= SPACE) return code === SPACE || (code >= 0x09 && code <= 0x0d);
   if (code < 0xa0) return false;
   return (
     code === 0xa0 ||
@@ -107,57 +109,109 @@ function hasWordAt(text: string, at: number, word: string): boolean {
   return true;
 }
 
-// Whether the white-space run that `skipWhiteSpace` last crossed held a line feed.
-let crossedLineFeed = false;
-
 /** End of the white-space run that starts at `from` (which is `from` itself when there is none). */
 function skipWhiteSpace(text: string, from: number): number {
+  const n = text.length;
   let i = from;
-  let lineFeed = false;
-  for (; i < text.length; i += 1) {
-    const code = text.charCodeAt(i);
-    if (code === LF) lineFeed = true;
-    else if (!isWhiteSpace(code)) break;
-  }
-  crossedLineFeed = lineFeed;
-  return i;
-}
-
-/** Position after the run of `code` that starts at `from`, counting at most `limit` of them. */
-function skipRun(text: string, from: number, code: number, limit: number): number {
-  let i = from;
-  while (i < text.length && i - from < limit && text.charCodeAt(i) === code) i += 1;
+  while (i < n && isWhiteSpace(text.charCodeAt(i))) i += 1;
   return i;
 }
 
 /**
- * The first occurrence of a character at or after a position, for callers whose
- * positions never move backwards: each search starts where the last one left off,
- * so all lookups together scan the text at most once.
+ * Where the white space from `from` stops on its line: the first other character, or -1
+ * when a line feed or the end of the text comes first. It stops at that line feed, so a
+ * long run is not read to its end.
  */
-function forwardFinder(text: string, character: string): (from: number) => number {
-  let searchedFrom = -1;
-  let found = -1;
-  return (from) => {
-    if (searchedFrom !== -1 && from >= searchedFrom && (found === -1 || found >= from)) {
-      return found;
-    }
-    searchedFrom = from;
-    found = text.indexOf(character, from);
-    return found;
-  };
+function nextOnLine(text: string, from: number): number {
+  const n = text.length;
+  for (let i = from; i < n; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code === LF) return -1;
+    if (!isWhiteSpace(code)) return i;
+  }
+  return -1;
+}
+
+/** Position after the run of `code` that starts at `from`, counting at most `limit` of them. */
+function skipRun(text: string, from: number, code: number, limit: number): number {
+  const end = Math.min(text.length, from + limit);
+  let i = from;
+  while (i < end && text.charCodeAt(i) === code) i += 1;
+  return i;
 }
 
 /** Start of the line after the one holding `from`, or past the end when there is none. */
 function nextLineStart(text: string, from: number): number {
-  for (let i = from; i < text.length; i += 1) {
+  const n = text.length;
+  for (let i = from; i < n; i += 1) {
     if (isLineEnd(text.charCodeAt(i))) return i + 1;
   }
-  return text.length + 1;
+  return n + 1;
 }
 
-function isLineStart(text: string, at: number): boolean {
-  return at === 0 || isLineEnd(text.charCodeAt(at - 1));
+// Pieces shorter than this are copied into a buffer instead of kept as slices: a join of
+// thousands of tiny strings costs far more than their characters, and grows worse than
+// linearly with their number.
+const SHORT_PIECE = 64;
+// Shared by every pass; each pass empties it before it returns, and passes do not nest.
+const pieceBuffer = new Uint16Array(4096);
+
+/** Builds a pass's output from ranges of its input and a few inserted texts. */
+class Rewrite {
+  private readonly parts: string[] = [];
+  private buffered = 0;
+  private edited = false;
+
+  constructor(private readonly text: string) {}
+
+  /** Keeps the input from `from` up to `to`. */
+  keep(from: number, to: number): void {
+    this.edited = true;
+    if (to - from >= SHORT_PIECE) {
+      this.flush();
+      this.parts.push(this.text.slice(from, to));
+      return;
+    }
+    if (this.buffered + (to - from) > pieceBuffer.length) this.flush();
+    const { text } = this;
+    let at = this.buffered;
+    for (let i = from; i < to; i += 1) {
+      pieceBuffer[at] = text.charCodeAt(i);
+      at += 1;
+    }
+    this.buffered = at;
+  }
+
+  /** Adds a short text of its own. */
+  add(piece: string): void {
+    this.edited = true;
+    if (this.buffered + piece.length > pieceBuffer.length) this.flush();
+    let at = this.buffered;
+    for (let i = 0; i < piece.length; i += 1) {
+      pieceBuffer[at] = piece.charCodeAt(i);
+      at += 1;
+    }
+    this.buffered = at;
+  }
+
+  /** The output, with the rest of the input from `from`; the input itself when nothing was changed. */
+  finish(from: number): string {
+    if (!this.edited) return this.text;
+    this.keep(from, this.text.length);
+    this.flush();
+    return this.parts.length === 1 ? (this.parts[0] as string) : this.parts.join('');
+  }
+
+  private flush(): void {
+    if (this.buffered === 0) return;
+    this.parts.push(
+      String.fromCharCode.apply(
+        null,
+        pieceBuffer.subarray(0, this.buffered) as unknown as number[],
+      ),
+    );
+    this.buffered = 0;
+  }
 }
 
 // ---------------------------------------------------------------------------
@@ -165,17 +219,17 @@ function isLineStart(text: string, at: number): boolean {
 
 export function isSubstantialRequest(text: string): boolean {
   // A whole word is exactly a maximal run of word characters, so the runs are compared.
+  const n = text.length;
   let i = 0;
-  while (i < text.length) {
+  while (i < n) {
     if (!isWordCharacter(text.charCodeAt(i))) {
       i += 1;
       continue;
     }
     const start = i;
-    while (i < text.length && isWordCharacter(text.charCodeAt(i))) i += 1;
+    while (i < n && isWordCharacter(text.charCodeAt(i))) i += 1;
     if (i - start <= LONGEST_SUBSTANTIAL_WORD) {
-      const word = text.slice(start, i).toLowerCase();
-      if (SUBSTANTIAL_WORDS.has(word)) return true;
+      if (SUBSTANTIAL_WORDS.has(text.slice(start, i).toLowerCase())) return true;
     }
   }
   return text.trim().length > SUBSTANTIAL_LENGTH;
@@ -191,10 +245,12 @@ export function getThinkingMessages(model: string, text: string): readonly strin
 // ---------------------------------------------------------------------------
 // Hidden reasoning
 
+type BlockTags = { open: RegExp; close: RegExp };
+
 // Plain literals: each search moves forward only, so the scans stay linear.
-const THINK_TAGS = { open: /<think>/gi, close: /<\/think>/gi };
-const REASONING_TAGS = { open: /<reasoning>/gi, close: /<\/reasoning>/gi };
-const ANALYSIS_TAGS = { open: /<analysis>/gi, close: /<\/analysis>/gi };
+const THINK_TAGS: BlockTags = { open: /<think>/gi, close: /<\/think>/gi };
+const REASONING_TAGS: BlockTags = { open: /<reasoning>/gi, close: /<\/reasoning>/gi };
+const ANALYSIS_TAGS: BlockTags = { open: /<analysis>/gi, close: /<\/analysis>/gi };
 
 function findFrom(pattern: RegExp, text: string, from: number): RegExpExecArray | null {
   pattern.lastIndex = from;
@@ -202,8 +258,8 @@ function findFrom(pattern: RegExp, text: string, from: number): RegExpExecArray 
 }
 
 /** Removes each block from an opening tag to the nearest closing tag after it; an unclosed one stays. */
-export function removeBlocks(text: string, tags: { open: RegExp; close: RegExp }): string {
-  let out = '';
+function removeBlocks(text: string, tags: BlockTags): string {
+  const out = new Rewrite(text);
   let kept = 0;
   for (;;) {
     const open = findFrom(tags.open, text, kept);
@@ -211,66 +267,117 @@ export function removeBlocks(text: string, tags: { open: RegExp; close: RegExp }
     const close = findFrom(tags.close, text, open.index + open[0].length);
     // Without a closing tag here, no later opening tag can be closed either.
     if (!close) break;
-    out += text.slice(kept, open.index);
+    out.keep(kept, open.index);
     kept = close.index + close[0].length;
   }
-  return kept === 0 ? text : out + text.slice(kept);
+  return out.finish(kept);
+}
+
+export function removeThinkBlocks(text: string): string {
+  return removeBlocks(text, THINK_TAGS);
+}
+
+export function removeReasoningBlocks(text: string): string {
+  return removeBlocks(text, REASONING_TAGS);
+}
+
+export function removeAnalysisBlocks(text: string): string {
+  return removeBlocks(text, ANALYSIS_TAGS);
 }
 
 export function filterVisibleAssistantContent(text: string): string {
-  return removeBlocks(removeBlocks(text, THINK_TAGS), REASONING_TAGS).trim();
+  return removeReasoningBlocks(removeThinkBlocks(text)).trim();
 }
 
 // ---------------------------------------------------------------------------
 // Display
 
-const SOURCE_WORDS = ['sources', 'source', 'references', 'citations'];
-
-/** Whether the rest of a heading line, after its word, is only markers, a colon and white space up to a line feed or the end. */
+/**
+ * Whether the rest of a heading line, from just after its word, holds only optional
+ * closing stars, an optional colon and white space before a line feed or the end.
+ */
 function endsSourcesHeading(text: string, from: number): boolean {
-  const n = text.length;
-  let i = skipWhiteSpace(text, from);
-  if (i === n || crossedLineFeed) return true;
+  let i = nextOnLine(text, from);
+  if (i === -1) return true;
   if (text.charCodeAt(i) === STAR) {
     const stars = skipRun(text, i, STAR, 3);
     if (stars - i > 2) return false;
-    i = skipWhiteSpace(text, stars);
-    if (i === n || crossedLineFeed) return true;
+    i = nextOnLine(text, stars);
+    if (i === -1) return true;
   }
-  if (text.charCodeAt(i) !== COLON) return false;
-  i = skipWhiteSpace(text, i + 1);
-  return i === n || crossedLineFeed;
+  return text.charCodeAt(i) === COLON && nextOnLine(text, i + 1) === -1;
 }
 
-/** Whether a sources heading starts at `at`, the first character after the white space that follows a line feed. */
-function isSourcesHeadingAt(text: string, at: number): boolean {
-  const n = text.length;
+/** Whether the heading markers from `at` (a rule line, "#", "*" and white space) lead exactly to `word`. */
+function markersLeadTo(text: string, at: number, word: number): boolean {
   let i = at;
-  if (text.startsWith('---', i)) {
-    // A rule line right above the heading.
+  let code = text.charCodeAt(i);
+  if (code === HYPHEN) {
+    // A rule line right above the heading: its white space must end the line.
+    if (text.charCodeAt(i + 1) !== HYPHEN || text.charCodeAt(i + 2) !== HYPHEN) return false;
+    if (nextOnLine(text, i + 3) !== -1) return false;
     i = skipWhiteSpace(text, i + 3);
-    if (!crossedLineFeed) return false;
+    code = text.charCodeAt(i);
   }
-  if (i < n && text.charCodeAt(i) === HASH) {
+  if (code === HASH) {
     const hashes = skipRun(text, i, HASH, 7);
     if (hashes - i > 6) return false;
     i = skipWhiteSpace(text, hashes);
+    code = text.charCodeAt(i);
   }
-  if (i < n && text.charCodeAt(i) === STAR) {
+  if (code === STAR) {
     const stars = skipRun(text, i, STAR, 3);
     if (stars - i > 2) return false;
     i = skipWhiteSpace(text, stars);
   }
-  for (const word of SOURCE_WORDS) {
-    if (hasWordAt(text, i, word) && endsSourcesHeading(text, i + word.length)) return true;
-  }
-  return false;
+  return i === word;
 }
 
-function startsWithWebScheme(text: string, at: number): number {
+// Every sources heading holds one of these ("source" also begins "sources").
+const SOURCE_WORD = /source|references|citations/gi;
+
+/** Start of the run of white space and heading markers that ends at `at`. */
+function markerRunStart(text: string, at: number): number {
+  let i = at;
+  while (i > 0) {
+    const code = text.charCodeAt(i - 1);
+    if (!(isWhiteSpace(code) || code === HASH || code === STAR || code === HYPHEN)) break;
+    i -= 1;
+  }
+  return i;
+}
+
+/** Drops everything from the line feed before a sources heading on. */
+export function cutSources(text: string): string {
+  // Driven by the words, so that a text without them costs one search. A heading's line
+  // feed lies in the run of white space and markers right before its word; these runs do
+  // not overlap, so the first heading found is the one whose line feed comes first.
+  SOURCE_WORD.lastIndex = 0;
+  for (let found = SOURCE_WORD.exec(text); found; found = SOURCE_WORD.exec(text)) {
+    const word = found.index;
+    const wordEnd = word + found[0].length;
+    const endsLine =
+      endsSourcesHeading(text, wordEnd) ||
+      (wordEnd - word === 6 &&
+        foldCase(text.charCodeAt(wordEnd)) === LOWER_S &&
+        endsSourcesHeading(text, wordEnd + 1));
+    if (!endsLine) continue;
+    let lineFeed = text.indexOf('\n', markerRunStart(text, word));
+    while (lineFeed !== -1 && lineFeed < word) {
+      const at = skipWhiteSpace(text, lineFeed + 1);
+      if (markersLeadTo(text, at, word)) return text.slice(0, lineFeed);
+      // Every line feed in the run just crossed leads to the same place.
+      lineFeed = text.indexOf('\n', at);
+    }
+  }
+  return text;
+}
+
+/** Position after "http://" or "https://" at `at` (scheme letters in any case), or -1. */
+function afterWebScheme(text: string, at: number): number {
   if (!hasWordAt(text, at, 'http')) return -1;
   let i = at + 4;
-  if (i < text.length && foldCase(text.charCodeAt(i)) === 0x73) i += 1;
+  if (foldCase(text.charCodeAt(i)) === LOWER_S) i += 1;
   if (
     text.charCodeAt(i) === COLON &&
     text.charCodeAt(i + 1) === SLASH &&
@@ -281,89 +388,91 @@ function startsWithWebScheme(text: string, at: number): number {
   return -1;
 }
 
-type CitationScan = { text: string; nextBracket: (from: number) => number; lastParen: number };
-
-/** Whether a numbered citation with a link or a web address starts at `at`. */
-function isCitationAt(scan: CitationScan, at: number): boolean {
-  const { text } = scan;
+/** Position after a citation number ("[12]" or "12.") at `at`, or -1. */
+function afterCitationNumber(text: string, at: number): number {
   const n = text.length;
   let i = at;
-  if (i >= n) return false;
-  if (text.charCodeAt(i) === LBRACKET) {
-    const digitsStart = i + 1;
-    i = digitsStart;
-    while (i < n && isDigit(text.charCodeAt(i))) i += 1;
-    if (i === digitsStart || text.charCodeAt(i) !== RBRACKET) return false;
-    i += 1;
-  } else if (isDigit(text.charCodeAt(i))) {
-    while (i < n && isDigit(text.charCodeAt(i))) i += 1;
-    if (text.charCodeAt(i) !== DOT) return false;
-    i += 1;
-  } else {
-    return false;
-  }
-  i = skipWhiteSpace(text, i);
-  if (i >= n) return false;
-  if (text.charCodeAt(i) === LBRACKET) {
-    const labelEnd = scan.nextBracket(i + 1);
-    if (labelEnd === -1 || labelEnd === i + 1 || text.charCodeAt(labelEnd + 1) !== LPAREN) {
-      return false;
-    }
-    const target = startsWithWebScheme(text, labelEnd + 2);
-    // At least one character before the closing parenthesis, which must come somewhere after.
-    return (
-      target !== -1 && target < n && text.charCodeAt(target) !== RPAREN && scan.lastParen > target
-    );
-  }
-  const address = startsWithWebScheme(text, i);
-  return address !== -1 && address < n && !isWhiteSpace(text.charCodeAt(address));
+  const bracketed = text.charCodeAt(i) === LBRACKET;
+  if (bracketed) i += 1;
+  const digits = i;
+  while (i < n && isDigit(text.charCodeAt(i))) i += 1;
+  if (i === digits) return -1;
+  return text.charCodeAt(i) === (bracketed ? RBRACKET : DOT) ? i + 1 : -1;
 }
 
-/**
- * The first line feed from which `matchesAfter` holds at the first character past the
- * white space that follows it. Every line feed in one white-space run leads to the same
- * character, so only the first of each run is tried.
- */
-function findLineFeedBefore(text: string, matchesAfter: (at: number) => boolean): number {
-  let from = 0;
-  for (;;) {
-    const lineFeed = text.indexOf('\n', from);
-    if (lineFeed === -1) return -1;
-    const after = skipWhiteSpace(text, lineFeed + 1);
-    if (matchesAfter(after)) return lineFeed;
-    from = after;
+/** Start of the last "http://" or "https://" in the text, scheme letters in any case, or -1. */
+function lastWebScheme(text: string): number {
+  let slashes = text.lastIndexOf('://');
+  while (slashes !== -1) {
+    if (slashes >= 4 && hasWordAt(text, slashes - 4, 'http')) return slashes - 4;
+    if (slashes >= 5 && hasWordAt(text, slashes - 5, 'https')) return slashes - 5;
+    slashes = slashes === 0 ? -1 : text.lastIndexOf('://', slashes - 1);
   }
+  return -1;
 }
 
-export function cutSources(text: string): string {
-  const cut = findLineFeedBefore(text, (at) => isSourcesHeadingAt(text, at));
-  return cut === -1 ? text : text.slice(0, cut);
-}
-
+/** Drops everything from the line feed before a numbered citation that holds a link or web address. */
 export function cutCitationList(text: string): string {
-  const scan: CitationScan = {
-    text,
-    nextBracket: forwardFinder(text, ']'),
-    lastParen: text.lastIndexOf(')'),
-  };
-  const cut = findLineFeedBefore(text, (at) => isCitationAt(scan, at));
-  return cut === -1 ? text : text.slice(0, cut);
+  const n = text.length;
+  // Every citation holds a web address, so no line feed after the last one can start one.
+  const lastScheme = lastWebScheme(text);
+  const lastParen = text.lastIndexOf(')');
+  // The first "]" at or after `bracketFrom`; the positions asked only grow, so each "]" is found once.
+  let bracketFrom = n + 1;
+  let bracket = -1;
+  let lineFeed = text.indexOf('\n');
+  while (lineFeed !== -1 && lineFeed < lastScheme) {
+    const at = skipWhiteSpace(text, lineFeed + 1);
+    const number = afterCitationNumber(text, at);
+    if (number !== -1) {
+      const i = skipWhiteSpace(text, number);
+      if (text.charCodeAt(i) === LBRACKET) {
+        const label = i + 1;
+        if (bracketFrom > label || (bracket !== -1 && bracket < label)) {
+          bracketFrom = label;
+          bracket = text.indexOf(']', label);
+        }
+        if (bracket > label && text.charCodeAt(bracket + 1) === LPAREN) {
+          const target = afterWebScheme(text, bracket + 2);
+          // At least one character before the ")" that closes the target.
+          if (
+            target !== -1 &&
+            target < n &&
+            text.charCodeAt(target) !== RPAREN &&
+            lastParen > target
+          ) {
+            return text.slice(0, lineFeed);
+          }
+        }
+      } else {
+        const address = afterWebScheme(text, i);
+        if (address !== -1 && address < n && !isWhiteSpace(text.charCodeAt(address))) {
+          return text.slice(0, lineFeed);
+        }
+      }
+    }
+    // Not from past the number: a line feed in the white space after it starts its own try.
+    lineFeed = text.indexOf('\n', at);
+  }
+  return text;
 }
 
 export function unwrapBold(text: string): string {
-  let out = '';
+  const n = text.length;
+  const out = new Rewrite(text);
   let kept = 0;
   let from = 0;
   for (;;) {
     const open = text.indexOf('**', from);
     if (open === -1) break;
-    const close = text.indexOf('*', open + 2);
+    // Of a run of stars only its last pair can open bold: any earlier pair is followed by a star.
+    let run = open + 2;
+    while (run < n && text.charCodeAt(run) === STAR) run += 1;
+    const close = text.indexOf('*', run);
     if (close === -1) break;
-    if (close === open + 2) {
-      // "***": the next star may still open a pair.
-      from = open + 1;
-    } else if (text.charCodeAt(close + 1) === STAR) {
-      out += text.slice(kept, open) + text.slice(open + 2, close);
+    if (text.charCodeAt(close + 1) === STAR) {
+      out.keep(kept, run - 2);
+      out.keep(run, close);
       kept = close + 2;
       from = kept;
     } else {
@@ -371,131 +480,129 @@ export function unwrapBold(text: string): string {
       from = close + 1;
     }
   }
-  return kept === 0 ? text : out + text.slice(kept);
+  return out.finish(kept);
 }
 
 export function unwrapLinks(text: string): string {
-  const nextBracket = forwardFinder(text, ']');
-  const nextParen = forwardFinder(text, ')');
-  let out = '';
+  const n = text.length;
+  const out = new Rewrite(text);
   let kept = 0;
   let from = 0;
+  // The first "]" and ")" at or after the positions asked, which only grow.
+  let bracket = -1;
+  let paren = -1;
   for (;;) {
     const open = text.indexOf('[', from);
     if (open === -1) break;
-    const labelEnd = nextBracket(open + 1);
+    if (bracket <= open) bracket = text.indexOf(']', open + 1);
     // No "]" after this "[" means none after any later one either.
-    if (labelEnd === -1) break;
+    if (bracket === -1) break;
     from = open + 1;
-    if (labelEnd === open + 1 || text.charCodeAt(labelEnd + 1) !== LPAREN) continue;
-    const target = labelEnd + 2;
-    if (target >= text.length || text.charCodeAt(target) === RPAREN) continue;
-    const targetEnd = nextParen(target);
-    if (targetEnd === -1) break;
-    out += text.slice(kept, open) + text.slice(open + 1, labelEnd);
-    kept = targetEnd + 1;
+    if (bracket === open + 1 || text.charCodeAt(bracket + 1) !== LPAREN) continue;
+    const target = bracket + 2;
+    if (target >= n || text.charCodeAt(target) === RPAREN) continue;
+    if (paren < target) paren = text.indexOf(')', target);
+    if (paren === -1) break;
+    out.keep(kept, open);
+    out.keep(open + 1, bracket);
+    kept = paren + 1;
     from = kept;
   }
-  return kept === 0 ? text : out + text.slice(kept);
+  return out.finish(kept);
 }
 
-/**
- * Rewrites the lines that a line-start rule matches. The rule is asked at a line start
- * with the first position past the white space there (which may cross blank lines) and
- * answers the end of the match and its replacement, or null. Line starts inside one
- * white-space run lead to the same position, so one failed try skips them all.
- */
-function rewriteLines(
-  text: string,
-  rule: (afterSpace: number) => { end: number; replacement: string } | null,
-): string {
-  const n = text.length;
-  let out = '';
-  let kept = 0;
-  let lineStart = 0;
-  while (lineStart <= n) {
-    const afterSpace = skipWhiteSpace(text, lineStart);
-    const match = rule(afterSpace);
-    if (match) {
-      out += text.slice(kept, lineStart) + match.replacement;
-      kept = match.end;
-      lineStart = isLineStart(text, kept) ? kept : nextLineStart(text, kept);
-    } else {
-      lineStart = nextLineStart(text, afterSpace);
-    }
-  }
-  return kept === 0 ? text : out + text.slice(kept);
-}
-
+/** Each heading line becomes its text; blank lines right above it go with its marker. */
 export function unwrapHeadings(text: string): string {
   const n = text.length;
-  return rewriteLines(text, (at) => {
-    if (at >= n || text.charCodeAt(at) !== HASH) return null;
-    const hashes = skipRun(text, at, HASH, 7);
-    if (hashes - at > 6 || hashes >= n || !isWhiteSpace(text.charCodeAt(hashes))) return null;
-    const spaceEnd = skipWhiteSpace(text, hashes);
-    let heading = spaceEnd;
-    if (spaceEnd === n) {
-      // White space to the very end: the heading text is its last character that ends no line.
-      heading = n - 1;
-      while (heading > hashes && isLineEnd(text.charCodeAt(heading))) heading -= 1;
-      if (heading === hashes) return null;
+  const out = new Rewrite(text);
+  let kept = 0;
+  let lineStart = 0;
+  while (lineStart < n) {
+    // Line starts inside this white-space run lead to the same "#", so one try covers them.
+    const at = skipWhiteSpace(text, lineStart);
+    if (text.charCodeAt(at) === HASH) {
+      const hashes = skipRun(text, at, HASH, 7);
+      if (hashes - at <= 6 && hashes < n && isWhiteSpace(text.charCodeAt(hashes))) {
+        let heading = skipWhiteSpace(text, hashes);
+        if (heading === n) {
+          // White space to the very end: the heading text is its last character that ends no line.
+          heading = n - 1;
+          while (heading > hashes && isLineEnd(text.charCodeAt(heading))) heading -= 1;
+        }
+        if (heading > hashes) {
+          // The heading text stays where it is; only what stands before it goes.
+          out.keep(kept, lineStart);
+          kept = heading;
+          lineStart = nextLineStart(text, heading + 1);
+          continue;
+        }
+      }
     }
-    let end = heading + 1;
-    while (end < n && !isLineEnd(text.charCodeAt(end))) end += 1;
-    return { end, replacement: text.slice(heading, end) };
-  });
+    lineStart = nextLineStart(text, at);
+  }
+  return out.finish(kept);
 }
 
 export function removeFences(text: string): string {
-  let out = '';
+  const n = text.length;
+  const out = new Rewrite(text);
   let kept = 0;
   for (;;) {
     const fence = text.indexOf('```', kept);
     if (fence === -1) break;
     let end = fence + 3;
-    while (end < text.length && isFenceTagCharacter(text.charCodeAt(end))) end += 1;
-    end = skipWhiteSpace(text, end);
-    out += text.slice(kept, fence);
-    kept = end;
+    while (end < n && isFenceTagCharacter(text.charCodeAt(end))) end += 1;
+    out.keep(kept, fence);
+    kept = skipWhiteSpace(text, end);
   }
-  return kept === 0 ? text : out + text.slice(kept);
+  return out.finish(kept);
 }
 
+/** Each list item's marker and the white space around it become "• ". */
 export function markBullets(text: string): string {
   const n = text.length;
-  return rewriteLines(text, (at) => {
-    if (at >= n) return null;
-    const marker = text.charCodeAt(at);
-    if (marker !== HYPHEN && marker !== STAR) return null;
-    if (at + 1 >= n || !isWhiteSpace(text.charCodeAt(at + 1))) return null;
-    return { end: skipWhiteSpace(text, at + 1), replacement: '• ' };
-  });
-}
-
-export function clearRules(text: string): string {
-  const n = text.length;
-  let out = '';
+  const out = new Rewrite(text);
   let kept = 0;
   let lineStart = 0;
   while (lineStart < n) {
-    if (text.startsWith('---', lineStart)) {
+    const at = skipWhiteSpace(text, lineStart);
+    const marker = text.charCodeAt(at);
+    if ((marker === HYPHEN || marker === STAR) && isWhiteSpace(text.charCodeAt(at + 1))) {
+      out.keep(kept, lineStart);
+      out.add('• ');
+      kept = skipWhiteSpace(text, at + 1);
+      // The white space taken may end on a line end, and then the next line is tried as well.
+      lineStart = isLineEnd(text.charCodeAt(kept - 1)) ? kept : nextLineStart(text, kept);
+    } else {
+      lineStart = nextLineStart(text, at);
+    }
+  }
+  return out.finish(kept);
+}
+
+/** A "---" line becomes empty, and the blank lines under it go with it. */
+export function clearRules(text: string): string {
+  const n = text.length;
+  const out = new Rewrite(text);
+  let kept = 0;
+  let lineStart = 0;
+  while (lineStart < n) {
+    if (
+      text.charCodeAt(lineStart) === HYPHEN &&
+      text.charCodeAt(lineStart + 1) === HYPHEN &&
+      text.charCodeAt(lineStart + 2) === HYPHEN
+    ) {
       const spaceEnd = skipWhiteSpace(text, lineStart + 3);
-      // The rule and the blank lines under it go up to the last line end of the run.
-      let end = -1;
-      if (spaceEnd === n) end = n;
-      else {
-        for (let i = spaceEnd - 1; i >= lineStart + 3; i -= 1) {
-          if (isLineEnd(text.charCodeAt(i))) {
-            end = i;
-            break;
-          }
-        }
+      // The rule and the blank lines under it reach up to the last line end of the run.
+      let end = spaceEnd;
+      if (spaceEnd < n) {
+        end -= 1;
+        while (end >= lineStart + 3 && !isLineEnd(text.charCodeAt(end))) end -= 1;
       }
-      if (end !== -1) {
-        out += text.slice(kept, lineStart);
+      if (end >= lineStart + 3) {
+        out.keep(kept, lineStart);
         kept = end;
-        lineStart = nextLineStart(text, end);
+        lineStart = end + 1;
         continue;
       }
       lineStart = nextLineStart(text, spaceEnd);
@@ -503,30 +610,30 @@ export function clearRules(text: string): string {
     }
     lineStart = nextLineStart(text, lineStart);
   }
-  return kept === 0 ? text : out + text.slice(kept);
+  return out.finish(kept);
 }
 
 export function collapseLineFeeds(text: string): string {
-  let out = '';
+  const n = text.length;
+  const out = new Rewrite(text);
   let kept = 0;
-  let from = 0;
   for (;;) {
-    const run = text.indexOf('\n\n\n', from);
+    const run = text.indexOf('\n\n\n', kept);
     if (run === -1) break;
     let end = run + 3;
-    while (end < text.length && text.charCodeAt(end) === LF) end += 1;
-    out += text.slice(kept, run) + '\n\n';
+    while (end < n && text.charCodeAt(end) === LF) end += 1;
+    out.keep(kept, run);
+    out.add('\n\n');
     kept = end;
-    from = end;
   }
-  return kept === 0 ? text : out + text.slice(kept);
+  return out.finish(kept);
 }
 
 export function formatAssistantDisplay(text: string): string {
   let shown = cutSources(text);
   shown = cutCitationList(shown);
-  shown = removeBlocks(shown, THINK_TAGS);
-  shown = removeBlocks(shown, ANALYSIS_TAGS);
+  shown = removeThinkBlocks(shown);
+  shown = removeAnalysisBlocks(shown);
   shown = unwrapBold(shown);
   shown = unwrapLinks(shown);
   shown = unwrapHeadings(shown);

@@ -35,7 +35,8 @@ export type ServerMessage = {
   model?: string | null;
 };
 
-export type ResearchResult = { title: string; content: string; url: string };
+// One research hit; the research screen reads the answer's `results`.
+export type { ResearchResult } from '../features/research';
 
 /** The input of one `nuvi.chat` call, members in a fixed order and absent ones left out. */
 export function chatInputOf(request: ChatRequest) {
@@ -47,7 +48,9 @@ export function chatInputOf(request: ChatRequest) {
     messages: request.messages.map(({ role, content }) => ({ role, content })),
     installedPlugins: [...request.installedPlugins],
     attachments: [...request.attachments],
-    ...(request.pathraResearchQuery == null ? {} : { pathraResearchQuery: request.pathraResearchQuery }),
+    ...(request.pathraResearchQuery == null
+      ? {}
+      : { pathraResearchQuery: request.pathraResearchQuery }),
   };
 }
 

@@ -33,7 +33,15 @@ function SandboxedFrame({ document, onNavigatedAway }: FrameProps) {
     if (loads.current > 1) onNavigatedAway();
   };
   // A real DOM frame: react-native-web renders inside React DOM.
-  return <iframe title="Veldra preview" sandbox={SANDBOX} srcDoc={document} onLoad={onLoad} style={frameStyle} />;
+  return (
+    <iframe
+      title="Veldra preview"
+      sandbox={SANDBOX}
+      srcDoc={document}
+      onLoad={onLoad}
+      style={frameStyle}
+    />
+  );
 }
 
 export function PreviewWebView({ document }: PreviewWebViewProps) {

@@ -12,7 +12,10 @@ async function renderSheet(installedPluginIds: PluginId[], visible = true) {
   const utils = render(sheet(installedPluginIds, visible));
   // Lets the icon font settle before anything is asserted.
   await act(async () => {});
-  return { ...handlers, rerender: (ids: PluginId[], shown = true) => utils.rerender(sheet(ids, shown)) };
+  return {
+    ...handlers,
+    rerender: (ids: PluginId[], shown = true) => utils.rerender(sheet(ids, shown)),
+  };
 }
 
 describe('NativePluginMarketplace', () => {
@@ -30,7 +33,11 @@ describe('NativePluginMarketplace', () => {
     ['nothing installed', [], ['Install Veldra', 'Install Pathra']],
     ['both installed', ['veldra', 'pathra'], ['Open Veldra', 'Open Pathra']],
     ['one installed', ['pathra'], ['Install Veldra', 'Open Pathra']],
-    ['only plugins the sheet does not offer', ['weather', 'listro', 'ai-verdane'], ['Install Veldra', 'Install Pathra']],
+    [
+      'only plugins the sheet does not offer',
+      ['weather', 'listro', 'ai-verdane'],
+      ['Install Veldra', 'Install Pathra'],
+    ],
   ])('with %s, the rows offer %j', async (_name, installed, labels) => {
     await renderSheet(installed);
     const rowButtons = screen
@@ -75,7 +82,10 @@ describe('NativePluginMarketplace', () => {
 
   it('is a transparent sheet that slides in, and shows nothing while hidden', async () => {
     const { rerender } = await renderSheet([]);
-    expect(screen.UNSAFE_getByType(Modal).props).toMatchObject({ transparent: true, animationType: 'slide' });
+    expect(screen.UNSAFE_getByType(Modal).props).toMatchObject({
+      transparent: true,
+      animationType: 'slide',
+    });
     rerender([], false);
     expect(screen.queryByText('Plugins')).toBeNull();
   });

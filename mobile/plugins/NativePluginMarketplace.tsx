@@ -37,8 +37,11 @@ export function NativePluginMarketplace({
   onOpen,
   onToggle,
 }: NativePluginMarketplaceProps) {
+  // Mounted only while shown: a sheet kept for its closing slide holds the browser's focus
+  // inside it, and opening Veldra hands the focus to the composer as the sheet closes.
+  if (!visible) return null;
   return (
-    <Modal visible={visible} animationType="slide" transparent onRequestClose={onClose}>
+    <Modal visible animationType="slide" transparent onRequestClose={onClose} aria-label="Plugins">
       {/* The backdrop takes no touches of its own: only the close control and back close the sheet. */}
       <View style={styles.backdrop}>
         <SafeAreaView edges={['bottom']} style={styles.sheet}>
@@ -97,7 +100,11 @@ function PluginRow({ plugin, installed, onOpen, onToggle }: PluginRowProps) {
           accessibilityRole="button"
           accessibilityLabel={`Open ${plugin.name}`}
           onPress={() => onOpen(plugin.id)}
-          style={({ pressed }) => [styles.button, styles.openButton, pressed && styles.buttonPressed]}
+          style={({ pressed }) => [
+            styles.button,
+            styles.openButton,
+            pressed && styles.buttonPressed,
+          ]}
         >
           <Text style={styles.openText}>Open</Text>
         </Pressable>
@@ -106,7 +113,11 @@ function PluginRow({ plugin, installed, onOpen, onToggle }: PluginRowProps) {
           accessibilityRole="button"
           accessibilityLabel={`Install ${plugin.name}`}
           onPress={() => onToggle(plugin.id, true)}
-          style={({ pressed }) => [styles.button, styles.installButton, pressed && styles.buttonPressed]}
+          style={({ pressed }) => [
+            styles.button,
+            styles.installButton,
+            pressed && styles.buttonPressed,
+          ]}
         >
           <Text style={styles.installText}>Install</Text>
         </Pressable>
@@ -133,7 +144,12 @@ const styles = StyleSheet.create({
     backgroundColor: palette.border,
     marginTop: spacing.sm,
   },
-  header: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, paddingVertical: spacing.sm },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    paddingVertical: spacing.sm,
+  },
   headerText: { flex: 1, gap: 2 },
   title: { color: palette.text, fontSize: 20, fontWeight: '700' },
   subtitle: { color: palette.textMuted, fontSize: 14 },

@@ -20,13 +20,17 @@ const UNTAGGED_REPLY = '```\nplain words\n```';
 // The web view of the phone is a plain view in tests; it is recognised by its load decision.
 function previewWebViews() {
   return screen.UNSAFE_root.findAll(
-    (node) => typeof node.type === 'string' && typeof node.props.onShouldStartLoadWithRequest === 'function',
+    (node) =>
+      typeof node.type === 'string' &&
+      typeof node.props.onShouldStartLoadWithRequest === 'function',
   );
 }
 
 async function renderViewer(content: string, visible = true) {
   const onClose = jest.fn();
-  const utils = render(<VeldraSolutionViewer content={content} visible={visible} onClose={onClose} />);
+  const utils = render(
+    <VeldraSolutionViewer content={content} visible={visible} onClose={onClose} />,
+  );
   // Lets the icon font settle before anything is asserted.
   await act(async () => {});
   const rerender = (next: string, nextVisible = true) =>
@@ -127,6 +131,9 @@ describe('VeldraSolutionViewer', () => {
   it('shows the tab bar with Preview first', async () => {
     await renderViewer(PAGE_REPLY);
     const tabs = within(screen.UNSAFE_getByType(Modal)).getAllByRole('tab');
-    expect(tabs.map((tab) => within(tab).getByText(/Preview|Code/).props.children)).toEqual(['Preview', 'Code']);
+    expect(tabs.map((tab) => within(tab).getByText(/Preview|Code/).props.children)).toEqual([
+      'Preview',
+      'Code',
+    ]);
   });
 });

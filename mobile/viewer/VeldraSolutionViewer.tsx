@@ -5,7 +5,12 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { PreviewWebView } from '../platform/PreviewWebView';
 import { palette, radius, spacing } from '../ui/theme';
-import { buildPreviewDocument, extractPreviewFiles, extractVeldraCodeBlocks, type CodeBlock } from './codeBlocks';
+import {
+  buildPreviewDocument,
+  extractPreviewFiles,
+  extractVeldraCodeBlocks,
+  type CodeBlock,
+} from './codeBlocks';
 
 export type ViewerTab = 'preview' | 'code';
 
@@ -34,7 +39,12 @@ export function VeldraSolutionViewer({ content, visible, onClose }: VeldraSoluti
   const shownTab = shownViewerTab(selectedTab, hasPage);
 
   return (
-    <Modal visible={visible} animationType="slide" onRequestClose={onClose}>
+    <Modal
+      visible={visible}
+      animationType="slide"
+      onRequestClose={onClose}
+      aria-label="Veldra solution"
+    >
       <SafeAreaView style={styles.screen} edges={['top', 'right', 'bottom', 'left']}>
         <View style={styles.header}>
           <View style={styles.headerText}>
@@ -64,7 +74,11 @@ export function VeldraSolutionViewer({ content, visible, onClose }: VeldraSoluti
               onPress={() => setSelectedTab('preview')}
             />
           ) : null}
-          <ViewerTabButton label="Code" selected={shownTab === 'code'} onPress={() => setSelectedTab('code')} />
+          <ViewerTabButton
+            label="Code"
+            selected={shownTab === 'code'}
+            onPress={() => setSelectedTab('code')}
+          />
         </View>
 
         <View style={styles.body}>
@@ -84,11 +98,19 @@ export function VeldraSolutionViewer({ content, visible, onClose }: VeldraSoluti
   );
 }
 
-function ViewerTabButton({ label, selected, onPress }: { label: string; selected: boolean; onPress: () => void }) {
+function ViewerTabButton({
+  label,
+  selected,
+  onPress,
+}: {
+  label: string;
+  selected: boolean;
+  onPress: () => void;
+}) {
   return (
     <Pressable
       accessibilityRole="tab"
-      accessibilityState={{ selected }}
+      aria-selected={selected}
       onPress={onPress}
       style={[styles.tab, selected && styles.tabSelected]}
     >

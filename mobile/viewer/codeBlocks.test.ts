@@ -16,8 +16,16 @@ describe('extractVeldraCodeBlocks', () => {
   it.each<[string, string, CodeBlock[]]>([
     ['an upper-case tag', '```HTML\n<p>Hi</p>\n```', [{ language: 'html', source: '<p>Hi</p>' }]],
     ['an untagged fence', 'Run:\n```\nnpm start\n```', [{ language: 'text', source: 'npm start' }]],
-    ['blanks between tag and line break', '```js  \t\nlet a = 1;\n```', [{ language: 'js', source: 'let a = 1;' }]],
-    ['a carriage return before the line feed', '```css\r\nh1 {}\r\n```', [{ language: 'css', source: 'h1 {}' }]],
+    [
+      'blanks between tag and line break',
+      '```js  \t\nlet a = 1;\n```',
+      [{ language: 'js', source: 'let a = 1;' }],
+    ],
+    [
+      'a carriage return before the line feed',
+      '```css\r\nh1 {}\r\n```',
+      [{ language: 'css', source: 'h1 {}' }],
+    ],
     [
       'tags holding "+", "#" and "-"',
       '```C++\nint a;\n```\n```c#\nvar b;\n```\n```objective-c\nid c;\n```',
@@ -27,7 +35,11 @@ describe('extractVeldraCodeBlocks', () => {
         { language: 'objective-c', source: 'id c;' },
       ],
     ],
-    ['a closing fence in the middle of a line', '```js\nconst a = 1; ``` and more', [{ language: 'js', source: 'const a = 1;' }]],
+    [
+      'a closing fence in the middle of a line',
+      '```js\nconst a = 1; ``` and more',
+      [{ language: 'js', source: 'const a = 1;' }],
+    ],
     [
       'the body trimmed at both ends, over several lines',
       '```py\n\n    def f():\n        return 1\n\n```',
@@ -52,8 +64,16 @@ describe('extractVeldraCodeBlocks', () => {
 
   // A fence that opens nothing lets the next fence further on try, usually that block's own closing fence.
   it.each<[string, string, CodeBlock[]]>([
-    ['a blank before the tag', '``` js\nlet a = 1;\n```\nnote\n```', [{ language: 'text', source: 'note' }]],
-    ['a dot in the tag', '```app.js\nlet a = 1;\n```\nnote\n```', [{ language: 'text', source: 'note' }]],
+    [
+      'a blank before the tag',
+      '``` js\nlet a = 1;\n```\nnote\n```',
+      [{ language: 'text', source: 'note' }],
+    ],
+    [
+      'a dot in the tag',
+      '```app.js\nlet a = 1;\n```\nnote\n```',
+      [{ language: 'text', source: 'note' }],
+    ],
     ['an underscore in the tag', '```my_lang\nx\n```', []],
     ['code on the fence line', '```js let a = 1;\n```', []],
     ['a fence that is never closed', 'Here:\n```html\n<p>open</p>', []],
@@ -75,20 +95,35 @@ describe('extractPreviewFiles', () => {
   const fence = (tag: string, body: string) => `\`\`\`${tag}\n${body}\n\`\`\`\n`;
 
   it.each([
-    ['the later page block wins', fence('html', '<p>one</p>') + fence('htm', '<p>two</p>'), { html: '<p>two</p>', css: '', js: '' }],
+    [
+      'the later page block wins',
+      fence('html', '<p>one</p>') + fence('htm', '<p>two</p>'),
+      { html: '<p>two</p>', css: '', js: '' },
+    ],
     [
       'each kind by its tags, in any case',
-      fence('XML', '<svg></svg>') + fence('SCSS', 'a { b: c }') + fence('TypeScript', 'let a: number = 1;'),
+      fence('XML', '<svg></svg>') +
+        fence('SCSS', 'a { b: c }') +
+        fence('TypeScript', 'let a: number = 1;'),
       { html: '<svg></svg>', css: 'a { b: c }', js: 'let a: number = 1;' },
     ],
     [
       'the later style and script win',
-      fence('html', '<p></p>') + fence('css', 'a {}') + fence('scss', 'b {}') + fence('javascript', 'one()') + fence('ts', 'two()'),
+      fence('html', '<p></p>') +
+        fence('css', 'a {}') +
+        fence('scss', 'b {}') +
+        fence('javascript', 'one()') +
+        fence('ts', 'two()'),
       { html: '<p></p>', css: 'b {}', js: 'two()' },
     ],
     [
       'tsx, mjs, sass, less and untagged blocks never enter',
-      fence('html', '<p></p>') + fence('tsx', '<A />') + fence('mjs', 'x()') + fence('sass', 'a') + fence('less', 'b') + fence('', '<html></html>'),
+      fence('html', '<p></p>') +
+        fence('tsx', '<A />') +
+        fence('mjs', 'x()') +
+        fence('sass', 'a') +
+        fence('less', 'b') +
+        fence('', '<html></html>'),
       { html: '<p></p>', css: '', js: '' },
     ],
   ])('%s', (_name, text, files) => {
@@ -104,7 +139,12 @@ describe('extractPreviewFiles', () => {
 describe('escapeClosingTag', () => {
   it.each([
     ['a closing script tag in capitals', 'a</SCRIPT>b', 'script', 'a<\\/script>b'],
-    ['whatever follows the name', 'x</Scriptless y</script >', 'script', 'x<\\/scriptless y<\\/script >'],
+    [
+      'whatever follows the name',
+      'x</Scriptless y</script >',
+      'script',
+      'x<\\/scriptless y<\\/script >',
+    ],
     ['every closing style tag', '</style></STYLE>', 'style', '<\\/style><\\/style>'],
     ['other closing tags untouched', '</div></styl', 'style', '</div></styl'],
   ])('%s', (_name, text, name, escaped) => {
@@ -114,11 +154,17 @@ describe('escapeClosingTag', () => {
 
 describe('buildPreviewDocument', () => {
   it('wraps a fragment in the document, byte for byte', () => {
-    expect(buildPreviewDocument({ html: '  <h1>Hi</h1>\n', css: 'h1 { color: red; }', js: 'console.log(1);' })).toBe(
+    expect(
+      buildPreviewDocument({
+        html: '  <h1>Hi</h1>\n',
+        css: 'h1 { color: red; }',
+        js: 'console.log(1);',
+      }),
+    ).toBe(
       '<!doctype html><html><head><meta charset="UTF-8">' +
         '<meta name="viewport" content="width=device-width, initial-scale=1">' +
-        '<meta http-equiv="Content-Security-Policy" content="default-src \'none\'; style-src \'unsafe-inline\'; ' +
-        'script-src \'unsafe-inline\'; img-src data: blob:; font-src data: blob:">' +
+        "<meta http-equiv=\"Content-Security-Policy\" content=\"default-src 'none'; style-src 'unsafe-inline'; " +
+        "script-src 'unsafe-inline'; img-src data: blob:; font-src data: blob:\">" +
         '<style>h1 { color: red; }</style></head><body><h1>Hi</h1><script>console.log(1);</script></body></html>',
     );
   });
@@ -146,12 +192,20 @@ describe('buildPreviewDocument', () => {
   it.each([
     [
       'html, head and body elements, closing tags written back in lower case',
-      { html: '<!doctype html>\n<html lang="en"><HEAD data-x="1"><title>T</title></HEAD><BODY class="b"><p>x</p></BODY></html>', css: 'p{}', js: 'go()' },
+      {
+        html: '<!doctype html>\n<html lang="en"><HEAD data-x="1"><title>T</title></HEAD><BODY class="b"><p>x</p></BODY></html>',
+        css: 'p{}',
+        js: 'go()',
+      },
       `<!doctype html>\n<html lang="en"><HEAD data-x="1">${POLICY}<title>T</title><style>p{}</style></head><BODY class="b"><p>x</p><script>go()</script></body></html>`,
     ],
     [
       'an html start tag and a body but no head start tag: the policy behind the html start tag, the style behind the body start tag',
-      { html: '<html lang="en">\n<body class="b"><p>x</p></body>\n</html>', css: 'p{}', js: 'go()' },
+      {
+        html: '<html lang="en">\n<body class="b"><p>x</p></body>\n</html>',
+        css: 'p{}',
+        js: 'go()',
+      },
       `<html lang="en">${POLICY}\n<body class="b"><style>p{}</style><p>x</p><script>go()</script></body>\n</html>`,
     ],
     [
@@ -179,8 +233,12 @@ describe('buildPreviewDocument', () => {
       css: 'a::after { content: "</STYLE><script>x()</script>"; }',
       js: 'document.body.append("</SCRIPT><img src=x>");',
     });
-    expect(document).toContain('<style>a::after { content: "<\\/style><script>x()</script>"; }</style>');
-    expect(document).toContain('<script>document.body.append("<\\/script><img src=x>");</script></body></html>');
+    expect(document).toContain(
+      '<style>a::after { content: "<\\/style><script>x()</script>"; }</style>',
+    );
+    expect(document).toContain(
+      '<script>document.body.append("<\\/script><img src=x>");</script></body></html>',
+    );
   });
 
   // Every document the preview can run carries the policy, whatever the generated markup holds.

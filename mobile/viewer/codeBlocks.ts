@@ -112,7 +112,12 @@ function insertAt(page: string, index: number, text: string): string {
 }
 
 /** Puts `text` before the first closing tag and writes that tag back in lower case. */
-function insertBeforeClosingTag(page: string, closing: RegExp, tag: string, text: string): string | null {
+function insertBeforeClosingTag(
+  page: string,
+  closing: RegExp,
+  tag: string,
+  text: string,
+): string | null {
   const match = closing.exec(page);
   if (!match) return null;
   return page.slice(0, match.index) + text + tag + page.slice(match.index + match[0].length);
@@ -150,7 +155,10 @@ export function buildPreviewDocument(files: PreviewFiles): string {
     // Without a head start tag the policy still belongs in the implied head, right behind the
     // html start tag, so generated scripts never run without it.
     const behindHtml = endOfStartTag(document, HTML_START);
-    document = behindHtml === -1 ? POLICY_ELEMENT + document : insertAt(document, behindHtml, POLICY_ELEMENT);
+    document =
+      behindHtml === -1
+        ? POLICY_ELEMENT + document
+        : insertAt(document, behindHtml, POLICY_ELEMENT);
   }
 
   // The closing tag is written back in lower case even when the element going in is empty.

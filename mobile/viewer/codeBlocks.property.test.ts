@@ -1,0 +1,183 @@
+import fc from 'fast-check';
+
+import {
+  buildPreviewDocument,
+  escapeClosingTag,
+  extractPreviewFiles,
+  extractVeldraCodeBlocks,
+  hasVeldraCode,
+  PREVIEW_CONTENT_SECURITY_POLICY,
+  type CodeBlock,
+} from './codeBlocks';
+
+// The fenced block rule written as one pattern: three backticks, the longest tag of letters,
+// digits, "+", "#" and "-", white space holding a line feed (the body starts behind the last
+// one), then as little as possible up to the next three backticks. A global search resumes
+// behind each match and moves on by one character where none starts.
+function referenceBlocks(text: string): CodeBlock[] {
+  const blocks: CodeBlock[] = [];
+  for (const match of text.matchAll(/```([A-Za-z0-9+#-]*)\s*\n([\s\S]*?)```/g)) {
+    const source = (match[2] ?? '').trim();
+    if (source !== '') blocks.push({ language: (match[1] || 'text').toLowerCase(), source });
+  }
+  return blocks;
+}
+
+// Replies built from the pieces that matter to fences, so that blocks are common.
+const reply = fc
+  .array(
+    fc.constantFrom(
+      '```',
+      '`',
+      'js',
+      'HTML',
+      'css',
+      'c++',
+      'x.y',
+      'ts_x',
+      ' ',
+      '\t',
+      '\r',
+      '\n',
+      '\n',
+      '\u00a0',
+      '\u2028',
+      'code',
+      '<p>hi</p>',
+      '#',
+      '-',
+    ),
+    { maxLength: 40 },
+  )
+  .map((pieces) => pieces.join(''));
+const anyReply = fc.oneof(reply, fc.string({ unit: 'binary' }));
+
+describe('fenced blocks in any reply', () => {
+  it('are found exactly as the fence rule finds them, without failing', () => {
+    fc.assert(
+      fc.property(anyReply, (text) => {
+        const blocks = extractVeldraCodeBlocks(text);
+        expect(blocks).toEqual(referenceBlocks(text));
+        expect(hasVeldraCode(text)).toBe(blocks.length > 0);
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it('make a page only when one of them is html, the last of each kind winning', () => {
+    const kind = (language: string) =>
+      ['html', 'htm', 'xml'].includes(language)
+        ? 'html'
+        : ['css', 'scss'].includes(language)
+          ? 'css'
+          : ['js', 'javascript', 'typescript', 'ts'].includes(language)
+            ? 'js'
+            : null;
+    fc.assert(
+      fc.property(anyReply, (text) => {
+        const last = { html: '', css: '', js: '' };
+        for (const block of referenceBlocks(text)) {
+          const which = kind(block.language);
+          if (which) last[which] = block.source;
+        }
+        expect(extractPreviewFiles(text)).toEqual(last.html === '' ? null : last);
+      }),
+      { numRuns: 300 },
+    );
+  });
+});
+
+describe('closing tags in embedded text', () => {
+  const embedded = fc
+    .array(fc.constantFrom('</script', '</SCRIPT>', '</Style >', '</style', '<', '/', 's', 'x', ' ', '\\'), {
+      maxLength: 20,
+    })
+    .map((pieces) => pieces.join(''));
+
+  it('are all neutralised, one character added for each', () => {
+    fc.assert(
+      fc.property(embedded, fc.constantFrom('script', 'style'), (text, name) => {
+        const escaped = escapeClosingTag(text, name);
+        expect(escaped.toLowerCase()).not.toContain(`</${name}`);
+        const occurrences = text.toLowerCase().split(`</${name}`).length - 1;
+        expect(escaped.length).toBe(text.length + occurrences);
+      }),
+    );
+  });
+
+  it('of any element name, even one with pattern characters, do not break the escaping', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary' }), fc.string({ minLength: 1 }), (text, name) => {
+        expect(() => escapeClosingTag(text, name)).not.toThrow();
+      }),
+    );
+  });
+});
+
+describe('the preview document for any page', () => {
+  const page = fc
+    .array(
+      fc.constantFrom(
+        '<html>',
+        '<HTML lang="en">',
+        '<html',
+        '<head>',
+        '<HEAD data-x="1">',
+        '<head',
+        '<header>',
+        '</head>',
+        '</HEAD>',
+        '<body>',
+        '<BODY class="x">',
+        '<body',
+        '</body>',
+        '</Body>',
+        '<!doctype html>',
+        '<p>hi</p>',
+        '>',
+        ' ',
+        '\n',
+      ),
+      { minLength: 1, maxLength: 12 },
+    )
+    .map((pieces) => pieces.join(''))
+    .filter((html) => html.trim() !== '');
+  const code = fc
+    .array(fc.constantFrom('a', ' ', '</script>', '</SCRIPT', '</style>', '<', 'x = 1;'), { maxLength: 6 })
+    .map((pieces) => pieces.join(''));
+  const policy = `<meta http-equiv="Content-Security-Policy" content="${PREVIEW_CONTENT_SECURITY_POLICY}">`;
+
+  it('carries the style and script in character for character, escaped, behind the policy', () => {
+    fc.assert(
+      fc.property(page, code, code, (html, css, js) => {
+        const document = buildPreviewDocument({ html, css, js });
+        const script = `<script>${escapeClosingTag(js, 'script')}</script>`;
+        if (js !== '') expect(document).toContain(script);
+        const page = html.trim();
+        if (!/<html[\s>]/i.test(page)) {
+          expect(document.startsWith('<!doctype html><html><head><meta charset="UTF-8">')).toBe(true);
+          expect(document).toContain(`<body>${page}${js === '' ? '' : script}</body></html>`);
+          if (css !== '') expect(document).toContain(`<style>${escapeClosingTag(css, 'style')}</style></head>`);
+        }
+        const policyAt = document.indexOf(policy);
+        if (/<head[\s/>]/i.test(page) || !/<html[\s>]/i.test(page)) expect(policyAt).toBeGreaterThanOrEqual(0);
+        // In a page whose tags come in their usual order, the policy stands before the script.
+        const tagAt = /<head[\s/>]/i.test(page) ? page.search(/<head[\s/>]/i) : page.search(/<html[\s>]/i);
+        const policyHome = page.indexOf('>', tagAt + 5);
+        const ordered = !/<\/body>/i.test(page) || page.search(/<\/body>/i) > policyHome;
+        if (ordered && js !== '') expect(policyAt).toBeLessThan(document.lastIndexOf(script));
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('is built from any reply without failing', () => {
+    fc.assert(
+      fc.property(anyReply, (text) => {
+        const files = extractPreviewFiles(text);
+        if (files) expect(typeof buildPreviewDocument(files)).toBe('string');
+      }),
+      { numRuns: 300 },
+    );
+  });
+});
