@@ -2,6 +2,11 @@
 // assistant prose against hostile shapes of the same size, and each input at 1 MiB and
 // 2 MiB. Both run on every display of every reply, so neither may grow faster than the
 // text: a hostile shape should stay within 3x of prose, a doubling within 2.5x.
+//
+//   npx tsx bench/assistantText.bench.ts           full run; exits 1 when a target is missed
+//   npx tsx bench/assistantText.bench.ts --smoke   tiny sizes in a few seconds, to show the
+//                                                  bench still runs; its ratios are noise,
+//                                                  so only a crash fails it
 import {
   filterVisibleAssistantContent,
   formatAssistantDisplay,
@@ -10,7 +15,10 @@ import {
 const MIB = 1024 * 1024;
 const HOSTILE_LIMIT = 3;
 const DOUBLING_LIMIT = 2.5;
-const RUNS = Number(process.env.BENCH_RUNS ?? 9);
+const SMOKE = process.argv.includes('--smoke');
+const RUNS = SMOKE ? 2 : Number(process.env.BENCH_RUNS ?? 9);
+const SIZES = SMOKE ? [16 * 1024, 32 * 1024] : [MIB, 2 * MIB];
+const MIN_SAMPLE_MS = SMOKE ? 0.2 : 5;
 
 type Operation = { name: string; run: (text: string) => string };
 
@@ -97,30 +105,47 @@ const shapes: { name: string; make: (length: number) => string }[] = [
   { name: 'thousands of backquotes', make: (n) => fill('`', n) },
   { name: 'citation-like lines', make: (n) => fill('\n1. [a', n) },
   { name: 'near-miss sources headings', make: (n) => fill('\n---\n## ** Sources **: x', n) },
+  { name: 'sources words after text', make: (n) => fill('a ## Sources:\n', n) },
+  { name: 'citations with unclosed targets', make: (n) => fill('\n[1] [a](https://x', n) },
   { name: 'rule lines', make: (n) => fill('---\n', n) },
+  { name: 'rules over blank lines', make: (n) => fill('---\n\n \n', n) },
 ];
 
+let sink = 0;
+
+/** Milliseconds of `repeats` calls in a row. */
+function sample(operation: Operation, text: string, repeats: number): number {
+  const start = process.hrtime.bigint();
+  for (let i = 0; i < repeats; i += 1) sink += operation.run(text).length;
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+/** Best time of one call. Fast calls are repeated within each sample, so that timer noise does not decide a ratio. */
 function bestOf(operation: Operation, text: string): number {
+  let repeats = 1;
+  while (repeats < 1024 && sample(operation, text, repeats) < MIN_SAMPLE_MS) repeats *= 2;
   let best = Infinity;
-  let sink = 0;
   for (let run = 0; run < RUNS; run += 1) {
-    const start = process.hrtime.bigint();
-    sink += operation.run(text).length;
-    const elapsed = Number(process.hrtime.bigint() - start) / 1e6;
-    if (elapsed < best) best = elapsed;
+    best = Math.min(best, sample(operation, text, repeats) / repeats);
   }
-  if (sink < 0) console.log(sink);
   return best;
 }
 
+function label(size: number): string {
+  return size >= MIB ? `${size / MIB} MiB` : `${size / 1024} KiB`;
+}
+
 function main(): void {
-  const sizes = [MIB, 2 * MIB];
+  const sizes = SIZES;
+  const [small, large] = sizes.map(label) as [string, string];
   const prosePerSize = sizes.map((size) => prose(size));
   const misses: string[] = [];
-  console.log(`assistant text shaping (best of ${RUNS} runs)`);
+  console.log(`assistant text shaping (best of ${RUNS} runs${SMOKE ? ', smoke sizes' : ''})`);
   // Prose that a cut shortened early would make every ratio meaningless.
   const shown = formatAssistantDisplay(prosePerSize[0] as string).length;
-  console.log(`  ordinary prose: 1 MiB shows as ${(shown / MIB).toFixed(2)} MiB of display text`);
+  console.log(
+    `  ordinary prose: ${small} shows as ${Math.round((100 * shown) / (sizes[0] as number))}% of its length`,
+  );
   for (const operation of operations) {
     // Warm up, so the first shape is not charged for compilation.
     for (const text of prosePerSize) bestOf(operation, text);
@@ -129,9 +154,9 @@ function main(): void {
     const proseDoubling = prose2 / prose1;
     console.log(`\n  ${operation.name}`);
     console.log(
-      `    ${'ordinary prose'.padEnd(34)} 1 MiB ${prose1.toFixed(2).padStart(8)} ms  2 MiB ${prose2.toFixed(2).padStart(8)} ms  2/1 ${proseDoubling.toFixed(2)}x${proseDoubling > DOUBLING_LIMIT ? '  MISSES doubling target' : ''}`,
+      `    ${'ordinary prose'.padEnd(34)} ${small} ${prose1.toFixed(2).padStart(8)} ms  ${large} ${prose2.toFixed(2).padStart(8)} ms  2/1 ${proseDoubling.toFixed(2)}x${!SMOKE && proseDoubling > DOUBLING_LIMIT ? '  MISSES doubling target' : ''}`,
     );
-    if (proseDoubling > DOUBLING_LIMIT) misses.push(`${operation.name}: prose doubling`);
+    if (!SMOKE && proseDoubling > DOUBLING_LIMIT) misses.push(`${operation.name}: prose doubling`);
     for (const shape of shapes) {
       const [time1, time2] = sizes.map((size) => bestOf(operation, shape.make(size))) as [
         number,
@@ -141,27 +166,36 @@ function main(): void {
       const ratio2 = time2 / prose2;
       const doubling = time2 / time1;
       const notes: string[] = [];
-      if (ratio1 > HOSTILE_LIMIT || ratio2 > HOSTILE_LIMIT) {
+      if (!SMOKE && (ratio1 > HOSTILE_LIMIT || ratio2 > HOSTILE_LIMIT)) {
         notes.push('MISSES prose target');
         misses.push(`${operation.name}: ${shape.name} vs prose`);
       }
-      if (doubling > DOUBLING_LIMIT) {
+      if (!SMOKE && doubling > DOUBLING_LIMIT) {
         notes.push('MISSES doubling target');
         misses.push(`${operation.name}: ${shape.name} doubling`);
       }
       console.log(
-        `    ${shape.name.padEnd(34)} vs prose 1 MiB ${ratio1.toFixed(2).padStart(5)}x  2 MiB ${ratio2.toFixed(2).padStart(5)}x  2/1 ${doubling.toFixed(2)}x${notes.length ? `  ${notes.join(', ')}` : ''}`,
+        `    ${shape.name.padEnd(34)} vs prose ${small} ${ratio1.toFixed(2).padStart(5)}x  ${large} ${ratio2.toFixed(2).padStart(5)}x  2/1 ${doubling.toFixed(2)}x${notes.length ? `  ${notes.join(', ')}` : ''}`,
       );
     }
   }
   console.log(
     `\n  targets: hostile within ${HOSTILE_LIMIT}x of prose, doubling within ${DOUBLING_LIMIT}x`,
   );
-  if (misses.length === 0) console.log('  all ratios within target');
-  else {
+  if (misses.length > 0) {
     console.log(`  ${misses.length} ratio(s) miss the target:`);
     for (const miss of misses) console.log(`    - ${miss}`);
+  }
+  if (SMOKE) {
+    console.log('  SMOKE OK: every shape ran (ratios at these sizes are noise and are not judged)');
+  } else if (misses.length === 0) {
+    console.log('  PASS: all ratios within target');
+  } else {
+    console.log('  FAIL: see the misses above');
+    process.exitCode = 1;
   }
 }
 
 main();
+// Keeps the results alive, so that no call is optimised away.
+if (sink < 0) console.log(sink);

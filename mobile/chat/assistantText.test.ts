@@ -208,7 +208,7 @@ describe('formatAssistantDisplay', () => {
   it.each([
     ['one "#"', 'Intro\n# Title', 'Intro\nTitle'],
     ['six "#"', 'Intro\n###### Six', 'Intro\nSix'],
-    ['two blank lines above', 'Intro\n\n\n## Part\nBody', 'Intro\nPart\nBody'],
+    ['two blank lines above', 'Intro\n\n\n## Section\nBody', 'Intro\nSection\nBody'],
     ['indentation', 'Intro\n   ### Deep', 'Intro\nDeep'],
     ['its text on the next line', 'Intro\n##\nTitle text', 'Intro\nTitle text'],
     [

@@ -134,7 +134,9 @@ beforeAll(async () => {
   Object.assign(mockExtra, server.extra);
   network = installLoopbackFetch();
   recordCalls();
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded after the configuration is set
   chat = require('./chatService') as ChatServiceModule;
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded after the configuration is set
   session = require('../backend/session') as SessionModule;
   ada = await signIn('Ada Lovelace', 'ada@example.com');
 }, 60_000);
@@ -287,6 +289,7 @@ describe('conversation history', () => {
           },
         },
       }));
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded with the stand-in client
       isolated = require('./chatService') as ChatServiceModule;
     });
     await expect(isolated!.getConversationHistory()).resolves.toEqual([]);

@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import {
   ACTIVE_CONVERSATION_KEY,
@@ -57,18 +57,58 @@ describe('stored conversations from anywhere', () => {
     );
   });
 
+  it('keeps exactly the usable messages, whole and in their order, and only the five fields', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.oneof(messageLike, fc.anything()), { maxLength: 8 }),
+        fc.anything(),
+        (messages, extra) => {
+          const usable = messages.filter(
+            (entry) =>
+              typeof entry === 'object' &&
+              entry !== null &&
+              !Array.isArray(entry) &&
+              ['user', 'assistant'].includes((entry as { role?: unknown }).role as string) &&
+              typeof (entry as { content?: unknown }).content === 'string' &&
+              typeof (entry as { id?: unknown }).id === 'string' &&
+              typeof (entry as { createdAt?: unknown }).createdAt === 'number',
+          );
+          const conversation = normalizeConversation({
+            id: 'local-1-abc',
+            model: 'nuvi-normal',
+            messages,
+            serverConversationId: '12',
+            extra,
+          });
+          expect(conversation?.messages).toEqual(usable);
+          conversation?.messages.forEach((message, index) => expect(message).toBe(usable[index]));
+          expect(conversation?.serverConversationId).toBeNull();
+          expect(conversation).not.toHaveProperty('extra');
+        },
+      ),
+      { numRuns: 200 },
+    );
+  });
+
   it('loading any stored text gives a usable conversation, and a save reloads as itself', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.oneof(fc.string(), fc.json(), conversationLike.map((v) => JSON.stringify(v) ?? '')), async (text) => {
-        await AsyncStorage.setItem(ACTIVE_CONVERSATION_KEY, text);
-        const loaded = await loadActiveConversation('nuvi-normal');
-        expect(loaded.id).toBeTruthy();
-        await saveActiveConversation(loaded);
-        const again = await loadActiveConversation('nuvi-normal');
-        // Non-finite numbers are stored as null and dropped on the way back.
-        expect(again.id).toEqual(loaded.id);
-        expect(again.messages.length).toBeLessThanOrEqual(loaded.messages.length);
-      }),
+      fc.asyncProperty(
+        fc.oneof(
+          fc.string(),
+          fc.json(),
+          conversationLike.map((v) => JSON.stringify(v) ?? ''),
+        ),
+        async (text) => {
+          await AsyncStorage.setItem(ACTIVE_CONVERSATION_KEY, text);
+          const loaded = await loadActiveConversation('nuvi-normal');
+          expect(loaded.id).toBeTruthy();
+          await saveActiveConversation(loaded);
+          const again = await loadActiveConversation('nuvi-normal');
+          // Non-finite numbers are stored as null and dropped on the way back.
+          expect(again.id).toEqual(loaded.id);
+          expect(again.messages.length).toBeLessThanOrEqual(loaded.messages.length);
+        },
+      ),
       { numRuns: 200 },
     );
   });
