@@ -66,10 +66,14 @@ check('lint: app', npx, ['eslint', '.', '--max-warnings', '0'], mobile);
 check('format', npx, ['prettier', '--check', '.'], root);
 
 const jestReport = join(out, 'jest.json');
-suite('app tests (jest)', npx, ['jest', '--ci', '--json', `--outputFile=${jestReport}`], mobile, jestReport, (r) => [
-  r.numPassedTests,
-  r.numFailedTests + (r.numRuntimeErrorTestSuites ?? 0),
-]);
+suite(
+  'app tests (jest)',
+  npx,
+  ['jest', '--ci', '--json', `--outputFile=${jestReport}`],
+  mobile,
+  jestReport,
+  (r) => [r.numPassedTests, r.numFailedTests + (r.numRuntimeErrorTestSuites ?? 0)],
+);
 
 const vitestReport = join(out, 'vitest.json');
 suite(
@@ -78,7 +82,10 @@ suite(
   ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${vitestReport}`],
   server,
   vitestReport,
-  (r) => [r.numPassedTests, r.numFailedTests + (r.success === false && r.numFailedTests === 0 ? 1 : 0)],
+  (r) => [
+    r.numPassedTests,
+    r.numFailedTests + (r.success === false && r.numFailedTests === 0 ? 1 : 0),
+  ],
 );
 
 const playwrightReport = join(out, 'playwright.json');

@@ -163,7 +163,12 @@ describe('saving the active conversation', () => {
       serverConversationId: null,
       updatedAt: 1766400001000,
       messages: [
-        { id: 'user-1766400000500-a1', role: 'user', content: 'Who leads design?', createdAt: 1766400000500 },
+        {
+          id: 'user-1766400000500-a1',
+          role: 'user',
+          content: 'Who leads design?',
+          createdAt: 1766400000500,
+        },
         {
           createdAt: 1766400001000,
           executiveProfile: {
