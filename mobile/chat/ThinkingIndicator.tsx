@@ -33,7 +33,7 @@ export function ThinkingIndicator({ messages }: { messages: readonly string[] })
   const text = shownList[shown.index] ?? shownList[0] ?? '';
   return (
     <View style={styles.row} accessibilityLiveRegion="polite" aria-live="polite">
-      <View style={styles.mark}>
+      <View style={styles.mark} importantForAccessibility="no-hide-descendants" aria-hidden>
         <ActivityIndicator size="small" color={palette.primary} />
       </View>
       <Text style={styles.text}>{text}</Text>

@@ -6,7 +6,7 @@ export function UploadRow({ uploading }: { uploading: boolean }) {
   if (!uploading) return null;
   return (
     <View style={styles.row}>
-      <ActivityIndicator size="small" color={palette.primary} />
+      <ActivityIndicator size="small" color={palette.primary} aria-hidden />
       <Text style={styles.text}>Securing your attachment…</Text>
     </View>
   );

@@ -86,7 +86,13 @@ export function VeldraSolutionViewer({ content, visible, onClose }: VeldraSoluti
             // Mounted only while its tab is shown, so each showing starts the page afresh.
             <PreviewWebView document={previewDocument} />
           ) : (
-            <ScrollView style={styles.codeList} contentContainerStyle={styles.codeListContent}>
+            <ScrollView
+              style={styles.codeList}
+              contentContainerStyle={styles.codeListContent}
+              // Keyboard users scroll the code too.
+              focusable
+              accessibilityLabel="Generated code"
+            >
               {blocks.map((block, index) => (
                 <CodeCard key={`${block.language}-${index}`} block={block} />
               ))}

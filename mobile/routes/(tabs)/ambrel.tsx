@@ -169,6 +169,8 @@ function LessonCard({
             size={18}
             color={palette.success}
             testID={`lesson-completed-${lesson.id}`}
+            accessibilityLabel="Completed"
+            accessible
           />
         ) : null}
       </View>

@@ -18,7 +18,7 @@ const STYLE = `
   label { display: block; margin: 16px 0 6px; font-weight: 600; }
   input { width: 100%; padding: 12px 14px; border-radius: 12px; border: 1px solid #35405e; background: #0f1422; color: #e8ecf6; font: inherit; }
   input:focus { outline: 3px solid #8fa3ff; outline-offset: 1px; }
-  button { margin-top: 24px; width: 100%; padding: 12px; border: 0; border-radius: 999px; background: #5b7cfa; color: #fff; font: inherit; font-weight: 700; cursor: pointer; }
+  button { margin-top: 24px; width: 100%; padding: 12px; border: 0; border-radius: 999px; background: #3f5fe0; color: #fff; font: inherit; font-weight: 700; cursor: pointer; }
   button:focus-visible { outline: 3px solid #e8ecf6; outline-offset: 2px; }
   .error { color: #ffb4b4; background: #3a1d24; border-radius: 12px; padding: 10px 14px; }
   .note { margin-top: 20px; font-size: 0.85rem; color: #8d97b3; }

@@ -38,7 +38,7 @@ function starterPage(request: string): string {
     '  padding: 0.7rem 1.4rem;',
     '  border: 0;',
     '  border-radius: 999px;',
-    '  background: #5b7cfa;',
+    '  background: #3f5fe0;',
     '  color: #ffffff;',
     '  font-size: 1rem;',
     '  cursor: pointer;',
@@ -68,7 +68,7 @@ export function offlineModel(): ModelProvider {
       if (request.mode === 'compare') {
         parts.push(
           `${label} (offline demo): no language model is connected to this server, so this is a fixed demonstration answer to “${said}”. ` +
-            `${label} is ${modelInfo(request.model).persona}.`,
+            `It answers as ${modelInfo(request.model).persona}.`,
         );
         return parts.join('\n\n');
       }
@@ -79,7 +79,8 @@ export function offlineModel(): ModelProvider {
 
       if (request.teamMember) {
         const member = request.teamMember;
-        parts.push(`${member.name} is the ${member.role}. ${member.bio}`);
+        // The bio already introduces the person by name and role.
+        parts.push(member.bio);
       } else if (request.mode === 'coding') {
         parts.push(
           `Veldra built a small starter page for your request: “${said}”. Open it in the solution viewer to try it.`,
