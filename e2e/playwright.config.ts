@@ -13,7 +13,7 @@ function chromiumPath(): string {
       // try the next name
     }
   }
-  throw new Error('No chromium on PATH; install Debian\'s chromium package or set CHROMIUM_PATH.');
+  throw new Error("No chromium on PATH; install Debian's chromium package or set CHROMIUM_PATH.");
 }
 
 const root = join(__dirname, '..');
@@ -23,7 +23,7 @@ export default defineConfig({
   testMatch: '**/*.spec.ts',
   globalSetup: './support/globalSetup.ts',
   fullyParallel: false,
-  workers: 2,
+  workers: 4,
   retries: 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },

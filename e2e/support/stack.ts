@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +18,9 @@ export async function freePort(): Promise<number> {
   });
 }
 
+// The API origin is baked into the export; a reused build must be served on the same one.
+const originFileOf = (outDir: string) => `${outDir}.origin`;
+
 /** Exports the web app built against the given API origin. */
 export function buildWeb(apiBaseUrl: string, outDir: string): void {
   const result = spawnSync(
@@ -25,7 +28,7 @@ export function buildWeb(apiBaseUrl: string, outDir: string): void {
     ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'],
     {
       cwd: join(repoRoot, 'mobile'),
-      stdio: 'inherit',
+      stdio: ['ignore', 'inherit', 'inherit'],
       env: {
         ...process.env,
         EXPO_OFFLINE: '1',
@@ -36,33 +39,64 @@ export function buildWeb(apiBaseUrl: string, outDir: string): void {
     },
   );
   if (result.status !== 0) throw new Error('The web export failed.');
+  writeFileSync(originFileOf(outDir), apiBaseUrl);
 }
 
-export type RunningServer = { url: string; process: ChildProcess; dataDir: string };
+/** The origin a build was made for, when it was made by `buildWeb`. */
+export function builtOrigin(outDir: string): string | null {
+  const file = originFileOf(outDir);
+  return existsSync(file) ? readFileSync(file, 'utf8').trim() : null;
+}
+
+export type RunningServer = {
+  url: string;
+  port: number;
+  process: ChildProcess;
+  dataDir: string;
+  logFile: string;
+};
+
+export type ServerOptions = {
+  /** Reuses a data directory, as a restarted server would; a fresh one by default. */
+  dataDir?: string;
+  env?: Record<string, string>;
+};
 
 /** Starts the reference server as its own process, as `npm start` would. */
 export async function startServer(
   port: number,
   webDir: string,
-  extraEnv: Record<string, string> = {},
+  options: ServerOptions = {},
 ): Promise<RunningServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'nuvi-e2e-data-'));
-  const child = spawn('npx', ['tsx', join(repoRoot, 'server', 'src', 'main.ts')], {
-    cwd: repoRoot,
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: {
-      ...process.env,
-      NODE_ENV: 'production',
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      NUVI_DATA_DIR: dataDir,
-      NUVI_WEB_DIR: webDir,
-      ...extraEnv,
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'nuvi-e2e-data-'));
+  // The request log goes to a file beside the data, so the test output stays readable.
+  const logFile = join(dataDir, `server-${port}-${Date.now()}.log`);
+  const log = createWriteStream(logFile);
+  // One node process with the TypeScript loader, so a signal reaches the server itself.
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts')],
+    {
+      cwd: repoRoot,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        ...process.env,
+        NODE_ENV: 'production',
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        NUVI_DATA_DIR: dataDir,
+        NUVI_WEB_DIR: webDir,
+        ...options.env,
+      },
     },
-  });
+  );
+  child.stderr?.pipe(log);
   const url = await new Promise<string>((resolve, reject) => {
     let seen = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${seen}`)), 60_000);
+    const timer = setTimeout(
+      () => reject(new Error(`server did not start: ${seen} (log: ${logFile})`)),
+      60_000,
+    );
     child.stdout?.on('data', (chunk: Buffer) => {
       seen += chunk.toString();
       const match = /listening on (\S+)/.exec(seen);
@@ -73,15 +107,15 @@ export async function startServer(
     });
     child.once('exit', (code) => {
       clearTimeout(timer);
-      reject(new Error(`server exited with ${code}: ${seen}`));
+      reject(new Error(`server exited with ${code}: ${seen} (log: ${logFile})`));
     });
   });
-  return { url, process: child, dataDir };
+  return { url, port, process: child, dataDir, logFile };
 }
 
 export function stopServer(server: RunningServer): Promise<void> {
   return new Promise((resolve) => {
-    if (server.process.exitCode !== null) return resolve();
+    if (server.process.exitCode !== null || server.process.signalCode !== null) return resolve();
     server.process.once('exit', () => resolve());
     server.process.kill('SIGTERM');
   });

@@ -1,0 +1,476 @@
+import { type Browser, type Page } from '@playwright/test';
+
+import { expect, openApp, test } from './support/fixtures';
+import {
+  TINY_PNG,
+  composer,
+  dialog,
+  entry,
+  expectAccessible,
+  holdNext,
+  namesWithGlyphs,
+  newPerson,
+  offlineEcho,
+  openActions,
+  openSidebar,
+  openSignedIn,
+  send,
+  sendButton,
+  settle,
+  shown,
+  tinyPdf,
+} from './support/journeys';
+
+/** Keeps the launch splash on screen until `release`, by holding back its 1200 ms timer. */
+async function holdSplash(page: Page): Promise<() => Promise<void>> {
+  await page.addInitScript(() => {
+    const held: (() => void)[] = [];
+    const realSetTimeout = window.setTimeout.bind(window);
+    Object.assign(window, { __releaseSplash: () => held.splice(0).forEach((run) => run()) });
+    window.setTimeout = ((handler: TimerHandler, delay?: number, ...rest: unknown[]) => {
+      if (delay === 1200 && typeof handler === 'function') {
+        held.push(() => handler(...rest));
+        return 0;
+      }
+      return realSetTimeout(handler, delay, ...rest);
+    }) as typeof window.setTimeout;
+  });
+  return async () => {
+    await page.evaluate(() =>
+      (window as unknown as { __releaseSplash: () => void }).__releaseSplash(),
+    );
+  };
+}
+
+async function installVeldraAndAsk(page: Page, request: string): Promise<void> {
+  await openActions(page);
+  await entry(page, 'Plugins', 'Install Veldra and Pathra when you need them').click();
+  await page.getByRole('button', { name: 'Install Veldra', exact: true }).click();
+  await page.getByRole('button', { name: 'Open Veldra', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Plugins', exact: true })).toHaveCount(0);
+  await composer(page).pressSequentially(request);
+  await sendButton(page).click();
+  await expect(
+    page.getByRole('button', { name: 'Open Veldra code viewer', exact: true }),
+  ).toBeVisible();
+}
+
+test.describe('accessibility of every screen and overlay, as a guest', () => {
+  test('axe: launch splash', async ({ app }) => {
+    const release = await holdSplash(app);
+    await app.goto('/');
+    await expect(
+      app.getByRole('progressbar', { name: 'Loading Nuvi AI', exact: true }),
+    ).toBeVisible();
+    await expectAccessible(app, '01-splash');
+    await release();
+    await expect(
+      app.getByRole('progressbar', { name: 'Loading Nuvi AI', exact: true }),
+    ).toHaveCount(0);
+    await expect(app.getByText('Start a conversation')).toBeVisible();
+  });
+
+  test('axe: empty chat', async ({ app }) => {
+    await openApp(app, '/');
+    await expect(app.getByText('Start a conversation')).toBeVisible();
+    await expectAccessible(app, '02-chat-empty');
+  });
+
+  test('axe: chat with a reply and the thinking line', async ({ app }) => {
+    await openApp(app, '/');
+    await send(app, 'Hello there');
+    await expect(app.getByText(offlineEcho('Hello there'))).toBeVisible();
+    const held = await holdNext(app, 'nuvi.chat');
+    await send(app, 'Please compare two plans for me');
+    await held.arrived;
+    await expect(app.getByText('Nuvi is thinking…')).toBeVisible();
+    await expectAccessible(app, '03-chat-thinking');
+    held.release();
+    await expect(app.getByText(offlineEcho('Please compare two plans for me'))).toBeVisible();
+  });
+
+  test('axe: chat with a team profile card', async ({ app }) => {
+    await openApp(app, '/');
+    await send(app, 'Tell me about Tomas Lindqvist');
+    const card = app.getByRole('button', {
+      name: "Open Tomas Lindqvist's Team profile",
+      exact: true,
+    });
+    await expect(card).toBeVisible();
+    await expect
+      .poll(() => card.locator('img').evaluate((image) => (image as HTMLImageElement).naturalWidth))
+      .toBeGreaterThan(0);
+    await expectAccessible(app, '03b-chat-profile-card');
+  });
+
+  test('axe: chat with the error banner', async ({ app }) => {
+    await openApp(app, '/');
+    await openActions(app);
+    await entry(app, 'Image', 'Attach a supported image').click();
+    await app.keyboard.press('Escape');
+    await expect(app.getByRole('heading', { name: 'New action', exact: true })).toHaveCount(0);
+    await expect(
+      app.getByText('Sign in before uploading files or images to Quenlix.'),
+    ).toBeVisible();
+    await expectAccessible(app, '04-chat-error-banner');
+  });
+
+  test('axe: action sheet', async ({ app }) => {
+    await openApp(app, '/');
+    await openActions(app);
+    await settle(app, dialog(app, 'New action'));
+    await expectAccessible(app, '05-action-sheet');
+  });
+
+  test('axe: model sheet', async ({ app }) => {
+    await openApp(app, '/');
+    await openActions(app);
+    await entry(app, 'Models', 'Choose the assistant for this chat').click();
+    await settle(app, dialog(app, 'Choose a model'));
+    await expectAccessible(app, '06-model-sheet');
+  });
+
+  test('axe: sidebar for a guest', async ({ app }) => {
+    await openApp(app, '/');
+    await openSidebar(app);
+    await settle(app, app.getByRole('button', { name: 'Start a new conversation', exact: true }));
+    await expectAccessible(app, '07-sidebar-guest');
+  });
+
+  test('axe: plugin sheet', async ({ app }) => {
+    await openApp(app, '/');
+    await openActions(app);
+    await entry(app, 'Plugins', 'Install Veldra and Pathra when you need them').click();
+    await app.getByRole('button', { name: 'Install Veldra', exact: true }).click();
+    await expect(app.getByRole('button', { name: 'Open Veldra', exact: true })).toBeVisible();
+    await settle(app, dialog(app, 'Plugins'));
+    await expectAccessible(app, '08-plugin-sheet');
+  });
+
+  test('axe: solution viewer, preview and code tabs', async ({ app }) => {
+    await openApp(app, '/');
+    await installVeldraAndAsk(app, 'make a landing page');
+    await expectAccessible(app, '09-chat-veldra-reply');
+    await app.getByRole('button', { name: 'Open Veldra code viewer', exact: true }).click();
+    await expect(
+      app
+        .frameLocator('iframe[title="Veldra preview"]')
+        .getByRole('heading', { name: 'Starter page' }),
+    ).toBeVisible();
+    await settle(app, dialog(app, 'Veldra solution'));
+    await expectAccessible(app, '10-viewer-preview');
+    await app.getByRole('tab', { name: 'Code', exact: true }).click();
+    await expect(shown(app, 'HTML')).toBeVisible();
+    await expectAccessible(app, '11-viewer-code');
+  });
+
+  test('axe: sign-in portal, blank and with its error', async ({ app }) => {
+    await openApp(app, '/');
+    await openActions(app);
+    const opened = app.waitForEvent('popup');
+    await entry(app, 'Sign in', 'Sync conversations and private settings').click();
+    const portal = await opened;
+    await portal.setViewportSize({ width: 430, height: 900 });
+    await expect(
+      portal.getByRole('heading', { name: 'Sign in to Quenlix', exact: true }),
+    ).toBeVisible();
+    await expectAccessible(portal, '12-portal');
+    await portal.getByLabel('Name').fill('Ada');
+    await portal.getByLabel('Email').fill('ada@');
+    // The browser's own check would stop a malformed address; the server's message is what is looked at.
+    await portal.locator('form').evaluate((form) => form.setAttribute('novalidate', ''));
+    await portal.getByRole('button', { name: 'Continue', exact: true }).click();
+    await expect(portal.getByRole('alert')).toBeVisible();
+    await expectAccessible(portal, '13-portal-error');
+    await portal.close();
+  });
+
+  test('axe: sign-in callback that needs another try', async ({ app }) => {
+    await openApp(app, '/oauth/callback');
+    await expect(
+      app.getByRole('heading', { name: 'Sign-in needs another try.', exact: true }),
+    ).toBeVisible();
+    await expectAccessible(app, '14-callback-error');
+  });
+
+  test('axe: settings for a guest', async ({ app }) => {
+    await openApp(app, '/settings');
+    await expect(
+      app.getByRole('button', { name: 'Sign in to Quenlix', exact: true }),
+    ).toBeVisible();
+    await expectAccessible(app, '15-settings-guest');
+  });
+
+  test('axe: learning library for a guest', async ({ app }) => {
+    await openApp(app, '/ambrel');
+    await expect(app.getByRole('heading', { name: 'Learning library', exact: true })).toBeVisible();
+    await expectAccessible(app, '16-library-guest');
+  });
+
+  test('axe: lesson', async ({ app }) => {
+    await openApp(app, '/ambrel/questions-before-answers');
+    await expect(app.getByRole('button', { name: 'Learn with Damaro', exact: true })).toBeVisible();
+    await expectAccessible(app, '17-lesson');
+  });
+
+  test('axe: missing lesson', async ({ app }) => {
+    await openApp(app, '/ambrel/no-such-lesson');
+    await expect(app.getByText('This original lesson could not be found.')).toBeVisible();
+    await expectAccessible(app, '18-lesson-missing');
+  });
+
+  test('axe: research, empty and with its error line', async ({ app }) => {
+    await openApp(app, '/pathra');
+    await expect(
+      app.getByRole('heading', { name: 'Research before you build', exact: true }),
+    ).toBeVisible();
+    await expectAccessible(app, '19-research-empty');
+    await app.getByPlaceholder('What should Veldra research?').fill('grid layout');
+    await app.getByRole('button', { name: 'Search with Pathra', exact: true }).click();
+    await expect(app.getByText('Sign in to use Pathra research.')).toBeVisible();
+    await expectAccessible(app, '20-research-error');
+  });
+
+  test('axe: plugin marketplace for a guest', async ({ app }) => {
+    await openApp(app, '/plugins');
+    await expect(app.getByRole('button', { name: 'Install Listro', exact: true })).toBeVisible();
+    await expectAccessible(app, '21-marketplace-guest');
+  });
+
+  test('axe: comparison with three answers', async ({ app }) => {
+    await openApp(app, '/verdane');
+    await expect(shown(app, 'Ask one question to review each independent answer.')).toBeVisible();
+    await expectAccessible(app, '22-comparison-empty');
+    await app.getByPlaceholder('Enter a question to compare').fill('Tabs or spaces?');
+    await app.getByRole('button', { name: 'Compare answers', exact: true }).click();
+    await expect(app.getByText(/^Halvex \(offline demo\)/)).toBeVisible();
+    await expectAccessible(app, '23-comparison-answers');
+  });
+
+  test('axe: weather with a city', async ({ app }) => {
+    await openApp(app, '/weather');
+    await expectAccessible(app, '24-weather-empty');
+    await app.getByRole('button', { name: 'Search weather', exact: true }).click();
+    await expect(app.getByRole('heading', { name: /^Nairobi/ })).toBeVisible();
+    await expectAccessible(app, '25-weather-card');
+  });
+
+  test('axe: a path that matches no route', async ({ app }) => {
+    await openApp(app, '/no/such/place');
+    await expect(app.getByRole('link', { name: 'Go to the chat', exact: true })).toBeVisible();
+    await expectAccessible(app, '26-not-found');
+  });
+});
+
+test.describe('accessibility of the signed-in screens', () => {
+  let page: Page;
+  const problems: string[] = [];
+
+  async function sharedPage(browser: Browser): Promise<Page> {
+    const context = await browser.newContext({
+      baseURL: process.env.E2E_BASE_URL,
+      viewport: { width: 430, height: 900 },
+    });
+    const opened = await context.newPage();
+    const watch = (watched: Page) => {
+      watched.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+      watched.on('console', (message) => {
+        if (message.type() === 'error') problems.push(`console error: ${message.text()}`);
+      });
+    };
+    watch(opened);
+    opened.context().on('page', watch);
+    return opened;
+  }
+
+  // One signed-in page with a short history serves these checks, in order.
+  test.beforeAll(async ({ browser }) => {
+    page = await sharedPage(browser);
+    await openSignedIn(page, newPerson('Ida Rhodes'));
+    await send(page, 'An older conversation');
+    await expect(page.getByText(offlineEcho('An older conversation'))).toBeVisible();
+    await openSidebar(page);
+    await page.getByRole('button', { name: 'Start a new conversation', exact: true }).click();
+    await send(page, 'A newer conversation');
+    await expect(page.getByText(offlineEcho('A newer conversation'))).toBeVisible();
+  });
+
+  test.afterEach(() => {
+    expect(problems.splice(0), 'unexpected errors in the page').toEqual([]);
+  });
+
+  test.afterAll(async () => {
+    await page.context().close();
+  });
+
+  test('axe: chat with attachment chips', async () => {
+    await openApp(page, '/');
+    for (const [title, line, file] of [
+      [
+        'File',
+        'Attach a PDF for analysis',
+        { name: 'notes.pdf', mimeType: 'application/pdf', buffer: tinyPdf('Notes') },
+      ],
+      [
+        'Image',
+        'Attach a supported image',
+        {
+          name: 'a-rather-long-screenshot-name-from-a-phone.png',
+          mimeType: 'image/png',
+          buffer: TINY_PNG,
+        },
+      ],
+    ] as const) {
+      await openActions(page);
+      const chooser = page.waitForEvent('filechooser');
+      await entry(page, title, line).click();
+      await (await chooser).setFiles(file);
+      await expect(
+        page.getByRole('button', { name: `Remove ${file.name}`, exact: true }),
+      ).toBeVisible();
+    }
+    await expect(page.getByRole('heading', { name: 'New action', exact: true })).toHaveCount(0);
+    await expectAccessible(page, '27-chat-attachments');
+  });
+
+  test('axe: sidebar with the conversation history', async () => {
+    await openApp(page, '/');
+    await openSidebar(page);
+    await expect(page.getByRole('button', { name: /An older conversation/ })).toBeVisible();
+    await settle(page, page.getByRole('button', { name: 'Start a new conversation', exact: true }));
+    await expectAccessible(page, '28-sidebar-history');
+  });
+
+  test('axe: settings with the memory switches', async () => {
+    await openApp(page, '/settings');
+    await expect(page.getByRole('switch', { name: 'Brevan memory', exact: true })).toBeVisible();
+    await expectAccessible(page, '29-settings-signed-in');
+  });
+
+  test('axe: research with results', async () => {
+    await openApp(page, '/pathra');
+    await page.getByPlaceholder('What should Veldra research?').fill('accessible forms');
+    await page.getByRole('button', { name: 'Search with Pathra', exact: true }).click();
+    await expect(page.getByRole('button', { name: 'Use in Veldra', exact: true })).toHaveCount(3);
+    await expectAccessible(page, '30-research-results');
+  });
+
+  test('axe: plugin marketplace with installed plugins', async () => {
+    await openApp(page, '/plugins');
+    for (const name of ['Weather', 'Listro']) {
+      await page.getByRole('button', { name: `Install ${name}`, exact: true }).click();
+    }
+    await expect(page.getByRole('button', { name: 'Open Weather', exact: true })).toBeVisible();
+    await expect(page.getByText('Connection required; no Listro data is accessed.')).toBeVisible();
+    await expectAccessible(page, '31-marketplace-signed-in');
+  });
+
+  test('axe: learning library with a completed lesson', async () => {
+    await openApp(page, '/ambrel/questions-before-answers');
+    const recorded = page.waitForResponse((response) =>
+      response.url().includes('ambrel.completeLesson'),
+    );
+    await page.getByRole('button', { name: 'Mark lesson complete', exact: true }).click();
+    expect((await recorded).ok()).toBe(true);
+    await openApp(page, '/ambrel');
+    await expect(page.getByText('1 completed lesson', { exact: true })).toBeVisible();
+    await expectAccessible(page, '32-library-signed-in');
+  });
+});
+
+test.describe('what assistive technology and small screens meet', () => {
+  test('every control is named in words, without icon glyphs', async ({ app }) => {
+    const found: string[] = [];
+    const collect = async (where: string) => {
+      for (const name of await namesWithGlyphs(app)) found.push(`${where}: ${name}`);
+    };
+    await openApp(app, '/');
+    await openActions(app);
+    await collect('action sheet');
+    await entry(app, 'Models', 'Choose the assistant for this chat').click();
+    await expect(dialog(app, 'Choose a model')).toBeVisible();
+    await collect('model sheet');
+    await app.keyboard.press('Escape');
+    await openSidebar(app);
+    await collect('sidebar');
+    await app.keyboard.press('Escape');
+    for (const path of ['/settings', '/plugins', '/pathra', '/ambrel/questions-before-answers']) {
+      await openApp(app, path);
+      await expect(app.getByRole('button').first()).toBeVisible();
+      await collect(path);
+    }
+    expect(found).toEqual([]);
+  });
+
+  test('the close and back controls carry their labels and do what they say', async ({ app }) => {
+    await openApp(app, '/');
+    // react-native-web names both the image's frame and its picture; either is the mark.
+    await expect(app.getByRole('img', { name: 'Nuvi AI mark', exact: true }).first()).toBeVisible();
+    await expect(app.getByRole('img', { name: 'Nuvi', exact: true }).first()).toBeVisible();
+
+    await openSidebar(app);
+    const closers = app.getByRole('button', { name: 'Close Nuvi AI sidebar', exact: true });
+    // The dimmed area and the panel's own button.
+    await expect(closers).toHaveCount(2);
+    await closers.last().click();
+    await expect(app.getByRole('heading', { name: 'CONVERSATIONS', exact: true })).toHaveCount(0);
+
+    await openSidebar(app);
+    await entry(app, 'Plugins').click();
+    await expect(dialog(app, 'Plugins')).toBeVisible();
+    await app.getByRole('button', { name: 'Close plugin marketplace', exact: true }).click();
+    await expect(app.getByRole('heading', { name: 'Plugins', exact: true })).toHaveCount(0);
+
+    await openApp(app, '/plugins');
+    await app.getByRole('button', { name: 'Return to chat', exact: true }).click();
+    await expect(app.getByRole('button', { name: 'Open chat actions', exact: true })).toBeVisible();
+  });
+
+  for (const reducedMotion of ['reduce', 'no-preference'] as const) {
+    test(`the splash rings ${reducedMotion === 'reduce' ? 'hold still when reduced motion is asked for' : 'turn when motion is welcome'}`, async ({
+      app,
+    }) => {
+      await app.emulateMedia({ reducedMotion });
+      await app.clock.install();
+      await app.goto('/');
+      const splash = app.getByRole('progressbar', { name: 'Loading Nuvi AI', exact: true });
+      await expect(splash).toBeVisible();
+      const ring = app.getByTestId('splash-outer-ring');
+      const angle = () => ring.evaluate((element) => getComputedStyle(element).transform);
+      await app.clock.runFor(100);
+      const before = await angle();
+      await app.clock.runFor(600);
+      if (reducedMotion === 'reduce') expect(await angle()).toBe(before);
+      else expect(await angle()).not.toBe(before);
+      // The splash completes either way.
+      await app.clock.runFor(600);
+      await expect(splash).toHaveCount(0);
+      await expect(app.getByText('Start a conversation')).toBeVisible();
+    });
+  }
+
+  test('the composer stays in view above an on-screen keyboard, also when it grows', async ({
+    app,
+  }) => {
+    await openApp(app, '/');
+    await send(app, 'Keep me in view');
+    await expect(app.getByText(offlineEcho('Keep me in view'))).toBeVisible();
+    // A phone keyboard takes about the lower 40% of the screen; the browser shrinks the viewport.
+    await app.setViewportSize({ width: 430, height: 520 });
+    await composer(app).click();
+    await composer(app).fill(
+      Array.from({ length: 12 }, (_, line) => `Line ${line + 1}`).join('\n'),
+    );
+    for (const control of [
+      composer(app),
+      sendButton(app),
+      app.getByRole('button', { name: 'Open chat actions', exact: true }),
+      app.getByRole('button', { name: 'Open Nuvi AI sidebar', exact: true }),
+    ]) {
+      await expect(control).toBeInViewport({ ratio: 1 });
+    }
+    const field = await composer(app).boundingBox();
+    expect(field?.height ?? 0).toBeLessThanOrEqual(112 + 1);
+    await expectAccessible(app, '33-chat-keyboard-open');
+  });
+});
