@@ -164,25 +164,30 @@ test.describe('accessibility of every screen and overlay, as a guest', () => {
     await expectAccessible(app, '11-viewer-code');
   });
 
-  test('axe: sign-in portal, blank and with its error', async ({ app }) => {
-    await openApp(app, '/');
-    await openActions(app);
-    const opened = app.waitForEvent('popup');
-    await entry(app, 'Sign in', 'Sync conversations and private settings').click();
-    const portal = await opened;
-    await portal.setViewportSize({ width: 430, height: 900 });
-    await expect(
-      portal.getByRole('heading', { name: 'Sign in to Quenlix', exact: true }),
-    ).toBeVisible();
-    await expectAccessible(portal, '12-portal');
-    await portal.getByLabel('Name').fill('Ada');
-    await portal.getByLabel('Email').fill('ada@');
-    // The browser's own check would stop a malformed address; the server's message is what is looked at.
-    await portal.locator('form').evaluate((form) => form.setAttribute('novalidate', ''));
-    await portal.getByRole('button', { name: 'Continue', exact: true }).click();
-    await expect(portal.getByRole('alert')).toBeVisible();
-    await expectAccessible(portal, '13-portal-error');
-    await portal.close();
+  test.describe('the portal refusing a malformed address', () => {
+    // The refused form answers 400, which the popup's console reports.
+    test.use({ allowConsoleErrors: [/the server responded with a status of 400/] });
+
+    test('axe: sign-in portal, blank and with its error', async ({ app }) => {
+      await openApp(app, '/');
+      await openActions(app);
+      const opened = app.waitForEvent('popup');
+      await entry(app, 'Sign in', 'Sync conversations and private settings').click();
+      const portal = await opened;
+      await portal.setViewportSize({ width: 430, height: 900 });
+      await expect(
+        portal.getByRole('heading', { name: 'Sign in to Quenlix', exact: true }),
+      ).toBeVisible();
+      await expectAccessible(portal, '12-portal');
+      await portal.getByLabel('Name').fill('Ada');
+      await portal.getByLabel('Email').fill('ada@');
+      // The browser's own check would stop a malformed address; the server's message is what is looked at.
+      await portal.locator('form').evaluate((form) => form.setAttribute('novalidate', ''));
+      await portal.getByRole('button', { name: 'Continue', exact: true }).click();
+      await expect(portal.getByRole('alert')).toBeVisible();
+      await expectAccessible(portal, '13-portal-error');
+      await portal.close();
+    });
   });
 
   test('axe: sign-in callback that needs another try', async ({ app }) => {

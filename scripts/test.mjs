@@ -62,6 +62,7 @@ const npx = 'npx';
 
 check('type check: app', npx, ['tsc', '--noEmit', '-p', 'tsconfig.json'], mobile);
 check('type check: server', npx, ['tsc', '--noEmit', '-p', 'tsconfig.json'], server);
+check('type check: browser tests', npx, ['tsc', '--noEmit', '-p', 'e2e/tsconfig.json'], root);
 check('lint: app', npx, ['eslint', '.', '--max-warnings', '0'], mobile);
 check('format', npx, ['prettier', '--check', '.'], root);
 
