@@ -1,28 +1,15 @@
 // Web bundle size: the app's exported JavaScript against a bare expo-router app
 // built in the same run with the same SDK.
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { SourceMapConsumer } from 'source-map';
 
-const root = join(__dirname, '..');
-const TARGET_GZIP_RATIO = 2;
+import { emitFigures, run } from './support/report';
+import { preparedWeb, repoRoot as root } from './support/web';
 
-function exportWeb(projectDir: string, outDir: string, env: Record<string, string> = {}): void {
-  const result = spawnSync(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--source-maps'],
-    {
-      cwd: projectDir,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env },
-    },
-  );
-  if (result.status !== 0) throw new Error(`export of ${projectDir} failed`);
-}
+const TARGET_GZIP_RATIO = 2;
 
 function jsFiles(dir: string): string[] {
   const found: string[] = [];
@@ -90,14 +77,12 @@ function moduleKey(source: string): string {
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
 async function main() {
-  const work = mkdtempSync(join(tmpdir(), 'nuvi-bench-bundle-'));
-  exportWeb(join(root, 'bench', 'anchor-app'), join(work, 'anchor'), {
-    EXPO_ROUTER_APP_ROOT: 'app',
-  });
-  exportWeb(join(root, 'mobile'), join(work, 'app'));
-  const anchor = measure(join(work, 'anchor'));
-  const app = measure(join(work, 'app'));
+  // Both exports come from the same run, with the same SDK and bundler settings.
+  const web = await preparedWeb();
+  const anchor = measure(web.anchorWebDir);
+  const app = measure(web.webDir);
   const ratio = app.gzip / anchor.gzip;
+  const rawRatio = app.raw / anchor.raw;
   console.log('web bundle');
   console.log(
     `  anchor (bare expo-router app): ${kib(anchor.raw)} raw, ${kib(anchor.gzip)} gzipped`,
@@ -106,13 +91,30 @@ async function main() {
   console.log(
     `  gzipped ratio ${ratio.toFixed(2)}x (target <= ${TARGET_GZIP_RATIO}x) ${ratio <= TARGET_GZIP_RATIO ? 'ok' : 'MISSES TARGET'}`,
   );
+  const largest = await largestModules(app.files, 12);
+  if (largest.length === 0) throw new Error('the export has no source maps to attribute its bytes');
   console.log('  largest modules of the app bundle (minified bytes):');
-  for (const [name, size] of await largestModules(app.files, 12)) {
+  for (const [name, size] of largest) {
     console.log(`    ${kib(size).padStart(10)}  ${relative(root, name) || name}`);
   }
+  emitFigures('web bundle', [
+    {
+      name: 'JavaScript shipped, gzipped',
+      value: app.gzip / 1024,
+      unit: 'KiB',
+      anchor: { name: 'bare expo-router app', value: anchor.gzip / 1024, unit: 'KiB' },
+      ratio,
+      target: `<= ${TARGET_GZIP_RATIO}x`,
+      pass: ratio <= TARGET_GZIP_RATIO,
+    },
+    {
+      name: 'JavaScript shipped, raw',
+      value: app.raw / 1024,
+      unit: 'KiB',
+      anchor: { name: 'bare expo-router app', value: anchor.raw / 1024, unit: 'KiB' },
+      ratio: rawRatio,
+    },
+  ]);
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+run(main);

@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import {
   buildPreviewDocument,
@@ -16,7 +16,8 @@ import {
 // behind each match and moves on by one character where none starts.
 function referenceBlocks(text: string): CodeBlock[] {
   const blocks: CodeBlock[] = [];
-  for (const match of text.matchAll(/```([A-Za-z0-9+#-]*)\s*\n([\s\S]*?)```/g)) {
+  // eslint-disable-next-line regexp/no-super-linear-backtracking -- the rule as stated, on short inputs
+  for (const match of text.matchAll(/```([a-z\d+#-]*)\s*\n([\s\S]*?)```/gi)) {
     const source = (match[2] ?? '').trim();
     if (source !== '') blocks.push({ language: (match[1] || 'text').toLowerCase(), source });
   }
@@ -89,9 +90,23 @@ describe('fenced blocks in any reply', () => {
 
 describe('closing tags in embedded text', () => {
   const embedded = fc
-    .array(fc.constantFrom('</script', '</SCRIPT>', '</Style >', '</style', '<', '/', 's', 'x', ' ', '\\'), {
-      maxLength: 20,
-    })
+    .array(
+      fc.constantFrom(
+        '</script',
+        '</SCRIPT>',
+        '</Style >',
+        '</style',
+        '<',
+        '/',
+        's',
+        'x',
+        ' ',
+        '\\',
+      ),
+      {
+        maxLength: 20,
+      },
+    )
     .map((pieces) => pieces.join(''));
 
   it('are all neutralised, one character added for each', () => {
@@ -143,31 +158,69 @@ describe('the preview document for any page', () => {
     .map((pieces) => pieces.join(''))
     .filter((html) => html.trim() !== '');
   const code = fc
-    .array(fc.constantFrom('a', ' ', '</script>', '</SCRIPT', '</style>', '<', 'x = 1;'), { maxLength: 6 })
+    .array(fc.constantFrom('a', ' ', '</script>', '</SCRIPT', '</style>', '<', 'x = 1;'), {
+      maxLength: 6,
+    })
     .map((pieces) => pieces.join(''));
   const policy = `<meta http-equiv="Content-Security-Policy" content="${PREVIEW_CONTENT_SECURITY_POLICY}">`;
 
-  it('carries the style and script in character for character, escaped, behind the policy', () => {
+  it('carries the style and script in character for character, escaped, and the policy where it belongs', () => {
     fc.assert(
       fc.property(page, code, code, (html, css, js) => {
         const document = buildPreviewDocument({ html, css, js });
         const script = `<script>${escapeClosingTag(js, 'script')}</script>`;
         if (js !== '') expect(document).toContain(script);
-        const page = html.trim();
-        if (!/<html[\s>]/i.test(page)) {
-          expect(document.startsWith('<!doctype html><html><head><meta charset="UTF-8">')).toBe(true);
-          expect(document).toContain(`<body>${page}${js === '' ? '' : script}</body></html>`);
-          if (css !== '') expect(document).toContain(`<style>${escapeClosingTag(css, 'style')}</style></head>`);
+        const trimmed = html.trim();
+        if (!/<html[\s>]/i.test(trimmed)) {
+          expect(document.startsWith('<!doctype html><html><head><meta charset="UTF-8">')).toBe(
+            true,
+          );
+          expect(document).toContain(`<body>${trimmed}${js === '' ? '' : script}</body></html>`);
+          if (css !== '')
+            expect(document).toContain(`<style>${escapeClosingTag(css, 'style')}</style></head>`);
         }
-        const policyAt = document.indexOf(policy);
-        if (/<head[\s/>]/i.test(page) || !/<html[\s>]/i.test(page)) expect(policyAt).toBeGreaterThanOrEqual(0);
-        // In a page whose tags come in their usual order, the policy stands before the script.
-        const tagAt = /<head[\s/>]/i.test(page) ? page.search(/<head[\s/>]/i) : page.search(/<html[\s>]/i);
-        const policyHome = page.indexOf('>', tagAt + 5);
-        const ordered = !/<\/body>/i.test(page) || page.search(/<\/body>/i) > policyHome;
-        if (ordered && js !== '') expect(policyAt).toBeLessThan(document.lastIndexOf(script));
+        if (/<head[\s/>]/i.test(trimmed) || !/<html[\s>]/i.test(trimmed)) {
+          expect(document).toContain(policy);
+        }
       }),
       { numRuns: 300 },
+    );
+  });
+
+  // Pages as generated code has them: the tags in their usual order, in any letter case.
+  const wellFormedPage = fc
+    .record({
+      doctype: fc.boolean(),
+      html: fc.constantFrom('<html>', '<HTML lang="en">', '<html\n  lang="en">'),
+      head: fc.option(
+        fc.constantFrom('<head></head>', '<HEAD><title>t</title></HEAD>', '<head\n>'),
+        {
+          nil: '',
+        },
+      ),
+      body: fc.constantFrom(
+        '<body><p>hi</p></body>',
+        '<BODY class="x"><main></main></Body>',
+        '<p>no body</p>',
+      ),
+    })
+    .map(
+      ({ doctype, html, head, body }) =>
+        `${doctype ? '<!doctype html>' : ''}${html}${head}${body}</html>`,
+    );
+
+  it('of a well-formed page puts the policy before the script it brings', () => {
+    fc.assert(
+      fc.property(wellFormedPage, code, code, (html, css, js) => {
+        fc.pre(js !== '');
+        const document = buildPreviewDocument({ html, css, js });
+        const policyAt = document.indexOf(policy);
+        expect(policyAt).toBeGreaterThanOrEqual(0);
+        expect(policyAt).toBeLessThan(
+          document.indexOf(`<script>${escapeClosingTag(js, 'script')}`),
+        );
+      }),
+      { numRuns: 200 },
     );
   });
 

@@ -1,0 +1,108 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as fc from 'fast-check';
+
+import {
+  GUEST_PLUGINS_KEY,
+  getInstalledPluginIds,
+  loadGuestPlugins,
+  NATIVE_PLUGIN_IDS,
+  setPluginInstalled,
+  type PluginId,
+} from './pluginStore';
+import { quenlixApi } from '../backend/api';
+
+jest.mock(
+  '../backend/api',
+  () => ({
+    quenlixApi: {
+      plugins: {
+        getInstalled: { query: jest.fn() },
+        install: { mutate: jest.fn() },
+        uninstall: { mutate: jest.fn() },
+      },
+    },
+  }),
+  { virtual: true },
+);
+
+const getInstalled = quenlixApi.plugins.getInstalled.query as jest.Mock;
+
+const known = new Set<unknown>(NATIVE_PLUGIN_IDS);
+const pluginId = fc.constantFrom(...NATIVE_PLUGIN_IDS);
+// Lists such as a guest store or a server might hold: known ids among anything else.
+const mixedList = fc.array(
+  fc.oneof(pluginId, pluginId, fc.string(), fc.integer(), fc.constant(null), fc.object()),
+  { maxLength: 12 },
+);
+const storedText = fc.oneof(
+  fc.string(),
+  fc.json(),
+  mixedList.map((list) => JSON.stringify(list)),
+);
+
+/** What the store holds read as JSON, or undefined when it is no JSON at all. */
+function parsed(text: string): { value: unknown } | undefined {
+  try {
+    return { value: JSON.parse(text) };
+  } catch {
+    return undefined;
+  }
+}
+
+const knownIn = (value: unknown): PluginId[] =>
+  Array.isArray(value) ? (value.filter((entry) => known.has(entry)) as PluginId[]) : [];
+
+describe('the guest store, whatever it holds', () => {
+  it('reads as the known ids of a stored list, in order, and drops only damaged JSON', async () => {
+    await fc.assert(
+      fc.asyncProperty(storedText, async (text) => {
+        await AsyncStorage.setItem(GUEST_PLUGINS_KEY, text);
+        const json = text === '' ? { value: [] } : parsed(text);
+        await expect(loadGuestPlugins()).resolves.toEqual(json ? knownIn(json.value) : []);
+        // Damaged text goes; any other stored text stays until the next change.
+        if (text !== '') {
+          await expect(AsyncStorage.getItem(GUEST_PLUGINS_KEY)).resolves.toBe(json ? text : null);
+        }
+      }),
+      { numRuns: 150 },
+    );
+  });
+
+  it('a guest change keeps the order, installs once and removes every copy, and stores what it returns', async () => {
+    await fc.assert(
+      fc.asyncProperty(storedText, pluginId, fc.boolean(), async (text, id, install) => {
+        await AsyncStorage.setItem(GUEST_PLUGINS_KEY, text);
+        const before = await loadGuestPlugins();
+        const after = await setPluginInstalled(id, install, false);
+        if (install) {
+          expect(new Set(after).size).toBe(after.length);
+          expect(after).toEqual([...new Set([...before, id])]);
+        } else {
+          expect(after).toEqual(before.filter((entry) => entry !== id));
+        }
+        await expect(AsyncStorage.getItem(GUEST_PLUGINS_KEY)).resolves.toBe(JSON.stringify(after));
+      }),
+      { numRuns: 150 },
+    );
+  });
+});
+
+describe('the server list, whatever it answers', () => {
+  it('reads as its known ids in the server order, and as nothing when it is no list', async () => {
+    const answer = fc.oneof(
+      fc.anything(),
+      fc.record({ pluginIds: fc.oneof(mixedList, fc.anything()) }),
+    );
+    await fc.assert(
+      fc.asyncProperty(answer, async (result) => {
+        getInstalled.mockResolvedValueOnce(result);
+        const ids =
+          typeof result === 'object' && result !== null
+            ? knownIn((result as { pluginIds?: unknown }).pluginIds)
+            : [];
+        await expect(getInstalledPluginIds(true)).resolves.toEqual(ids);
+      }),
+      { numRuns: 150 },
+    );
+  });
+});
