@@ -177,9 +177,28 @@ describe('MessageList', () => {
     fireEvent(list, 'contentSizeChange', 390, 900);
     expect(scrollToOffset).not.toHaveBeenCalled();
 
+    const now = jest.spyOn(Date, 'now').mockReturnValue(10_000);
     listRef.current?.scrollToEnd({ animated: true });
     fireEvent(list, 'contentSizeChange', 390, 1200);
-    expect(scrollToOffset).toHaveBeenLastCalledWith({ offset: 700, animated: true });
+    expect(scrollToOffset).toHaveBeenLastCalledWith({ offset: 700, animated: false });
+
+    // Rows drawn at the new place grow the list again: the follow goes on while they come,
+    // well past its first second, and ends once the list has settled.
+    for (const [at, height] of [
+      [10_300, 2000],
+      [10_650, 2600],
+      [11_000, 3100],
+      [11_350, 3300],
+    ] as const) {
+      now.mockReturnValue(at);
+      fireEvent(list, 'contentSizeChange', 390, height);
+      expect(scrollToOffset).toHaveBeenLastCalledWith({ offset: height - 500, animated: false });
+    }
+    scrollToOffset.mockClear();
+    now.mockReturnValue(11_800);
+    fireEvent(list, 'contentSizeChange', 390, 3400);
+    expect(scrollToOffset).not.toHaveBeenCalled();
+    now.mockRestore();
     scrollToOffset.mockRestore();
   });
 });

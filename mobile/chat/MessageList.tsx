@@ -30,6 +30,9 @@ const keyOf = (message: ChatMessage) => message.id;
 
 /** How long a scroll to the end keeps following content that is still being laid out. */
 const FOLLOW_END_MS = 1000;
+/** Each new layout during a follow extends it by this much, up to FOLLOW_END_LIMIT_MS in all. */
+const FOLLOW_SETTLE_MS = 400;
+const FOLLOW_END_LIMIT_MS = 5000;
 
 type ScrollToEndParams = Parameters<FlatList<ChatMessage>['scrollToEnd']>[0];
 
@@ -39,11 +42,12 @@ type ScrollToEndParams = Parameters<FlatList<ChatMessage>['scrollToEnd']>[0];
  */
 class ConversationList extends FlatList<ChatMessage> {
   followEndUntil = 0;
-  followAnimated = true;
+  followEndLimit = 0;
 
   override scrollToEnd = (params?: ScrollToEndParams) => {
-    this.followEndUntil = Date.now() + FOLLOW_END_MS;
-    this.followAnimated = params?.animated !== false;
+    const now = Date.now();
+    this.followEndUntil = now + FOLLOW_END_MS;
+    this.followEndLimit = now + FOLLOW_END_LIMIT_MS;
     FlatList.prototype.scrollToEnd.call(this, params);
   };
 }
@@ -75,10 +79,15 @@ export function MessageList({
   }, []);
   const onContentSizeChange = useCallback((_width: number, height: number) => {
     const current = list.current;
-    if (!current || Date.now() >= current.followEndUntil) return;
+    const now = Date.now();
+    if (!current || now >= current.followEndUntil) return;
+    // Rows far from the drawn ones are only estimated, so the first scroll lands short of a
+    // long conversation's end; each jump draws the rows there and the list grows again,
+    // until the end is reached. A smooth scroll would aim at a height that is already stale.
+    current.followEndUntil = Math.min(current.followEndLimit, now + FOLLOW_SETTLE_MS);
     current.scrollToOffset({
       offset: Math.max(0, height - visibleHeight.current),
-      animated: current.followAnimated,
+      animated: false,
     });
   }, []);
   const renderItem = useCallback<ListRenderItem<ChatMessage>>(
