@@ -18,7 +18,8 @@ export const REQUEST_BODY_LIMIT_BYTES = MAX_PDF_BASE64_CHARS + REQUEST_BODY_OVER
 export const AUTH_BODY_LIMIT_BYTES = 16 * 1024;
 
 export const MAX_MESSAGE_CHARS = 20_000;
-export const MAX_HISTORY_MESSAGES = 500;
+// The app sends a conversation's whole history; the model provider keeps only its recent part.
+export const MAX_HISTORY_MESSAGES = 10_000;
 export const MAX_ATTACHMENTS = 10;
 export const MAX_QUERY_CHARS = 500;
 export const MAX_CITY_CHARS = 100;
