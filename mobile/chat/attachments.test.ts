@@ -12,16 +12,12 @@ import {
 } from './attachments';
 import { quenlixApi } from '../backend/api';
 
-jest.mock(
-  '../backend/api',
-  () => ({
-    quenlixApi: {
-      pdf: { uploadPDF: { mutate: jest.fn() } },
-      media: { uploadImage: { mutate: jest.fn() } },
-    },
-  }),
-  { virtual: true },
-);
+jest.mock('../backend/api', () => ({
+  quenlixApi: {
+    pdf: { uploadPDF: { mutate: jest.fn() } },
+    media: { uploadImage: { mutate: jest.fn() } },
+  },
+}));
 
 const uploadPDF = quenlixApi.pdf.uploadPDF.mutate as jest.Mock;
 const uploadImage = quenlixApi.media.uploadImage.mutate as jest.Mock;

@@ -14,31 +14,23 @@ import { saveNativeSession } from '../backend/session';
 import { signInWithQuenlix } from '../backend/signIn';
 import { GUEST_PLUGINS_KEY } from '../plugins/pluginStore';
 
-jest.mock(
-  './chatService',
-  () => ({
-    sendChatMessage: jest.fn(),
-    getConversationHistory: jest.fn(),
-    getConversationMessages: jest.fn(),
-  }),
-  { virtual: true },
-);
-jest.mock('../backend/signIn', () => ({ signInWithQuenlix: jest.fn() }), { virtual: true });
-jest.mock(
-  '../backend/api',
-  () => ({
-    quenlixApi: {
-      pdf: { uploadPDF: { mutate: jest.fn() } },
-      media: { uploadImage: { mutate: jest.fn() } },
-      plugins: {
-        getInstalled: { query: jest.fn(async () => ({ pluginIds: [] })) },
-        install: { mutate: jest.fn() },
-        uninstall: { mutate: jest.fn() },
-      },
+jest.mock('./chatService', () => ({
+  sendChatMessage: jest.fn(),
+  getConversationHistory: jest.fn(),
+  getConversationMessages: jest.fn(),
+}));
+jest.mock('../backend/signIn', () => ({ signInWithQuenlix: jest.fn() }));
+jest.mock('../backend/api', () => ({
+  quenlixApi: {
+    pdf: { uploadPDF: { mutate: jest.fn() } },
+    media: { uploadImage: { mutate: jest.fn() } },
+    plugins: {
+      getInstalled: { query: jest.fn(async () => ({ pluginIds: [] })) },
+      install: { mutate: jest.fn() },
+      uninstall: { mutate: jest.fn() },
     },
-  }),
-  { virtual: true },
-);
+  },
+}));
 
 const send = sendChatMessage as jest.Mock;
 const history = getConversationHistory as jest.Mock;

@@ -11,19 +11,15 @@ import {
 } from './pluginStore';
 import { quenlixApi } from '../backend/api';
 
-jest.mock(
-  '../backend/api',
-  () => ({
-    quenlixApi: {
-      plugins: {
-        getInstalled: { query: jest.fn() },
-        install: { mutate: jest.fn() },
-        uninstall: { mutate: jest.fn() },
-      },
+jest.mock('../backend/api', () => ({
+  quenlixApi: {
+    plugins: {
+      getInstalled: { query: jest.fn() },
+      install: { mutate: jest.fn() },
+      uninstall: { mutate: jest.fn() },
     },
-  }),
-  { virtual: true },
-);
+  },
+}));
 
 const getInstalled = quenlixApi.plugins.getInstalled.query as jest.Mock;
 
