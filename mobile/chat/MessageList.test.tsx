@@ -201,4 +201,37 @@ describe('MessageList', () => {
     now.mockRestore();
     scrollToOffset.mockRestore();
   });
+
+  it('opens a conversation with history at its end, and a first message without a scroll', async () => {
+    const scrollToEnd = jest.spyOn(FlatList.prototype, 'scrollToEnd');
+    const frame = jest.spyOn(global, 'requestAnimationFrame').mockImplementation((run) => {
+      run(0);
+      return 0;
+    });
+    const props = {
+      selectedModel: 'nuvi-normal',
+      sending: false,
+      thinkingMessages: DEFAULT_THINKING_MESSAGES,
+      onOpenViewer: jest.fn(),
+    };
+    const first = message({ id: 'u1', role: 'user', content: 'Hi' });
+    const { rerender } = await renderView(<MessageList {...props} messages={[first]} />);
+    expect(scrollToEnd).not.toHaveBeenCalled();
+
+    const older = [
+      message({ id: 'o1', role: 'user', content: 'Old question' }),
+      message({ id: 'o2', content: 'Old answer' }),
+    ];
+    rerender(<MessageList {...props} messages={older} />);
+    expect(scrollToEnd).toHaveBeenCalledTimes(1);
+    expect(scrollToEnd).toHaveBeenLastCalledWith({ animated: false });
+
+    // New messages of the same conversation leave the scrolling to the send.
+    rerender(
+      <MessageList {...props} messages={[...older, message({ id: 'o3', content: 'More' })]} />,
+    );
+    expect(scrollToEnd).toHaveBeenCalledTimes(1);
+    frame.mockRestore();
+    scrollToEnd.mockRestore();
+  });
 });

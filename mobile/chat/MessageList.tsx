@@ -1,4 +1,4 @@
-import { useCallback, useRef, type Ref } from 'react';
+import { useCallback, useEffect, useRef, type Ref } from 'react';
 import {
   FlatList,
   Image,
@@ -27,6 +27,9 @@ type Props = {
 };
 
 const keyOf = (message: ChatMessage) => message.id;
+
+/** Rows drawn before the list knows its size: the last ones of an opened conversation. */
+const INITIAL_ROWS = 12;
 
 /** How long a scroll to the end keeps following content that is still being laid out. */
 const FOLLOW_END_MS = 1000;
@@ -90,12 +93,28 @@ export function MessageList({
       animated: false,
     });
   }, []);
+  // A conversation that is opened (restored, or picked from the history) shows its latest
+  // messages; a new chat's first message needs no scroll.
+  const firstId = messages[0]?.id;
+  const opensWithHistory = messages.length > 1;
+  useEffect(() => {
+    if (firstId === undefined || !opensWithHistory) return;
+    const frame = requestAnimationFrame(() => list.current?.scrollToEnd({ animated: false }));
+    return () => cancelAnimationFrame(frame);
+    // Only a different conversation scrolls; new messages of this one do not.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [firstId]);
   const renderItem = useCallback<ListRenderItem<ChatMessage>>(
     ({ item }) => <MessageBubble message={item} onOpenViewer={onOpenViewer} />,
     [onOpenViewer],
   );
   return (
     <ConversationList
+      // Each conversation gets its own list, which starts its drawn rows at its latest message:
+      // drawing towards the end of thousands of rows from the top would take many frames.
+      key={firstId ?? 'empty'}
+      // A short conversation is drawn whole at once and needs no starting row.
+      initialScrollIndex={messages.length > INITIAL_ROWS ? messages.length - 1 : undefined}
       ref={attach}
       onLayout={onLayout}
       onContentSizeChange={onContentSizeChange}
@@ -109,7 +128,7 @@ export function MessageList({
       keyboardShouldPersistTaps="handled"
       ListEmptyComponent={<EmptyChat selectedModel={selectedModel} />}
       ListFooterComponent={sending ? <ThinkingIndicator messages={thinkingMessages} /> : null}
-      initialNumToRender={12}
+      initialNumToRender={INITIAL_ROWS}
       windowSize={9}
     />
   );
