@@ -2,6 +2,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { useMemo, useState, type Ref } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
+import { submitOnEnterProps } from '../platform/submitOnEnter';
 import { palette, radius, spacing } from '../ui/theme';
 import {
   COMPOSER_MAX_HEIGHT,
@@ -76,10 +77,7 @@ export function Composer({
         multiline
         returnKeyType="send"
         enterKeyHint="send"
-        // The return key sends: phones read submitBehavior and keep the field focused; the
-        // browser build submits a multi-line field only with blurOnSubmit.
-        submitBehavior="submit"
-        blurOnSubmit
+        {...submitOnEnterProps(onSend)}
         onContentSizeChange={(event) =>
           setHeight(composerInputHeight(event.nativeEvent.contentSize.height))
         }
