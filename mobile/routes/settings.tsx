@@ -147,7 +147,7 @@ export function SettingsScreen() {
                       accessibilityLabel={row.title}
                       value={isMemoryEnabled(memory, row.modelName)}
                       onValueChange={(position) => void setConsent(row.modelName, position)}
-                      trackColor={{ false: palette.border, true: palette.primary }}
+                      trackColor={{ false: palette.trackOff, true: palette.primary }}
                       thumbColor={palette.text}
                     />
                   </View>

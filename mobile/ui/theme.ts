@@ -4,6 +4,8 @@ export const palette = {
   surface: '#131A2A',
   surfaceRaised: '#1B2438',
   border: '#27324A',
+  // Off-state tracks of switches: 3:1 against the surfaces they sit on.
+  trackOff: '#5B6785',
   primary: '#7C9CFF',
   primaryText: '#0B0F1A',
   text: '#EEF2FF',
