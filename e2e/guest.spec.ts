@@ -2,6 +2,7 @@ import { expect, openApp, test } from './support/fixtures';
 import {
   closeWithBack,
   composer,
+  dialog,
   entry,
   holdNext,
   offlineEcho,
@@ -100,15 +101,17 @@ test.describe('a guest', () => {
     await expect(app.getByText('@veldra build a landing page', { exact: true })).toBeVisible();
   });
 
-  test('is asked to sign in before attaching files, under the sheet it came from', async ({
+  test('is asked to sign in before attaching files, in the sheet it came from and under it', async ({
     app,
   }) => {
     await openApp(app, '/');
     await openActions(app);
     await entry(app, 'File', 'Attach a PDF for analysis').click();
     const message = 'Sign in before uploading files or images to Quenlix.';
-    await expect(politeRegion(app, message)).toBeAttached();
-    await expect(app.getByRole('heading', { name: 'New action', exact: true })).toBeVisible();
+    // The sheet stays open and says why nothing was picked; the screen's banner holds it too.
+    const sheet = dialog(app, 'New action');
+    await expect(sheet.getByText(message)).toBeVisible();
+    await expect(politeRegion(app, message)).toHaveCount(2);
     await closeWithBack(app, 'New action');
     await expect(app.getByText(message)).toBeVisible();
   });

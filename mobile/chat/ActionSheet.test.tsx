@@ -6,7 +6,11 @@ import { CHAT_MODELS } from './models';
 import { ModelSheet } from './ModelSheet';
 import { glyphNames, renderView, textsIn } from './testUtils';
 
-async function renderActionSheet(user: { name?: string } | null, signingIn = false) {
+async function renderActionSheet(
+  user: { name?: string } | null,
+  signingIn = false,
+  errorText: string | null = null,
+) {
   const handlers = {
     onClose: jest.fn(),
     onModels: jest.fn(),
@@ -15,7 +19,9 @@ async function renderActionSheet(user: { name?: string } | null, signingIn = fal
     onPlugins: jest.fn(),
     onAccount: jest.fn(),
   };
-  await renderView(<ActionSheet visible user={user} signingIn={signingIn} {...handlers} />);
+  await renderView(
+    <ActionSheet visible user={user} signingIn={signingIn} errorText={errorText} {...handlers} />,
+  );
   return handlers;
 }
 
@@ -64,6 +70,11 @@ describe('ActionSheet', () => {
     fireEvent.press(screen.getByTestId('sheet-backdrop'));
     fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose');
     expect(onClose).toHaveBeenCalledTimes(2);
+  });
+
+  it("shows the screen's error text, which its banner under the sheet also holds", async () => {
+    await renderActionSheet(null, false, 'Sign in before uploading files or images to Quenlix.');
+    expect(screen.getByText('Sign in before uploading files or images to Quenlix.')).toBeTruthy();
   });
 
   it('names the account entry for a signed-in user and spins while signing in', async () => {

@@ -3,6 +3,7 @@ import { ActivityIndicator } from 'react-native';
 
 import { palette } from '../ui/theme';
 import { BottomSheet, SheetEntry } from './BottomSheet';
+import { ErrorBanner } from './ErrorBanner';
 import { accountTitle, actionSheetAccountLine, type AccountUser } from './chatView';
 
 type Glyph = keyof typeof MaterialIcons.glyphMap;
@@ -17,6 +18,8 @@ type Props = {
   onStudy: () => void;
   onPlugins: () => void;
   onAccount: () => void;
+  /** The screen's error text; the sheet covers the screen's banner, so it shows it too. */
+  errorText?: string | null;
 };
 
 // Glyphs are decoration: each entry is named by its title and line.
@@ -34,6 +37,7 @@ export function ActionSheet({
   onStudy,
   onPlugins,
   onAccount,
+  errorText,
 }: Props) {
   return (
     <BottomSheet
@@ -42,6 +46,8 @@ export function ActionSheet({
       title="New action"
       line="Choose what you want to add to this chat."
     >
+      {/* A refused upload keeps the sheet open; its reason must not hide under it. */}
+      <ErrorBanner message={errorText} />
       <SheetEntry
         icon={glyph('tune')}
         title="Models"

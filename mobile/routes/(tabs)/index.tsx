@@ -55,6 +55,7 @@ export function QuenlixChatScreen() {
         onStudy={chat.beginStudy}
         onPlugins={chat.openPluginSheet}
         onAccount={() => void chat.openAccount()}
+        errorText={chat.errorText}
       />
       <ModelSheet
         visible={chat.isModelSheetOpen}
