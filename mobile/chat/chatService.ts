@@ -39,7 +39,7 @@ export type ServerMessage = {
 export type { ResearchResult } from '../features/research';
 
 /** The input of one `nuvi.chat` call, members in a fixed order and absent ones left out. */
-export function chatInputOf(request: ChatRequest) {
+function chatInputOf(request: ChatRequest) {
   return {
     ...(request.conversationId == null ? {} : { conversationId: request.conversationId }),
     model: request.model,
