@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { openBrowserAsync } from 'expo-web-browser';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
