@@ -149,13 +149,14 @@ describe('pickAndUploadPdf', () => {
 });
 
 describe('pickAndUploadImage', () => {
-  it('asks for images at full quality without Base64 from the picker', async () => {
+  it('asks for images at full quality, as JPEG rather than HEIC, without Base64 from the picker', async () => {
     launchImageLibraryAsync.mockResolvedValueOnce({ canceled: true, assets: null });
     await expect(pickAndUploadImage()).resolves.toBeNull();
     expect(launchImageLibraryAsync).toHaveBeenCalledWith({
       mediaTypes: ['images'],
       quality: 1,
       base64: false,
+      preferredAssetRepresentationMode: 'compatible',
     });
   });
 

@@ -93,6 +93,9 @@ export async function pickAndUploadImage(): Promise<Attachment | null> {
     mediaTypes: ['images'],
     quality: 1,
     base64: false,
+    // iPhone camera photos are HEIC; the compatible representation hands them over as JPEG.
+    preferredAssetRepresentationMode:
+      ImagePicker.UIImagePickerPreferredAssetRepresentationMode.Compatible,
   });
   if (result.canceled) return null;
   const asset = result.assets?.[0];
