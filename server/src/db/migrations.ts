@@ -90,6 +90,15 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX memory_notes_by_model ON memory_notes(user_id, model_name, id);
   `,
+  // Which uploads were sent in which conversation, so deleting one takes its files along.
+  `
+  CREATE TABLE conversation_uploads (
+    conversation_id INTEGER NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+    file_key TEXT NOT NULL REFERENCES uploads(file_key) ON DELETE CASCADE,
+    PRIMARY KEY (conversation_id, file_key)
+  );
+  CREATE INDEX conversation_uploads_by_file ON conversation_uploads(file_key);
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

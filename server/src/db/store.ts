@@ -53,6 +53,8 @@ export type ExchangeInput = {
   assistantModel: string;
   executiveProfile?: Record<string, unknown>;
   memoryNote?: { modelName: string; content: string };
+  /** Keys of the uploads sent with the message, kept with the conversation. */
+  attachmentKeys?: readonly string[];
   now: number;
 };
 
@@ -172,6 +174,28 @@ export class Store {
       ),
       insertMessage: db.prepare<[number, string, string, string | null, string | null, number]>(
         'INSERT INTO messages (conversation_id, role, content, model, executive_profile, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      ),
+      // A new title is no new activity: the conversation keeps its place in the list.
+      renameConversation: db.prepare<[string, number, number]>(
+        'UPDATE conversations SET title = ? WHERE id = ? AND user_id = ?',
+      ),
+      linkUpload: db.prepare<[number, string]>(
+        'INSERT OR IGNORE INTO conversation_uploads (conversation_id, file_key) VALUES (?, ?)',
+      ),
+      // Uploads sent only in this conversation; one also sent elsewhere stays for the other.
+      uploadsOnlyIn: db.prepare<[number, number], { file_key: string; storage_name: string }>(
+        `SELECT uploads.file_key, uploads.storage_name FROM conversation_uploads AS linked
+         JOIN uploads ON uploads.file_key = linked.file_key
+         WHERE linked.conversation_id = ? AND uploads.user_id = ? AND NOT EXISTS (
+           SELECT 1 FROM conversation_uploads AS other
+           WHERE other.file_key = linked.file_key AND other.conversation_id <> linked.conversation_id
+         )`,
+      ),
+      deleteUpload: db.prepare<[string, number]>(
+        'DELETE FROM uploads WHERE file_key = ? AND user_id = ?',
+      ),
+      deleteConversation: db.prepare<[number, number]>(
+        'DELETE FROM conversations WHERE id = ? AND user_id = ?',
       ),
 
       insertUpload: db.prepare(
@@ -353,6 +377,8 @@ export class Store {
         input.executiveProfile ? JSON.stringify(input.executiveProfile) : null,
         input.now,
       );
+      for (const fileKey of input.attachmentKeys ?? [])
+        this.s.linkUpload.run(conversationId, fileKey);
       if (input.memoryNote)
         this.addMemoryNote(
           input.userId,
@@ -361,6 +387,27 @@ export class Store {
           input.now,
         );
       return conversationId;
+    })();
+  }
+
+  /** Retitles one of the user's conversations; false when the user has no such conversation. */
+  renameConversation(conversationId: number, userId: number, title: string): boolean {
+    return this.s.renameConversation.run(title, conversationId, userId).changes === 1;
+  }
+
+  /**
+   * Deletes one of the user's conversations with its messages and the uploads sent only in it,
+   * all together or nothing. Returns the stored files to remove, or null when the user has no
+   * such conversation (nothing is changed then).
+   */
+  deleteConversation(conversationId: number, userId: number): string[] | null {
+    return this.db.transaction(() => {
+      if (!this.s.conversationOf.get(conversationId, userId)) return null;
+      const uploads = this.s.uploadsOnlyIn.all(conversationId, userId);
+      for (const upload of uploads) this.s.deleteUpload.run(upload.file_key, userId);
+      // Messages and upload links go with the conversation (ON DELETE CASCADE).
+      this.s.deleteConversation.run(conversationId, userId);
+      return uploads.map((upload) => upload.storage_name);
     })();
   }
 

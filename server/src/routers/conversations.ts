@@ -3,6 +3,17 @@ import { protectedProcedure, router } from '../trpc';
 import { conversationIdSchema, notFound } from './errors';
 
 const MAX_CONVERSATIONS_LISTED = 100;
+export const MAX_TITLE_CHARS = 120;
+
+const CONVERSATION_NOT_FOUND = 'This conversation could not be found.';
+
+const titleSchema = z
+  .string()
+  .transform((title) => title.trim())
+  .refine((title) => title.length > 0, { error: 'Give the conversation a title.' })
+  .refine((title) => title.length <= MAX_TITLE_CHARS, {
+    error: `Titles can be up to ${MAX_TITLE_CHARS} characters long.`,
+  });
 
 export const conversationsRouter = router({
   /** The user's conversations, the most recently changed first. */
@@ -17,11 +28,34 @@ export const conversationsRouter = router({
       const { store } = ctx.services;
       // Another user's conversation reads exactly like one that does not exist.
       if (!store.conversationOf(input.conversationId, ctx.user.id)) {
-        throw notFound('This conversation could not be found.');
+        throw notFound(CONVERSATION_NOT_FOUND);
       }
       return {
         conversationId: input.conversationId,
         messages: store.messagesOf(input.conversationId),
       };
+    }),
+
+  rename: protectedProcedure
+    .input(z.object({ conversationId: conversationIdSchema, title: titleSchema }))
+    .mutation(({ ctx, input }) => {
+      if (!ctx.services.store.renameConversation(input.conversationId, ctx.user.id, input.title))
+        throw notFound(CONVERSATION_NOT_FOUND);
+      return { conversationId: input.conversationId, title: input.title };
+    }),
+
+  delete: protectedProcedure
+    .input(z.object({ conversationId: conversationIdSchema }))
+    .mutation(async ({ ctx, input }) => {
+      const { store, uploads, log } = ctx.services;
+      const files = store.deleteConversation(input.conversationId, ctx.user.id);
+      if (files === null) throw notFound(CONVERSATION_NOT_FOUND);
+      // The rows are gone already; a file that cannot be removed is only left over on disk.
+      for (const storageName of files) {
+        await uploads.remove(storageName).catch((error: unknown) => {
+          log.warn({ error: String(error) }, 'an upload of a deleted conversation stayed on disk');
+        });
+      }
+      return { conversationId: input.conversationId };
     }),
 });

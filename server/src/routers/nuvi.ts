@@ -188,6 +188,7 @@ export const nuviRouter = router({
         model: requested,
         userContent:
           input.userMessage.trim() + attachmentLine(attachments.map((file) => file.filename)),
+        attachmentKeys: [...seen],
         assistantContent: reply,
         assistantModel: model,
         executiveProfile,
