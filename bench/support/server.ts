@@ -37,6 +37,7 @@ export async function startNuvi(
         PORT: String(options.port ?? 0),
         NUVI_DATA_DIR: dataDir,
         NUVI_WEB_DIR: options.webDir ?? join(dataDir, 'no-web'),
+        NUVI_WEATHER_URL: 'off',
       },
     },
   );

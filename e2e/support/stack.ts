@@ -86,6 +86,8 @@ export async function startServer(
         PORT: String(port),
         NUVI_DATA_DIR: dataDir,
         NUVI_WEB_DIR: webDir,
+        // Never the public weather service: a journey that needs weather names a stand-in.
+        NUVI_WEATHER_URL: 'off',
         ...options.env,
       },
     },

@@ -55,6 +55,8 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
       NUVI_DATA_DIR: dataDir,
       NUVI_WEB_DIR: join(dataDir, 'no-web-build'),
       NUVI_APP_ID: TEST_APP_ID,
+      // Never the public weather service; a test that needs weather passes a stand-in.
+      NUVI_WEATHER_URL: 'off',
       ...env,
     },
   });

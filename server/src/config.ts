@@ -26,7 +26,8 @@ export type AppOptions = {
   /** The server's own public origin; derived from each request when absent. */
   publicUrl?: string;
   searchUrl?: string;
-  weatherUrl?: string;
+  /** An Open-Meteo-compatible service; absent or null turns weather off. */
+  weatherUrl?: string | null;
   llm?: LlmOptions;
   production?: boolean;
   logger?: boolean;
@@ -61,6 +62,17 @@ function parseBaseUrl(value: string | undefined, name: string): string | undefin
   if (!text) return undefined;
   parseOrigin(text, name);
   return text.replace(/\/+$/, '');
+}
+
+/** Open-Meteo's public forecast service, free and without a key; its geocoding has a host of its own. */
+export const OPEN_METEO_URL = 'https://api.open-meteo.com';
+
+/** Unset means the public service; "off" turns weather off; anything else is a compatible service. */
+export function parseWeatherUrl(value: string | undefined): string | null {
+  const text = trimmed(value);
+  if (text === undefined) return OPEN_METEO_URL;
+  if (text.toLowerCase() === 'off') return null;
+  return parseBaseUrl(text, 'NUVI_WEATHER_URL') ?? null;
 }
 
 function parseModelMap(value: string | undefined): Record<string, string> | undefined {
@@ -109,7 +121,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): { app: AppOptions; liste
     webOrigins,
     publicUrl: publicUrl ? parseOrigin(publicUrl, 'NUVI_PUBLIC_URL') : undefined,
     searchUrl: parseBaseUrl(env.NUVI_SEARCH_URL, 'NUVI_SEARCH_URL'),
-    weatherUrl: parseBaseUrl(env.NUVI_WEATHER_URL, 'NUVI_WEATHER_URL'),
+    weatherUrl: parseWeatherUrl(env.NUVI_WEATHER_URL),
     llm: llmBaseUrl
       ? {
           baseUrl: llmBaseUrl,

@@ -1,5 +1,6 @@
 import { buildApp } from './app';
 import { ConfigError, optionsFromEnv } from './config';
+import { describeWeatherService } from './providers/weather';
 
 async function main(): Promise<void> {
   const { app: options, listen } = optionsFromEnv(process.env);
@@ -19,6 +20,7 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : listen.port;
   process.stdout.write(`listening on http://127.0.0.1:${port}\n`);
+  process.stdout.write(`weather service: ${describeWeatherService(options.weatherUrl)}\n`);
 }
 
 main().catch((error: unknown) => {

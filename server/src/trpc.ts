@@ -17,6 +17,13 @@ export function createContext(services: Services, authorization: string | undefi
   return { services, user: lookup.user, authProblem: lookup.problem };
 }
 
+/** Marks a refused token that once was a session, so the app can drop it; "no token" carries no reason. */
+export const SESSION_ENDED = 'SESSION_ENDED';
+
+class SessionEnded extends Error {
+  readonly reason = SESSION_ENDED;
+}
+
 export const GENERIC_FAILURE = 'Something went wrong on the Quenlix server. Please try again.';
 export const INPUT_NOT_UNDERSTOOD =
   'Nuvi AI sent something this server could not read. Please try again.';
@@ -48,12 +55,22 @@ const t = initTRPC.context<Context>().create({
     // Without a context (it failed to build) the mode is unknown, so no stack is sent.
     const showStack = ctx ? !ctx.services.production : false;
     const { stack: _stack, ...data } = shape.data;
-    return { ...shape, message, data: showStack ? shape.data : data };
+    const reason = error.cause instanceof SessionEnded ? { reason: SESSION_ENDED } : {};
+    return { ...shape, message, data: { ...(showStack ? shape.data : data), ...reason } };
   },
 });
 
+// Every procedure, whether or not it needs an account, refuses a token whose session has
+// ended: answering it as a guest would let the app go on showing a user the server no
+// longer knows, while a refusal tells it at once to drop the session.
+const refuseEndedSession = t.middleware(({ ctx, next }) => {
+  if (!ctx.user && (ctx.authProblem === 'invalid' || ctx.authProblem === 'expired'))
+    throw unauthorized(ctx.authProblem);
+  return next();
+});
+
 export const router = t.router;
-export const publicProcedure = t.procedure;
+export const publicProcedure = t.procedure.use(refuseEndedSession);
 export const createCallerFactory = t.createCallerFactory;
 
 export function unauthorized(problem: Context['authProblem']): TRPCError {
@@ -63,10 +80,15 @@ export function unauthorized(problem: Context['authProblem']): TRPCError {
       : problem === 'invalid'
         ? 'Your Quenlix session is no longer valid. Please sign in again.'
         : 'Sign in to Quenlix to use this feature.';
-  return new TRPCError({ code: 'UNAUTHORIZED', message });
+  const ended = problem === 'invalid' || problem === 'expired';
+  return new TRPCError({
+    code: 'UNAUTHORIZED',
+    message,
+    cause: ended ? new SessionEnded(message) : undefined,
+  });
 }
 
-export const protectedProcedure = t.procedure.use(({ ctx, next }) => {
+export const protectedProcedure = publicProcedure.use(({ ctx, next }) => {
   if (!ctx.user) throw unauthorized(ctx.authProblem);
   return next({ ctx: { ...ctx, user: ctx.user } });
 });

@@ -176,6 +176,7 @@ describe('configuration from the environment', () => {
         HOST: '127.0.0.1',
         NUVI_DATA_DIR: tempDataDir(),
         NUVI_WEB_DIR: tempDataDir(),
+        NUVI_WEATHER_URL: 'off',
         NODE_ENV: 'production',
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -259,8 +259,13 @@ describe('authorisation of procedures', () => {
       }),
     );
     expect(chat.data.code).toBe('UNAUTHORIZED');
-    // Public procedures still answer.
-    expect((await client.ambrel.catalog.query()).lessons.length).toBeGreaterThan(0);
+    // Procedures that need no account refuse it too, so no screen takes the user for a guest.
+    const catalog = await rpcFailure(client.ambrel.catalog.query());
+    expect(catalog.message).toBe('Your Quenlix session has expired. Please sign in again.');
+    // Without a token they still answer.
+    expect((await rpcClient(server.baseUrl).ambrel.catalog.query()).lessons.length).toBeGreaterThan(
+      0,
+    );
   });
 
   it('answers CORS only for the allowed web origins', async () => {

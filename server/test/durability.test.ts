@@ -42,6 +42,7 @@ async function startProcess(dataDir: string): Promise<Running> {
         PORT: '0',
         NUVI_DATA_DIR: dataDir,
         NUVI_WEB_DIR: path.join(dataDir, 'no-web'),
+        NUVI_WEATHER_URL: 'off',
       },
     },
   );

@@ -26,7 +26,14 @@ export type TestServer = Awaited<ReturnType<typeof startServer>>;
 
 export async function startServer(options: Partial<AppOptions> = {}) {
   const dataDir = options.dataDir ?? tempDataDir();
-  const app = await buildApp({ webDir: null, logger: false, ...options, dataDir });
+  // Weather stays off unless a test names a stand-in: nothing here may reach the internet.
+  const app = await buildApp({
+    webDir: null,
+    logger: false,
+    weatherUrl: null,
+    ...options,
+    dataDir,
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const baseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   return {
@@ -120,7 +127,7 @@ export async function signInOverHttp(baseUrl: string, name: string, email: strin
 
 /** Procedure-level access without HTTP: a caller bound to a fresh database and an optional user. */
 export function procedureHarness(options: Partial<AppOptions> = {}) {
-  const services = createServices({ dataDir: tempDataDir(), ...options });
+  const services = createServices({ dataDir: tempDataDir(), weatherUrl: null, ...options });
   const createCaller = createCallerFactory(appRouter);
   const users = new Map<string, UserRecord>();
   return {

@@ -19,6 +19,8 @@ export type JsonRequest = {
   headers?: Record<string, string>;
   body?: unknown;
   timeoutMs: number;
+  /** Largest answer read, in bytes; a longer one is cut off and counts as a failure. */
+  maxBytes?: number;
   /** Message used when the service cannot be reached or answers badly. */
   failure: string;
 };
@@ -44,14 +46,15 @@ export async function fetchJson(url: string, request: JsonRequest): Promise<unkn
       error instanceof Error ? error.message : String(error),
     );
   }
+  const maxBytes = request.maxBytes ?? MAX_RESPONSE_BYTES;
   const declared = Number(response.headers.get('content-length') ?? '0');
-  if (declared > MAX_RESPONSE_BYTES) {
-    await response.body?.cancel();
+  if (declared > maxBytes) {
+    await response.body?.cancel().catch(() => undefined);
     throw new ProviderError(request.failure, `response of ${declared} bytes`);
   }
   let text: string;
   try {
-    text = await response.text();
+    text = await readCapped(response, maxBytes);
   } catch (error) {
     throw new ProviderError(
       request.failure,
@@ -59,13 +62,31 @@ export async function fetchJson(url: string, request: JsonRequest): Promise<unkn
     );
   }
   if (!response.ok) throw new ProviderError(request.failure, `status ${response.status}`);
-  if (text.length > MAX_RESPONSE_BYTES)
-    throw new ProviderError(request.failure, 'response too large');
   try {
     return JSON.parse(text) as unknown;
   } catch {
     throw new ProviderError(request.failure, 'response is not JSON');
   }
+}
+
+// A missing or wrong content-length must not let an answer grow without bound, so the
+// body is counted as it streams in and dropped at the limit.
+async function readCapped(response: Response, maxBytes: number): Promise<string> {
+  if (!response.body) return '';
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      throw new Error(`response larger than ${maxBytes} bytes`);
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
 }
 
 export function isRecord(value: unknown): value is Record<string, unknown> {

@@ -62,12 +62,21 @@ const CONDITIONS: Record<number, string> = {
 const numberOrNull = (value: unknown): number | null =>
   typeof value === 'number' && Number.isFinite(value) ? value : null;
 
+const OPEN_METEO_GEOCODING_URL = 'https://geocoding-api.open-meteo.com';
+const WEATHER_TIMEOUT_MS = 10_000;
+// A place search for one name and the current conditions of one point are a few kilobytes.
+const WEATHER_MAX_BYTES = 256 * 1024;
+
 /** The public Open-Meteo service keeps geocoding on a host of its own; compatible services serve both paths. */
 function geocodingBase(forecastBase: string): string {
   const url = new URL(forecastBase);
-  return url.hostname === 'api.open-meteo.com'
-    ? 'https://geocoding-api.open-meteo.com'
-    : forecastBase;
+  return url.hostname === 'api.open-meteo.com' ? OPEN_METEO_GEOCODING_URL : forecastBase;
+}
+
+/** Where weather comes from, for the start-up line: the two endpoints, or "off". */
+export function describeWeatherService(baseUrl: string | null | undefined): string {
+  if (!baseUrl) return 'off';
+  return `${baseUrl}/v1/forecast and ${geocodingBase(baseUrl)}/v1/search`;
 }
 
 /** Weather through an Open-Meteo-compatible API: geocoding, then the current conditions. */
@@ -81,7 +90,8 @@ export function openMeteoWeather(baseUrl: string): WeatherProvider {
       search.searchParams.set('language', 'en');
       search.searchParams.set('format', 'json');
       const places = await fetchJson(search.toString(), {
-        timeoutMs: 10_000,
+        timeoutMs: WEATHER_TIMEOUT_MS,
+        maxBytes: WEATHER_MAX_BYTES,
         failure: WEATHER_FAILED_MESSAGE,
       });
       const place =
@@ -104,7 +114,8 @@ export function openMeteoWeather(baseUrl: string): WeatherProvider {
       );
       forecast.searchParams.set('timezone', 'auto');
       const answer = await fetchJson(forecast.toString(), {
-        timeoutMs: 10_000,
+        timeoutMs: WEATHER_TIMEOUT_MS,
+        maxBytes: WEATHER_MAX_BYTES,
         failure: WEATHER_FAILED_MESSAGE,
       });
       const current = isRecord(answer) && isRecord(answer.current) ? answer.current : undefined;

@@ -1,0 +1,160 @@
+import { spawn } from 'node:child_process';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ConfigError, OPEN_METEO_URL, optionsFromEnv } from '../src/config';
+import { describeWeatherService } from '../src/providers/weather';
+import { rpcClient, rpcFailure, startServer, tempDataDir, type TestServer } from './helpers';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const UNCONFIGURED =
+  'Weather is not set up on this Quenlix server yet. Ask its administrator to connect a weather service.';
+const FAILED = 'Weather could not reach its forecast service. Please try again in a moment.';
+
+describe('the weather setting', () => {
+  it.each([
+    ['unset', undefined, OPEN_METEO_URL],
+    ['empty', '  ', OPEN_METEO_URL],
+    ['off', 'off', null],
+    ['OFF with spaces', ' OFF ', null],
+    ['a compatible service', 'http://127.0.0.1:9/weather/', 'http://127.0.0.1:9/weather'],
+  ])('%s', (_label, value, expected) => {
+    expect(optionsFromEnv({ NUVI_WEATHER_URL: value }).app.weatherUrl).toBe(expected);
+  });
+
+  it.each(['weather.example.com', 'ftp://weather.example.com'])('refuses %s', (value) => {
+    expect(() => optionsFromEnv({ NUVI_WEATHER_URL: value })).toThrow(ConfigError);
+  });
+
+  it('names both public endpoints, a compatible service, or off', () => {
+    expect(describeWeatherService(OPEN_METEO_URL)).toBe(
+      'https://api.open-meteo.com/v1/forecast and https://geocoding-api.open-meteo.com/v1/search',
+    );
+    expect(describeWeatherService('http://127.0.0.1:9')).toBe(
+      'http://127.0.0.1:9/v1/forecast and http://127.0.0.1:9/v1/search',
+    );
+    expect(describeWeatherService(null)).toBe('off');
+  });
+});
+
+/** Starts main as `npm start` does, hands its address to `use`, and returns its first two output lines. */
+async function startUpLines(
+  env: Record<string, string>,
+  use: (url: string) => Promise<void> = async () => undefined,
+): Promise<string[]> {
+  const inherited = Object.fromEntries(
+    Object.entries(process.env).filter(([name]) => !name.startsWith('NUVI_')),
+  );
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      ...inherited,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      NUVI_DATA_DIR: tempDataDir(),
+      NUVI_WEB_DIR: tempDataDir(),
+      NODE_ENV: 'production',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  try {
+    const out = await new Promise<string>((resolve, reject) => {
+      let seen = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        seen += chunk.toString('utf8');
+        if (seen.split('\n').length > 2) resolve(seen);
+      });
+      child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${seen}`)));
+    });
+    const lines = out.split('\n').slice(0, 2);
+    const url = /listening on (\S+)/.exec(lines[0] ?? '')?.[1] ?? '';
+    await use(url);
+    return lines;
+  } finally {
+    child.kill('SIGTERM');
+    await exited;
+  }
+}
+
+describe('the start-up line', () => {
+  it('names the public Open-Meteo service when nothing is configured', async () => {
+    const lines = await startUpLines({});
+    expect(lines[0]).toMatch(/^listening on http:\/\/127\.0\.0\.1:\d+$/);
+    expect(lines[1]).toBe(
+      'weather service: https://api.open-meteo.com/v1/forecast and https://geocoding-api.open-meteo.com/v1/search',
+    );
+  });
+
+  it('says off when weather is turned off, and weather answers that it is not set up', async () => {
+    const lines = await startUpLines({ NUVI_WEATHER_URL: 'off' }, async (url) => {
+      const refused = await rpcFailure(rpcClient(url).weather.overview.query({ city: 'Nairobi' }));
+      expect(refused.message).toBe(UNCONFIGURED);
+    });
+    expect(lines[1]).toBe('weather service: off');
+  });
+});
+
+// Answers that a broken or hostile weather service can give; each must end in the usual message.
+type Misbehaviour = (res: http.ServerResponse) => void;
+const MISBEHAVIOURS: Record<string, Misbehaviour> = {
+  'answers 500': (res) => {
+    res.writeHead(500, { 'content-type': 'application/json' });
+    res.end('{"error":"down"}');
+  },
+  'answers with something other than JSON': (res) => {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end('<html>maintenance</html>');
+  },
+  'declares an answer far too large': (res) => {
+    res.writeHead(200, { 'content-type': 'application/json', 'content-length': '50000000' });
+    res.write('{"results":[');
+  },
+  // No length given: the answer is only stopped by counting what arrives.
+  'streams an endless answer': (res) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.write('{"results":[');
+    const chunk = `${'{"name":"x"},'.repeat(4096)}`;
+    const pump = () => {
+      while (!res.destroyed && res.write(chunk));
+      if (!res.destroyed) res.once('drain', pump);
+    };
+    pump();
+  },
+  'drops the connection mid-answer': (res) => {
+    res.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
+    res.write('{"results":');
+    res.destroy();
+  },
+};
+
+describe('a weather service that misbehaves', () => {
+  let service: http.Server;
+  let serviceUrl: string;
+  let server: TestServer;
+  let misbehave: Misbehaviour = MISBEHAVIOURS['answers 500']!;
+
+  beforeAll(async () => {
+    service = http.createServer((_req, res) => misbehave(res));
+    await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
+    serviceUrl = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
+    server = await startServer({ weatherUrl: serviceUrl });
+  });
+  afterAll(async () => {
+    await server.close();
+    service.closeAllConnections();
+    await new Promise((resolve) => service.close(resolve));
+  });
+
+  it.each(Object.keys(MISBEHAVIOURS))('shows the usual message when it %s', async (name) => {
+    misbehave = MISBEHAVIOURS[name]!;
+    const refused = await rpcFailure(
+      rpcClient(server.baseUrl).weather.overview.query({ city: 'Nairobi' }),
+    );
+    expect(refused.data.code).toBe('BAD_GATEWAY');
+    expect(refused.message).toBe(FAILED);
+  });
+});
