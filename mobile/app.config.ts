@@ -1,10 +1,56 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-// The three build-time values. Local defaults point at the reference server
-// started by `npm start`, so a fresh clone runs without any setup.
-const apiBaseUrl = process.env.NUVI_API_BASE_URL ?? 'http://localhost:8787';
-const oauthPortalUrl = process.env.NUVI_OAUTH_PORTAL_URL ?? apiBaseUrl;
-const appId = process.env.NUVI_APP_ID ?? 'nuvi-ai-local';
+type Env = Readonly<Record<string, string | undefined>>;
+
+const BACKGROUND = '#0B0F1A';
+const PHOTOS_PURPOSE = 'Nuvi AI opens the photos you choose so you can attach them to a message.';
+
+// Release builds (eas.json's preview and production profiles) block plain HTTP,
+// so they must be given the real service; EAS sets EAS_BUILD_PROFILE itself.
+const RELEASE_VARIANTS = new Set(['preview', 'production']);
+
+export function isReleaseBuild(env: Env): boolean {
+  const variant = env.APP_VARIANT ?? env.EAS_BUILD_PROFILE ?? 'development';
+  return RELEASE_VARIANTS.has(variant);
+}
+
+function requireHttps(env: Env, name: string): string {
+  const value = env[name];
+  let protocol = '';
+  try {
+    protocol = value ? new URL(value).protocol : '';
+  } catch {
+    // Not a URL at all: refused below like a missing one.
+  }
+  if (protocol !== 'https:') {
+    throw new Error(
+      `${name} must be set to an https URL for a release build` +
+        (value ? ` (it is "${value}").` : '.'),
+    );
+  }
+  return value as string;
+}
+
+/** The three build-time values. Local defaults point at `npm start`'s server, for development only. */
+export function buildTimeValues(env: Env = process.env): {
+  apiBaseUrl: string;
+  oauthPortalUrl: string;
+  appId: string;
+} {
+  if (isReleaseBuild(env)) {
+    const apiBaseUrl = requireHttps(env, 'NUVI_API_BASE_URL');
+    const oauthPortalUrl = env.NUVI_OAUTH_PORTAL_URL
+      ? requireHttps(env, 'NUVI_OAUTH_PORTAL_URL')
+      : apiBaseUrl;
+    return { apiBaseUrl, oauthPortalUrl, appId: env.NUVI_APP_ID ?? 'nuvi-ai-local' };
+  }
+  const apiBaseUrl = env.NUVI_API_BASE_URL ?? 'http://localhost:8787';
+  return {
+    apiBaseUrl,
+    oauthPortalUrl: env.NUVI_OAUTH_PORTAL_URL ?? apiBaseUrl,
+    appId: env.NUVI_APP_ID ?? 'nuvi-ai-local',
+  };
+}
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
@@ -15,23 +61,56 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   orientation: 'portrait',
   icon: './assets/images/icon.png',
   userInterfaceStyle: 'dark',
+  backgroundColor: BACKGROUND,
   ios: {
     supportsTablet: true,
     bundleIdentifier: 'com.quenlix.nuvi',
+    buildNumber: '1',
+    infoPlist: { ITSAppUsesNonExemptEncryption: false },
   },
   android: {
     package: 'com.quenlix.nuvi',
+    versionCode: 1,
     adaptiveIcon: {
+      // The mark sits inside the central 66 of 108 units that every launcher mask keeps.
       foregroundImage: './assets/images/adaptive-icon.png',
-      backgroundColor: '#0B0F1A',
+      backgroundColor: BACKGROUND,
     },
+    // Added by the libraries or the template; the app opens photos only through the system picker.
+    blockedPermissions: [
+      'android.permission.CAMERA',
+      'android.permission.RECORD_AUDIO',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.VIBRATE',
+    ],
   },
   web: {
     bundler: 'metro',
     output: 'single',
     favicon: './assets/images/favicon.png',
   },
-  plugins: ['expo-router', 'expo-secure-store', 'expo-web-browser'],
+  plugins: [
+    'expo-router',
+    ['expo-secure-store', { faceIDPermission: false }],
+    'expo-web-browser',
+    [
+      'expo-image-picker',
+      { photosPermission: PHOTOS_PURPOSE, cameraPermission: false, microphonePermission: false },
+    ],
+    [
+      'expo-splash-screen',
+      {
+        image: './assets/images/splash.png',
+        imageWidth: 200,
+        resizeMode: 'contain',
+        backgroundColor: BACKGROUND,
+      },
+    ],
+    'expo-system-ui',
+    'expo-sqlite',
+  ],
   experiments: { typedRoutes: false },
-  extra: { apiBaseUrl, oauthPortalUrl, appId },
+  extra: buildTimeValues(),
 });
