@@ -1,12 +1,47 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
+import { findPostgresBin, POSTGRES_URL_VARIABLE } from '../scripts/postgres.mjs';
+
+// The suite runs twice: on SQLite, the default, and on PostgreSQL, a throwaway cluster made for
+// the run. Without PostgreSQL's binaries the second half is left out and says why; where it is
+// required (CI sets NUVI_REQUIRE_POSTGRES=1), it never is.
+const postgresHere = Boolean(process.env[POSTGRES_URL_VARIABLE] || findPostgresBin());
+const postgresRequired = process.env.NUVI_REQUIRE_POSTGRES === '1';
+if (!postgresHere) {
+  const why =
+    "PostgreSQL's server binaries (initdb, pg_ctl) were not found; install Debian's postgresql package or set NUVI_TEST_POSTGRES_URL";
+  if (postgresRequired)
+    throw new Error(`The PostgreSQL half of the server tests cannot run: ${why}.`);
+  console.log(`\nThe PostgreSQL half of the server tests is skipped: ${why}.\n`);
+}
 
 export default defineConfig({
   test: {
-    include: ['test/**/*.test.ts'],
     environment: 'node',
     // better-sqlite3 is a native addon; separate processes keep each file's database apart.
     pool: 'forks',
     testTimeout: 30_000,
     hookTimeout: 30_000,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'sqlite',
+          include: ['test/**/*.test.ts'],
+          exclude: [...configDefaults.exclude, 'test/store.test.ts', 'test/migrations.test.ts'],
+        },
+      },
+      ...(postgresHere
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: 'postgres',
+                include: ['test/store.test.ts'],
+                globalSetup: ['test/postgresSetup.ts'],
+              },
+            },
+          ]
+        : []),
+    ],
   },
 });

@@ -1,0 +1,553 @@
+import pg, { type Pool, type PoolClient, type QueryResultRow } from 'pg';
+import { migratePostgres } from './pgMigrations';
+import {
+  MEMORY_NOTES_KEPT,
+  type CodeExchange,
+  type ConversationRecord,
+  type ExchangeInput,
+  type MessageRecord,
+  type ProgressRecord,
+  type RateLimitHit,
+  type Store,
+  type UploadRecord,
+  type UserRecord,
+} from './types';
+
+export const DEFAULT_POOL_SIZE = 10;
+const INT8_OID = 20;
+// Expired rate-limit windows are swept at most this often by each process.
+const RATE_LIMIT_SWEEP_MS = 60_000;
+
+// Times are milliseconds and ids stay far below 2^53, so BIGINT columns read as numbers.
+export const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID && format !== 'binary'
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+type UserRow = { id: number; open_id: string; name: string; email: string };
+type ConversationRow = {
+  id: number;
+  title: string;
+  model: string;
+  created_at: number;
+  updated_at: number;
+};
+type MessageRow = {
+  id: number;
+  role: 'user' | 'assistant';
+  content: string;
+  model: string | null;
+  executive_profile: string | null;
+  created_at: number;
+};
+type UploadRow = {
+  file_key: string;
+  user_id: number;
+  kind: 'pdf' | 'image';
+  filename: string;
+  mime_type: string;
+  size: number;
+  storage_name: string;
+  text_content: string | null;
+  page_count: number | null;
+  memory_enabled: boolean;
+};
+type ProgressRow = {
+  lesson_id: string;
+  status: 'in_progress' | 'completed';
+  started_at: number | null;
+  completed_at: number | null;
+  updated_at: number;
+};
+
+const toUser = (row: UserRow): UserRecord => ({
+  id: row.id,
+  openId: row.open_id,
+  name: row.name,
+  email: row.email,
+});
+const toConversation = (row: ConversationRow): ConversationRecord => ({
+  id: row.id,
+  title: row.title,
+  model: row.model,
+  createdAt: new Date(row.created_at),
+  updatedAt: new Date(row.updated_at),
+});
+const toDate = (ms: number | null): Date | null => (ms === null ? null : new Date(ms));
+const toProgress = (row: ProgressRow): ProgressRecord => ({
+  lessonId: row.lesson_id,
+  status: row.status,
+  startedAt: toDate(row.started_at),
+  completedAt: toDate(row.completed_at),
+  updatedAt: new Date(row.updated_at),
+});
+
+// Every statement has a name, so each connection prepares it once and binds parameters after.
+const SQL = {
+  userById: 'SELECT id, open_id, name, email FROM users WHERE id = $1',
+  signInUser: `INSERT INTO users (open_id, email, name, created_at, updated_at) VALUES ($1, $2, $3, $4, $4)
+    ON CONFLICT (email) DO UPDATE SET name = EXCLUDED.name,
+      updated_at = CASE WHEN users.name = EXCLUDED.name THEN users.updated_at ELSE EXCLUDED.updated_at END
+    RETURNING id, open_id, name, email`,
+  pruneCodes: 'DELETE FROM auth_codes WHERE expires_at <= $1 OR used_at <= $1',
+  insertCode:
+    'INSERT INTO auth_codes (code_hash, user_id, state, created_at, expires_at) VALUES ($1, $2, $3, $4, $5)',
+  useCode: `UPDATE auth_codes SET used_at = $1
+    WHERE code_hash = $2 AND used_at IS NULL AND expires_at > $1 RETURNING user_id, state`,
+  pruneSessions: 'DELETE FROM sessions WHERE expires_at <= $1',
+  insertSession:
+    'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES ($1, $2, $3, $4)',
+  sessionUser: `SELECT users.id, users.open_id, users.name, users.email, sessions.expires_at
+    FROM sessions JOIN users ON users.id = sessions.user_id WHERE sessions.token_hash = $1`,
+
+  conversationOf:
+    'SELECT id, title, model, created_at, updated_at FROM conversations WHERE id = $1 AND user_id = $2',
+  lockConversation: 'SELECT id FROM conversations WHERE id = $1 AND user_id = $2 FOR UPDATE',
+  conversationsOf: `SELECT id, title, model, created_at, updated_at FROM conversations
+    WHERE user_id = $1 ORDER BY updated_at DESC, id DESC LIMIT $2`,
+  messagesOf: `SELECT id, role, content, model, executive_profile, created_at FROM messages
+    WHERE conversation_id = $1 ORDER BY id ASC`,
+  insertConversation: `INSERT INTO conversations (user_id, title, model, created_at, updated_at)
+    VALUES ($1, $2, $3, $4, $4) RETURNING id`,
+  touchConversation:
+    'UPDATE conversations SET model = $1, updated_at = $2 WHERE id = $3 AND user_id = $4',
+  insertMessage: `INSERT INTO messages (conversation_id, role, content, model, executive_profile, created_at)
+    VALUES ($1, $2, $3, $4, $5, $6)`,
+  linkUpload: `INSERT INTO conversation_uploads (conversation_id, file_key) VALUES ($1, $2)
+    ON CONFLICT DO NOTHING`,
+  renameConversation: 'UPDATE conversations SET title = $1 WHERE id = $2 AND user_id = $3',
+  uploadsOnlyIn: `SELECT uploads.file_key, uploads.storage_name FROM conversation_uploads AS linked
+    JOIN uploads ON uploads.file_key = linked.file_key
+    WHERE linked.conversation_id = $1 AND uploads.user_id = $2 AND NOT EXISTS (
+      SELECT 1 FROM conversation_uploads AS other
+      WHERE other.file_key = linked.file_key AND other.conversation_id <> linked.conversation_id
+    )`,
+  deleteUpload: 'DELETE FROM uploads WHERE file_key = $1 AND user_id = $2',
+  deleteConversation: 'DELETE FROM conversations WHERE id = $1 AND user_id = $2',
+
+  insertUpload: `INSERT INTO uploads (file_key, user_id, kind, filename, mime_type, size, storage_name,
+      text_content, page_count, memory_enabled, created_at)
+    VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
+  uploadOf: `SELECT file_key, user_id, kind, filename, mime_type, size, storage_name, text_content,
+      page_count, memory_enabled
+    FROM uploads WHERE file_key = $1 AND user_id = $2`,
+
+  pluginsOf:
+    'SELECT plugin_id FROM installed_plugins WHERE user_id = $1 ORDER BY installed_at ASC, seq ASC',
+  installPlugin: `INSERT INTO installed_plugins (user_id, plugin_id, installed_at) VALUES ($1, $2, $3)
+    ON CONFLICT DO NOTHING`,
+  uninstallPlugin: 'DELETE FROM installed_plugins WHERE user_id = $1 AND plugin_id = $2',
+
+  progressOf: `SELECT lesson_id, status, started_at, completed_at, updated_at FROM lesson_progress
+    WHERE user_id = $1 ORDER BY updated_at ASC, lesson_id ASC`,
+  // Starting a lesson again never takes back its completion.
+  startLesson: `INSERT INTO lesson_progress (user_id, lesson_id, status, started_at, completed_at, updated_at)
+    VALUES ($1, $2, 'in_progress', $3, NULL, $3)
+    ON CONFLICT (user_id, lesson_id) DO UPDATE SET updated_at = EXCLUDED.updated_at,
+      started_at = COALESCE(lesson_progress.started_at, EXCLUDED.started_at)
+    RETURNING lesson_id, status, started_at, completed_at, updated_at`,
+  completeLesson: `INSERT INTO lesson_progress (user_id, lesson_id, status, started_at, completed_at, updated_at)
+    VALUES ($1, $2, 'completed', $3, $3, $3)
+    ON CONFLICT (user_id, lesson_id) DO UPDATE SET status = 'completed', updated_at = EXCLUDED.updated_at,
+      completed_at = COALESCE(lesson_progress.completed_at, EXCLUDED.completed_at),
+      started_at = COALESCE(lesson_progress.started_at, EXCLUDED.started_at)
+    RETURNING lesson_id, status, started_at, completed_at, updated_at`,
+
+  preferencesOf:
+    'SELECT model_name, enabled FROM memory_preferences WHERE user_id = $1 ORDER BY model_name',
+  enabledModels:
+    'SELECT model_name FROM memory_preferences WHERE user_id = $1 AND enabled ORDER BY model_name',
+  preferenceOf: 'SELECT enabled FROM memory_preferences WHERE user_id = $1 AND model_name = $2',
+  setPreference: `INSERT INTO memory_preferences (user_id, model_name, enabled, updated_at) VALUES ($1, $2, $3, $4)
+    ON CONFLICT (user_id, model_name) DO UPDATE SET enabled = EXCLUDED.enabled, updated_at = EXCLUDED.updated_at`,
+  notesOf: `SELECT content FROM memory_notes WHERE user_id = $1 AND model_name = $2
+    ORDER BY id DESC LIMIT $3`,
+  insertNote:
+    'INSERT INTO memory_notes (user_id, model_name, content, created_at) VALUES ($1, $2, $3, $4)',
+  pruneNotes: `DELETE FROM memory_notes WHERE user_id = $1 AND model_name = $2 AND id NOT IN (
+      SELECT id FROM memory_notes WHERE user_id = $1 AND model_name = $2 ORDER BY id DESC LIMIT $3
+    )`,
+  forgetNotes: 'DELETE FROM memory_notes WHERE user_id = $1 AND model_name = $2',
+
+  // One statement, so concurrent requests from any process count exactly.
+  hitRateLimit: `INSERT INTO rate_limits (key, count, reset_at) VALUES ($1, 1, $2::BIGINT + $3::BIGINT)
+    ON CONFLICT (key) DO UPDATE SET
+      count = CASE WHEN rate_limits.reset_at <= $2 THEN 1 ELSE rate_limits.count + 1 END,
+      reset_at = CASE WHEN rate_limits.reset_at <= $2 THEN EXCLUDED.reset_at ELSE rate_limits.reset_at END
+    RETURNING count, reset_at`,
+  sweepRateLimits: 'DELETE FROM rate_limits WHERE reset_at <= $1',
+} as const;
+
+type StatementName = keyof typeof SQL;
+type Queryable = Pick<PoolClient, 'query'>;
+
+async function run<R extends QueryResultRow>(
+  db: Queryable,
+  name: StatementName,
+  values: unknown[],
+): Promise<{ rows: R[]; rowCount: number }> {
+  const result = await db.query<R>({ name, text: SQL[name], values });
+  return { rows: result.rows, rowCount: result.rowCount ?? 0 };
+}
+
+export type PostgresOptions = {
+  connectionString: string;
+  poolSize?: number;
+  /** Told about connections that fail while idle in the pool. */
+  onPoolError?: (error: Error) => void;
+};
+
+/** The store on a PostgreSQL database that any number of server processes share. */
+export class PostgresStore implements Store {
+  readonly kind = 'postgres' as const;
+  readonly pool: Pool;
+  private lastSweep = 0;
+
+  private constructor(pool: Pool) {
+    this.pool = pool;
+  }
+
+  /** Connects, applies the migrations and returns the store. */
+  static async open(options: PostgresOptions): Promise<PostgresStore> {
+    const pool = new pg.Pool({
+      connectionString: options.connectionString,
+      max: options.poolSize ?? DEFAULT_POOL_SIZE,
+      idleTimeoutMillis: 30_000,
+      connectionTimeoutMillis: 15_000,
+      types: pgTypes,
+    });
+    // An idle connection that breaks is dropped by the pool; without a listener it would crash us.
+    pool.on('error', (error) => options.onPoolError?.(error));
+    try {
+      await migratePostgres(pool);
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+    return new PostgresStore(pool);
+  }
+
+  async close(): Promise<void> {
+    if (!this.pool.ended) await this.pool.end();
+  }
+
+  /** Runs work on one connection as one transaction: all of it or none. */
+  private async transaction<T>(work: (client: PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch((rollbackError: Error) => {
+        broken = rollbackError;
+      });
+      throw error;
+    } finally {
+      // A connection that could not roll back is closed rather than handed to the next caller.
+      client.release(broken);
+    }
+  }
+
+  // Users, codes and sessions
+
+  async signInUser(email: string, name: string, newOpenId: string, now: number) {
+    const { rows } = await run<UserRow>(this.pool, 'signInUser', [newOpenId, email, name, now]);
+    return toUser(rows[0]!);
+  }
+
+  async createAuthCode(
+    codeHash: string,
+    userId: number,
+    state: string,
+    now: number,
+    expiresAt: number,
+  ) {
+    await run(this.pool, 'pruneCodes', [now]);
+    await run(this.pool, 'insertCode', [codeHash, userId, state, now, expiresAt]);
+  }
+
+  exchangeAuthCode(exchange: CodeExchange): Promise<UserRecord | null> {
+    const { codeHash, state, tokenHash, now, sessionExpiresAt } = exchange;
+    // Spending the code and opening the session commit together; a refused attempt still spends it.
+    return this.transaction(async (client) => {
+      const used = await run<{ user_id: number; state: string }>(client, 'useCode', [
+        now,
+        codeHash,
+      ]);
+      const code = used.rows[0];
+      if (!code || code.state !== state) return null;
+      const user = (await run<UserRow>(client, 'userById', [code.user_id])).rows[0];
+      if (!user) return null;
+      await run(client, 'pruneSessions', [now]);
+      await run(client, 'insertSession', [tokenHash, user.id, now, sessionExpiresAt]);
+      return toUser(user);
+    });
+  }
+
+  async findSession(tokenHash: string) {
+    const { rows } = await run<UserRow & { expires_at: number }>(this.pool, 'sessionUser', [
+      tokenHash,
+    ]);
+    const row = rows[0];
+    return row ? { user: toUser(row), expiresAt: row.expires_at } : null;
+  }
+
+  async userById(userId: number) {
+    const row = (await run<UserRow>(this.pool, 'userById', [userId])).rows[0];
+    return row ? toUser(row) : null;
+  }
+
+  // Conversations
+
+  async conversationOf(conversationId: number, userId: number) {
+    const { rows } = await run<ConversationRow>(this.pool, 'conversationOf', [
+      conversationId,
+      userId,
+    ]);
+    return rows[0] ? toConversation(rows[0]) : null;
+  }
+
+  async conversationsOf(userId: number, limit: number) {
+    const { rows } = await run<ConversationRow>(this.pool, 'conversationsOf', [userId, limit]);
+    return rows.map(toConversation);
+  }
+
+  async messagesOf(conversationId: number) {
+    const { rows } = await run<MessageRow>(this.pool, 'messagesOf', [conversationId]);
+    return rows.map((row) => {
+      const message: MessageRecord = {
+        id: row.id,
+        role: row.role,
+        content: row.content,
+        model: row.model,
+        createdAt: new Date(row.created_at),
+      };
+      if (row.executive_profile)
+        message.executiveProfile = JSON.parse(row.executive_profile) as Record<string, unknown>;
+      return message;
+    });
+  }
+
+  saveExchange(input: ExchangeInput): Promise<number> {
+    return this.transaction(async (client) => {
+      let conversationId = input.conversationId;
+      if (conversationId === null) {
+        const { rows } = await run<{ id: number }>(client, 'insertConversation', [
+          input.userId,
+          input.title,
+          input.model,
+          input.now,
+        ]);
+        conversationId = rows[0]!.id;
+      } else {
+        const { rowCount } = await run(client, 'touchConversation', [
+          input.model,
+          input.now,
+          conversationId,
+          input.userId,
+        ]);
+        if (rowCount !== 1) throw new Error('conversation vanished while answering');
+      }
+      await run(client, 'insertMessage', [
+        conversationId,
+        'user',
+        input.userContent,
+        null,
+        null,
+        input.now,
+      ]);
+      await run(client, 'insertMessage', [
+        conversationId,
+        'assistant',
+        input.assistantContent,
+        input.assistantModel,
+        input.executiveProfile ? JSON.stringify(input.executiveProfile) : null,
+        input.now,
+      ]);
+      for (const fileKey of input.attachmentKeys ?? [])
+        await run(client, 'linkUpload', [conversationId, fileKey]);
+      if (input.memoryNote)
+        await addNote(
+          client,
+          input.userId,
+          input.memoryNote.modelName,
+          input.memoryNote.content,
+          input.now,
+        );
+      return conversationId;
+    });
+  }
+
+  async renameConversation(conversationId: number, userId: number, title: string) {
+    const { rowCount } = await run(this.pool, 'renameConversation', [
+      title,
+      conversationId,
+      userId,
+    ]);
+    return rowCount === 1;
+  }
+
+  deleteConversation(conversationId: number, userId: number): Promise<string[] | null> {
+    return this.transaction(async (client) => {
+      // The lock makes a second delete of the same conversation wait, then find nothing.
+      if ((await run(client, 'lockConversation', [conversationId, userId])).rowCount !== 1)
+        return null;
+      const { rows } = await run<{ file_key: string; storage_name: string }>(
+        client,
+        'uploadsOnlyIn',
+        [conversationId, userId],
+      );
+      for (const upload of rows) await run(client, 'deleteUpload', [upload.file_key, userId]);
+      // Messages and upload links go with the conversation (ON DELETE CASCADE).
+      await run(client, 'deleteConversation', [conversationId, userId]);
+      return rows.map((upload) => upload.storage_name);
+    });
+  }
+
+  // Uploads
+
+  insertUpload(record: UploadRecord, now: number, memoryNote?: string): Promise<void> {
+    return this.transaction(async (client) => {
+      await run(client, 'insertUpload', [
+        record.fileKey,
+        record.userId,
+        record.kind,
+        record.filename,
+        record.mimeType,
+        record.size,
+        record.storageName,
+        record.textContent,
+        record.pageCount,
+        record.memoryEnabled,
+        now,
+      ]);
+      if (memoryNote === undefined) return;
+      const { rows } = await run<{ model_name: string }>(client, 'enabledModels', [record.userId]);
+      for (const { model_name } of rows)
+        await addNote(client, record.userId, model_name, memoryNote, now);
+    });
+  }
+
+  async uploadOf(fileKey: string, userId: number): Promise<UploadRecord | null> {
+    const row = (await run<UploadRow>(this.pool, 'uploadOf', [fileKey, userId])).rows[0];
+    if (!row) return null;
+    return {
+      fileKey: row.file_key,
+      userId: row.user_id,
+      kind: row.kind,
+      filename: row.filename,
+      mimeType: row.mime_type,
+      size: row.size,
+      storageName: row.storage_name,
+      textContent: row.text_content,
+      pageCount: row.page_count,
+      memoryEnabled: row.memory_enabled,
+    };
+  }
+
+  // Plugins
+
+  async pluginsOf(userId: number) {
+    const { rows } = await run<{ plugin_id: string }>(this.pool, 'pluginsOf', [userId]);
+    return rows.map((row) => row.plugin_id);
+  }
+
+  async installPlugin(userId: number, pluginId: string, now: number) {
+    await run(this.pool, 'installPlugin', [userId, pluginId, now]);
+  }
+
+  async uninstallPlugin(userId: number, pluginId: string) {
+    await run(this.pool, 'uninstallPlugin', [userId, pluginId]);
+  }
+
+  // Lesson progress
+
+  async progressOf(userId: number) {
+    const { rows } = await run<ProgressRow>(this.pool, 'progressOf', [userId]);
+    return rows.map(toProgress);
+  }
+
+  async recordLesson(
+    userId: number,
+    lessonId: string,
+    status: 'in_progress' | 'completed',
+    now: number,
+  ) {
+    const statement = status === 'completed' ? 'completeLesson' : 'startLesson';
+    const { rows } = await run<ProgressRow>(this.pool, statement, [userId, lessonId, now]);
+    return toProgress(rows[0]!);
+  }
+
+  // Memory
+
+  async preferencesOf(userId: number) {
+    const { rows } = await run<{ model_name: string; enabled: boolean }>(
+      this.pool,
+      'preferencesOf',
+      [userId],
+    );
+    const preferences: Record<string, boolean> = {};
+    for (const row of rows) preferences[row.model_name] = row.enabled;
+    return preferences;
+  }
+
+  async memoryEnabled(userId: number, modelName: string) {
+    const { rows } = await run<{ enabled: boolean }>(this.pool, 'preferenceOf', [
+      userId,
+      modelName,
+    ]);
+    return rows[0]?.enabled === true;
+  }
+
+  setMemoryConsent(userId: number, modelName: string, enabled: boolean, now: number) {
+    return this.transaction(async (client) => {
+      await run(client, 'setPreference', [userId, modelName, enabled, now]);
+      if (!enabled) await run(client, 'forgetNotes', [userId, modelName]);
+    });
+  }
+
+  async memoryNotes(userId: number, modelName: string) {
+    const { rows } = await run<{ content: string }>(this.pool, 'notesOf', [
+      userId,
+      modelName,
+      MEMORY_NOTES_KEPT,
+    ]);
+    return rows.map((row) => row.content).reverse();
+  }
+
+  addMemoryNote(userId: number, modelName: string, content: string, now: number) {
+    return this.transaction((client) => addNote(client, userId, modelName, content, now));
+  }
+
+  // Rate limits
+
+  async hitRateLimit(key: string, windowMs: number, now: number): Promise<RateLimitHit> {
+    if (now - this.lastSweep >= RATE_LIMIT_SWEEP_MS) {
+      this.lastSweep = now;
+      await run(this.pool, 'sweepRateLimits', [now]);
+    }
+    const { rows } = await run<{ count: number; reset_at: number }>(this.pool, 'hitRateLimit', [
+      key,
+      now,
+      windowMs,
+    ]);
+    const row = rows[0]!;
+    return { count: row.count, resetAt: row.reset_at };
+  }
+}
+
+async function addNote(
+  client: Queryable,
+  userId: number,
+  modelName: string,
+  content: string,
+  now: number,
+): Promise<void> {
+  await run(client, 'insertNote', [userId, modelName, content, now]);
+  await run(client, 'pruneNotes', [userId, modelName, MEMORY_NOTES_KEPT]);
+}

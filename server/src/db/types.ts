@@ -1,0 +1,146 @@
+// The records the server keeps and the one interface both databases implement. Every write
+// that spans tables is a single method here, so each store can make it one transaction.
+
+export type UserRecord = { id: number; openId: string; name: string; email: string };
+
+export type ConversationRecord = {
+  id: number;
+  title: string;
+  model: string;
+  createdAt: Date;
+  updatedAt: Date;
+};
+
+export type MessageRecord = {
+  id: number;
+  role: 'user' | 'assistant';
+  content: string;
+  model: string | null;
+  createdAt: Date;
+  executiveProfile?: Record<string, unknown>;
+};
+
+export type UploadRecord = {
+  fileKey: string;
+  userId: number;
+  kind: 'pdf' | 'image';
+  filename: string;
+  mimeType: string;
+  size: number;
+  storageName: string;
+  textContent: string | null;
+  pageCount: number | null;
+  memoryEnabled: boolean;
+};
+
+export type ProgressRecord = {
+  lessonId: string;
+  status: 'in_progress' | 'completed';
+  startedAt: Date | null;
+  completedAt: Date | null;
+  updatedAt: Date;
+};
+
+export type ExchangeInput = {
+  userId: number;
+  conversationId: number | null;
+  title: string;
+  model: string;
+  userContent: string;
+  assistantContent: string;
+  assistantModel: string;
+  executiveProfile?: Record<string, unknown>;
+  memoryNote?: { modelName: string; content: string };
+  /** Keys of the uploads sent with the message, kept with the conversation. */
+  attachmentKeys?: readonly string[];
+  now: number;
+};
+
+export type CodeExchange = {
+  codeHash: string;
+  state: string;
+  /** Hash of the session token to open when the code is good. */
+  tokenHash: string;
+  now: number;
+  sessionExpiresAt: number;
+};
+
+export type RateLimitHit = { count: number; resetAt: number };
+
+export const MEMORY_NOTES_KEPT = 20;
+
+export interface Store {
+  readonly kind: 'sqlite' | 'postgres';
+  close(): Promise<void>;
+
+  // Users, codes and sessions
+
+  /** One account per e-mail address; a later sign-in keeps the account and takes the new name. */
+  signInUser(email: string, name: string, newOpenId: string, now: number): Promise<UserRecord>;
+  createAuthCode(
+    codeHash: string,
+    userId: number,
+    state: string,
+    now: number,
+    expiresAt: number,
+  ): Promise<void>;
+  /**
+   * Spends the code whatever follows, and opens a session when the code is unused, unexpired
+   * and issued for this state; both in one transaction. Null when no session was opened.
+   */
+  exchangeAuthCode(exchange: CodeExchange): Promise<UserRecord | null>;
+  findSession(tokenHash: string): Promise<{ user: UserRecord; expiresAt: number } | null>;
+  userById(userId: number): Promise<UserRecord | null>;
+
+  // Conversations
+
+  conversationOf(conversationId: number, userId: number): Promise<ConversationRecord | null>;
+  conversationsOf(userId: number, limit: number): Promise<ConversationRecord[]>;
+  messagesOf(conversationId: number): Promise<MessageRecord[]>;
+  /** Stores both sides of one exchange, the conversation and any memory note together, or nothing. */
+  saveExchange(input: ExchangeInput): Promise<number>;
+  /** Retitles one of the user's conversations; false when the user has no such conversation. */
+  renameConversation(conversationId: number, userId: number, title: string): Promise<boolean>;
+  /**
+   * Deletes one of the user's conversations with its messages and the uploads sent only in it,
+   * together. Returns the stored files to remove, or null when the user has no such conversation.
+   */
+  deleteConversation(conversationId: number, userId: number): Promise<string[] | null>;
+
+  // Uploads
+
+  /** The record, and a note of `memoryNote` for every model the user lets keep memory, together. */
+  insertUpload(record: UploadRecord, now: number, memoryNote?: string): Promise<void>;
+  uploadOf(fileKey: string, userId: number): Promise<UploadRecord | null>;
+
+  // Plugins
+
+  pluginsOf(userId: number): Promise<string[]>;
+  installPlugin(userId: number, pluginId: string, now: number): Promise<void>;
+  uninstallPlugin(userId: number, pluginId: string): Promise<void>;
+
+  // Lesson progress
+
+  progressOf(userId: number): Promise<ProgressRecord[]>;
+  recordLesson(
+    userId: number,
+    lessonId: string,
+    status: 'in_progress' | 'completed',
+    now: number,
+  ): Promise<ProgressRecord>;
+
+  // Memory
+
+  preferencesOf(userId: number): Promise<Record<string, boolean>>;
+  memoryEnabled(userId: number, modelName: string): Promise<boolean>;
+  /** Withdrawing consent also forgets what was kept for that model. */
+  setMemoryConsent(userId: number, modelName: string, enabled: boolean, now: number): Promise<void>;
+  /** The newest notes kept for the model, oldest first. */
+  memoryNotes(userId: number, modelName: string): Promise<string[]>;
+  addMemoryNote(userId: number, modelName: string, content: string, now: number): Promise<void>;
+
+  // Rate limits
+
+  /** Counts one request against `key` in a fixed window that starts with the first one. */
+  hitRateLimit(key: string, windowMs: number, now: number): Promise<RateLimitHit>;
+}

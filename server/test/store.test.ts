@@ -1,0 +1,212 @@
+// The store as several server processes see it: two stores opened on one database, each with
+// its own connections, racing for the same codes, counters and conversations.
+import fs from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { hashSecret } from '../src/auth/sessions';
+import { openStore } from '../src/db/open';
+import type { Store } from '../src/db/types';
+import { databaseUrlFor, peekDatabase, postgresUrl } from './database';
+import { tempDataDir } from './helpers';
+
+const NOW = Date.UTC(2025, 0, 15, 12);
+const opened: Store[] = [];
+const dirs: string[] = [];
+
+afterEach(async () => {
+  for (const store of opened.splice(0)) await store.close();
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** Two stores on one fresh database, as two server processes would open it. */
+async function twoStores() {
+  const dataDir = tempDataDir();
+  dirs.push(dataDir);
+  const databaseUrl = await databaseUrlFor(dataDir);
+  const [a, b] = await Promise.all([
+    openStore({ dataDir, databaseUrl }),
+    openStore({ dataDir, databaseUrl }),
+  ]);
+  opened.push(a, b);
+  const user = await a.signInUser('ada@example.com', 'Ada', 'usr_ada', NOW);
+  return { a, b, user, dataDir };
+}
+
+const code = (n: number) => ({
+  codeHash: hashSecret(`code-${n}`),
+  state: 'state',
+  tokenHash: hashSecret(`token-${n}`),
+  now: NOW + 1000,
+  sessionExpiresAt: NOW + 60_000,
+});
+
+describe(`the store on ${postgresUrl() ? 'PostgreSQL' : 'SQLite'}`, () => {
+  it('spends a code once, whichever process the attempts reach', async () => {
+    const { a, b, user } = await twoStores();
+    await a.createAuthCode(code(1).codeHash, user.id, 'state', NOW, NOW + 300_000);
+    const attempts = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        (i % 2 ? a : b).exchangeAuthCode({ ...code(1), tokenHash: hashSecret(`token-1-${i}`) }),
+      ),
+    );
+    expect(attempts.filter((result) => result !== null)).toEqual([user]);
+    // The one session opened is found through the other store too.
+    const winner = attempts.findIndex((result) => result !== null);
+    const session = await (winner % 2 ? b : a).findSession(hashSecret(`token-1-${winner}`));
+    expect(session).toEqual({ user, expiresAt: NOW + 60_000 });
+  });
+
+  it.each([
+    ['another state', { state: 'other' }, NOW + 300_000],
+    ['an expired code', {}, NOW + 1000],
+  ])(
+    'refuses %s, opens no session and spends the code all the same',
+    async (_label, change, expiresAt) => {
+      const { a, b, user } = await twoStores();
+      await a.createAuthCode(code(2).codeHash, user.id, 'state', NOW, expiresAt);
+      expect(await b.exchangeAuthCode({ ...code(2), ...change })).toBeNull();
+      expect(await a.findSession(code(2).tokenHash)).toBeNull();
+      expect(await a.exchangeAuthCode(code(2))).toBeNull();
+    },
+  );
+
+  it('counts a rate limit exactly across processes and starts a new window after the last', async () => {
+    const { a, b } = await twoStores();
+    const hits = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => (i % 2 ? a : b).hitRateLimit('ip:1', 60_000, NOW)),
+    );
+    expect(hits.map((hit) => hit.count).sort((x, y) => x - y)).toEqual(
+      Array.from({ length: 40 }, (_, i) => i + 1),
+    );
+    expect(new Set(hits.map((hit) => hit.resetAt))).toEqual(new Set([NOW + 60_000]));
+    expect(await a.hitRateLimit('ip:2', 60_000, NOW)).toEqual({ count: 1, resetAt: NOW + 60_000 });
+    expect(await b.hitRateLimit('ip:1', 60_000, NOW + 60_000)).toEqual({
+      count: 1,
+      resetAt: NOW + 120_000,
+    });
+  });
+
+  it('keeps one account per e-mail address when two processes sign it in at once', async () => {
+    const { a, b, user } = await twoStores();
+    const again = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        (i % 2 ? a : b).signInUser('grace@example.com', 'Grace', `usr_grace_${i}`, NOW),
+      ),
+    );
+    expect(new Set(again.map((record) => record.id)).size).toBe(1);
+    expect(again[0]!.id).not.toBe(user.id);
+    const renamed = await b.signInUser('ada@example.com', 'Ada L.', 'usr_unused', NOW + 1);
+    expect(renamed).toEqual({ ...user, name: 'Ada L.' });
+  });
+
+  it('stores exchanges on one conversation from both processes whole and in order', async () => {
+    const { a, b, user } = await twoStores();
+    const exchange = (conversationId: number | null, n: number) => ({
+      userId: user.id,
+      conversationId,
+      title: 'Trip',
+      model: 'nuvi-normal',
+      userContent: `question ${n}`,
+      assistantContent: `answer ${n}`,
+      assistantModel: 'nuvi-normal',
+      now: NOW + n,
+    });
+    const conversationId = await a.saveExchange(exchange(null, 0));
+    await Promise.all(
+      Array.from({ length: 30 }, (_, n) =>
+        (n % 2 ? a : b).saveExchange(exchange(conversationId, n + 1)),
+      ),
+    );
+    const messages = await b.messagesOf(conversationId);
+    expect(messages).toHaveLength(62);
+    // Each question is followed by its own answer, and every exchange is there once.
+    for (let i = 0; i < messages.length; i += 2) {
+      expect(messages[i]!.role).toBe('user');
+      expect(messages[i + 1]!.content).toBe(messages[i]!.content.replace('question', 'answer'));
+    }
+    expect(new Set(messages.map((message) => message.content)).size).toBe(62);
+  });
+
+  it('writes nothing of an exchange whose conversation belongs to someone else', async () => {
+    const { a, b, user, dataDir } = await twoStores();
+    const other = await b.signInUser('eve@example.com', 'Eve', 'usr_eve', NOW);
+    await a.setMemoryConsent(user.id, 'damaro', true, NOW);
+    const conversationId = await b.saveExchange({
+      userId: other.id,
+      conversationId: null,
+      title: 'Mine',
+      model: 'damaro',
+      userContent: 'hello',
+      assistantContent: 'hi',
+      assistantModel: 'damaro',
+      now: NOW,
+    });
+    await expect(
+      a.saveExchange({
+        userId: user.id,
+        conversationId,
+        title: 'Not mine',
+        model: 'damaro',
+        userContent: 'sneak',
+        assistantContent: 'in',
+        assistantModel: 'damaro',
+        memoryNote: { modelName: 'damaro', content: 'sneak' },
+        now: NOW + 1,
+      }),
+    ).rejects.toThrow();
+    const peek = await peekDatabase(dataDir);
+    try {
+      expect(await peek.rows('SELECT content FROM messages ORDER BY id')).toEqual([
+        { content: 'hello' },
+        { content: 'hi' },
+      ]);
+    } finally {
+      await peek.close();
+    }
+    expect(await a.memoryNotes(user.id, 'damaro')).toEqual([]);
+  });
+
+  it('keeps an upload with notes for the models allowed memory, or neither', async () => {
+    const { a, b, user } = await twoStores();
+    await a.setMemoryConsent(user.id, 'damaro', true, NOW);
+    await a.setMemoryConsent(user.id, 'veldra', false, NOW);
+    const record = {
+      fileKey: 'file_1',
+      userId: user.id,
+      kind: 'pdf' as const,
+      filename: 'notes.pdf',
+      mimeType: 'application/pdf',
+      size: 10,
+      storageName: 'a'.repeat(32),
+      textContent: 'text',
+      pageCount: 1,
+      memoryEnabled: true,
+    };
+    await b.insertUpload(record, NOW, 'Document notes.pdf');
+    expect(await a.uploadOf('file_1', user.id)).toEqual(record);
+    expect(await a.memoryNotes(user.id, 'damaro')).toEqual(['Document notes.pdf']);
+    expect(await a.memoryNotes(user.id, 'veldra')).toEqual([]);
+    // The same key again fails whole: no second note.
+    await expect(a.insertUpload(record, NOW, 'Document again')).rejects.toThrow();
+    expect(await b.memoryNotes(user.id, 'damaro')).toEqual(['Document notes.pdf']);
+  });
+
+  it('deletes a conversation once when two processes delete it together', async () => {
+    const { a, b, user } = await twoStores();
+    const conversationId = await a.saveExchange({
+      userId: user.id,
+      conversationId: null,
+      title: 'Gone',
+      model: 'nuvi-normal',
+      userContent: 'q',
+      assistantContent: 'a',
+      assistantModel: 'nuvi-normal',
+      now: NOW,
+    });
+    const results = await Promise.all([
+      a.deleteConversation(conversationId, user.id),
+      b.deleteConversation(conversationId, user.id),
+    ]);
+    expect(results.filter((files) => files !== null)).toEqual([[]]);
+    expect(await b.conversationOf(conversationId, user.id)).toBeNull();
+  });
+});
