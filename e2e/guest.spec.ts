@@ -1,4 +1,5 @@
 import { expect, openApp, test } from './support/fixtures';
+import { previewPage } from './support/preview';
 import {
   closeWithBack,
   composer,
@@ -36,7 +37,11 @@ test.describe('a guest', () => {
     await expect(app.getByText('Hello Nuvi', { exact: true })).toBeVisible();
     await expect(composer(app)).toHaveValue('');
     await expect(politeRegion(app, 'Nuvi is thinking…')).toBeVisible();
-    await expect(sendButton(app)).toBeDisabled();
+    // Nothing more can be sent while the reply is awaited; the button stops the wait instead.
+    await expect(sendButton(app)).toHaveCount(0);
+    await expect(
+      app.getByRole('button', { name: 'Stop waiting for the reply', exact: true }),
+    ).toBeEnabled();
     held.release();
     await expect(app.getByText(offlineEcho('Hello Nuvi'))).toBeVisible();
     await expect(app.getByText('NUVI', { exact: true })).toBeVisible();
@@ -89,7 +94,7 @@ test.describe('a guest', () => {
     await expect(app.getByText('VELDRA', { exact: true })).toBeVisible();
     await app.getByRole('button', { name: 'Open Veldra code viewer', exact: true }).click();
     await expect(app.getByRole('heading', { name: 'Veldra solution', exact: true })).toBeVisible();
-    const preview = app.frameLocator('iframe[title="Veldra preview"]');
+    const preview = previewPage(app);
     await preview.getByRole('button', { name: 'Press me', exact: true }).click();
     await expect(preview.getByText('Pressed 1 time.')).toBeVisible();
     await app.getByRole('button', { name: 'Close Veldra solution viewer', exact: true }).click();

@@ -195,3 +195,38 @@ describe('ErrorBanner', () => {
     expect(glyphNames(shown)).toEqual(['error-outline']);
   });
 });
+
+describe('Composer while a reply is awaited', () => {
+  it('turns the send button into an enabled stop button, and back', async () => {
+    const handlers = {
+      onChangeComposerText: jest.fn(),
+      onSend: jest.fn(),
+      onOpenActions: jest.fn(),
+      onStopWaiting: jest.fn(),
+    };
+    const view = (waiting: boolean) => (
+      <Composer
+        composerText=""
+        selectedModel="nuvi-normal"
+        canSend={false}
+        waiting={waiting}
+        {...handlers}
+      />
+    );
+    const { rerender } = await renderView(view(true));
+    expect(screen.queryByRole('button', { name: 'Send message' })).toBeNull();
+    const stop = screen.getByRole('button', { name: 'Stop waiting for the reply' });
+    expect(stop).toBeEnabled();
+    expect(glyphNames()).toContain('stop');
+    fireEvent.press(stop);
+    expect(handlers.onStopWaiting).toHaveBeenCalledTimes(1);
+    expect(handlers.onSend).not.toHaveBeenCalled();
+    // The field stays usable while waiting.
+    fireEvent.changeText(screen.getByLabelText('Message Nuvi AI'), 'Next question');
+    expect(handlers.onChangeComposerText).toHaveBeenCalledWith('Next question');
+
+    rerender(view(false));
+    expect(screen.queryByRole('button', { name: 'Stop waiting for the reply' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Send message' })).toBeDisabled();
+  });
+});

@@ -19,6 +19,9 @@ type Props = {
   onSend: () => void;
   onOpenActions: () => void;
   inputRef?: Ref<TextInput>;
+  /** While a reply is awaited the send button stops the wait instead. */
+  waiting?: boolean;
+  onStopWaiting?: () => void;
 };
 
 export function Composer({
@@ -29,6 +32,8 @@ export function Composer({
   onSend,
   onOpenActions,
   inputRef,
+  waiting = false,
+  onStopWaiting,
 }: Props) {
   const [height, setHeight] = useState(COMPOSER_MIN_HEIGHT);
   // A cleared field (after a send) falls back to one line; browsers never report a smaller size.
@@ -86,21 +91,33 @@ export function Composer({
         cursorColor={palette.primary}
         selectionColor={palette.primary}
       />
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Send message"
-        accessibilityState={{ disabled: !canSend }}
-        disabled={!canSend}
-        hitSlop={6}
-        onPress={onSend}
-        style={({ pressed }) => [
-          styles.send,
-          !canSend && styles.sendDisabled,
-          pressed && canSend && styles.pressed,
-        ]}
-      >
-        <MaterialIcons name="arrow-upward" size={22} color={palette.primaryText} />
-      </Pressable>
+      {waiting && onStopWaiting ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Stop waiting for the reply"
+          hitSlop={6}
+          onPress={onStopWaiting}
+          style={({ pressed }) => [styles.send, pressed && styles.pressed]}
+        >
+          <MaterialIcons name="stop" size={22} color={palette.primaryText} />
+        </Pressable>
+      ) : (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Send message"
+          accessibilityState={{ disabled: !canSend }}
+          disabled={!canSend}
+          hitSlop={6}
+          onPress={onSend}
+          style={({ pressed }) => [
+            styles.send,
+            !canSend && styles.sendDisabled,
+            pressed && canSend && styles.pressed,
+          ]}
+        >
+          <MaterialIcons name="arrow-upward" size={22} color={palette.primaryText} />
+        </Pressable>
+      )}
     </View>
   );
 }

@@ -75,6 +75,18 @@ function fakeSession(overrides: Partial<ChatSession> = {}): ChatSession {
     openViewer: jest.fn(),
     closeViewer: jest.fn(),
     openAccount: jest.fn(async () => undefined),
+    stopWaiting: jest.fn(),
+    historyQuery: '',
+    setHistoryQuery: jest.fn(),
+    renamingId: null,
+    deletingId: null,
+    managementError: null,
+    beginRename: jest.fn(),
+    cancelRename: jest.fn(),
+    finishRename: jest.fn(async () => undefined),
+    requestDelete: jest.fn(),
+    cancelDelete: jest.fn(),
+    confirmDelete: jest.fn(async () => undefined),
     ...overrides,
   };
   return session as ChatSession;
@@ -126,7 +138,11 @@ describe('QuenlixChatScreen', () => {
     expect(screen.getByText('Nuvi is thinking…')).toBeTruthy();
     expect(screen.getByText('The attachment could not be uploaded.')).toBeTruthy();
     expect(screen.getByText('Securing your attachment…')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Send message' })).toBeDisabled();
+    // While the reply is awaited the send button stops the wait instead.
+    expect(screen.queryByRole('button', { name: 'Send message' })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Stop waiting for the reply' }));
+    expect(session.stopWaiting).toHaveBeenCalledTimes(1);
+    expect(session.sendMessage).not.toHaveBeenCalled();
 
     fireEvent.press(screen.getByRole('button', { name: 'Remove brief.pdf' }));
     expect(session.removeAttachment).toHaveBeenCalledWith(attachment);

@@ -2,7 +2,7 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 import { ActivityIndicator, Animated, Modal } from 'react-native';
 
 import type { HistoryRow } from './chatView';
-import { Sidebar } from './Sidebar';
+import { Sidebar, type HistoryManagement } from './Sidebar';
 import { glyphNames, renderView } from './testUtils';
 
 const GUEST_TEXT =
@@ -118,5 +118,109 @@ describe('Sidebar', () => {
     expect(glyphNames()).toEqual(['close', 'edit-square', 'extension', 'account-circle']);
     fireEvent.press(screen.getByText('Plugins'));
     expect(handlers.onPlugins).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('Sidebar history management', () => {
+  function management(overrides: Partial<HistoryManagement<HistoryRow>> = {}) {
+    return {
+      query: '',
+      onChangeQuery: jest.fn(),
+      renamingId: null,
+      deletingId: null,
+      error: null,
+      onBeginRename: jest.fn(),
+      onCancelRename: jest.fn(),
+      onFinishRename: jest.fn(),
+      onRequestDelete: jest.fn(),
+      onCancelDelete: jest.fn(),
+      onConfirmDelete: jest.fn(),
+      ...overrides,
+    };
+  }
+
+  async function renderManaged(
+    manage: HistoryManagement<HistoryRow>,
+    user: { name: string } | null = { name: 'Ada' },
+  ) {
+    await renderView(
+      <Sidebar
+        visible
+        drawerOffset={0}
+        user={user}
+        signingIn={false}
+        historyLoading={false}
+        history={HISTORY}
+        onClose={jest.fn()}
+        onNewChat={jest.fn()}
+        onOpenConversation={jest.fn()}
+        onPlugins={jest.fn()}
+        onAccount={jest.fn()}
+        manage={manage}
+      />,
+    );
+  }
+
+  it('offers rename and delete on every row and a search field', async () => {
+    const manage = management();
+    await renderManaged(manage);
+    const renames = screen.getAllByRole('button', { name: 'Rename conversation' });
+    const deletes = screen.getAllByRole('button', { name: 'Delete conversation' });
+    expect([renames.length, deletes.length]).toEqual([3, 3]);
+    fireEvent.press(renames[0]!);
+    expect(manage.onBeginRename).toHaveBeenCalledWith(HISTORY[0]);
+    fireEvent.press(deletes[2]!);
+    expect(manage.onRequestDelete).toHaveBeenCalledWith(HISTORY[2]);
+    fireEvent.changeText(screen.getByLabelText('Search conversations'), 'plan');
+    expect(manage.onChangeQuery).toHaveBeenCalledWith('plan');
+  });
+
+  it.each([
+    ['launch', ['Launch plan'], 0],
+    ['untitled', [], 2],
+  ])('shows only the titles that hold “%s”', async (query, titled, untitled) => {
+    await renderManaged(management({ query }));
+    expect(screen.queryByText('Launch plan') !== null).toBe(titled.length > 0);
+    expect(screen.queryAllByText('Untitled conversation')).toHaveLength(untitled);
+  });
+
+  it('says so when the search finds nothing, and a guest gets no search at all', async () => {
+    await renderManaged(management({ query: 'weather' }));
+    expect(screen.getByText('No conversations match “weather”.')).toBeTruthy();
+    await renderManaged(management(), null);
+    expect(screen.queryByLabelText('Search conversations')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Rename conversation' })).toBeNull();
+  });
+
+  it('edits the title in place and saves what was typed', async () => {
+    const manage = management({ renamingId: 12 });
+    await renderManaged(manage);
+    const field = screen.getByLabelText('Conversation title');
+    expect(field).toHaveProp('value', 'Launch plan');
+    fireEvent.changeText(field, 'Launch, take two');
+    fireEvent(field, 'submitEditing');
+    expect(manage.onFinishRename).toHaveBeenCalledWith(HISTORY[0], 'Launch, take two');
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel rename' }));
+    expect(manage.onCancelRename).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks once before deleting, with Delete and Cancel', async () => {
+    const manage = management({ deletingId: 12 });
+    await renderManaged(manage);
+    expect(screen.getByText('Delete this conversation?')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    expect(manage.onCancelDelete).toHaveBeenCalledTimes(1);
+    fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
+    expect(manage.onConfirmDelete).toHaveBeenCalledWith(HISTORY[0]);
+    // The other rows keep their own controls meanwhile.
+    expect(screen.getAllByRole('button', { name: 'Delete conversation' })).toHaveLength(2);
+  });
+
+  it('shows a failed rename or delete in the sidebar, politely', async () => {
+    await renderManaged(management({ error: 'The conversation could not be deleted.' }));
+    expect(screen.getByText('The conversation could not be deleted.')).toHaveProp(
+      'accessibilityLiveRegion',
+      'polite',
+    );
   });
 });

@@ -8,6 +8,7 @@ import {
   Pressable,
   StyleSheet,
   Text,
+  TextInput,
   useWindowDimensions,
   View,
   type ListRenderItem,
@@ -25,6 +26,23 @@ import {
   type AccountUser,
   type HistoryRow,
 } from './chatView';
+import { filterHistoryByTitle, noMatchesText } from './conversationManagement';
+import { DeleteConfirmRow, HistoryRowActions, RenameRow } from './HistoryRowControls';
+
+/** Rename, delete and search of the history; without it the rows only open conversations. */
+export type HistoryManagement<T extends HistoryRow> = {
+  query: string;
+  onChangeQuery: (query: string) => void;
+  renamingId: number | null;
+  deletingId: number | null;
+  error: string | null;
+  onBeginRename: (summary: T) => void;
+  onCancelRename: () => void;
+  onFinishRename: (summary: T, draft: string) => void;
+  onRequestDelete: (summary: T) => void;
+  onCancelDelete: () => void;
+  onConfirmDelete: (summary: T) => void;
+};
 
 type Props<T extends HistoryRow> = {
   visible: boolean;
@@ -39,6 +57,7 @@ type Props<T extends HistoryRow> = {
   onOpenConversation: (summary: T) => void;
   onPlugins: () => void;
   onAccount: () => void;
+  manage?: HistoryManagement<T>;
 };
 
 export function Sidebar<T extends HistoryRow>({
@@ -53,8 +72,10 @@ export function Sidebar<T extends HistoryRow>({
   onOpenConversation,
   onPlugins,
   onAccount,
+  manage,
 }: Props<T>) {
   const { width } = useWindowDimensions();
+  const signedIn = user != null;
   return (
     <Modal
       visible={visible}
@@ -103,12 +124,33 @@ export function Sidebar<T extends HistoryRow>({
             <Text accessibilityRole="header" style={styles.section}>
               CONVERSATIONS
             </Text>
+            {signedIn && manage ? (
+              <TextInput
+                accessibilityLabel="Search conversations"
+                placeholder="Search conversations"
+                placeholderTextColor={palette.textMuted}
+                value={manage.query}
+                onChangeText={manage.onChangeQuery}
+                returnKeyType="search"
+                enterKeyHint="search"
+                autoCorrect={false}
+                style={styles.search}
+                cursorColor={palette.primary}
+                selectionColor={palette.primary}
+              />
+            ) : null}
+            {manage?.error ? (
+              <Text accessibilityLiveRegion="polite" aria-live="polite" style={styles.manageError}>
+                {manage.error}
+              </Text>
+            ) : null}
             <View style={styles.historyArea}>
               <HistorySection
-                signedIn={user != null}
+                signedIn={signedIn}
                 loading={historyLoading}
                 history={history}
                 onOpenConversation={onOpenConversation}
+                manage={manage}
               />
             </View>
 
@@ -156,6 +198,7 @@ type HistoryProps<T extends HistoryRow> = {
   loading: boolean;
   history: readonly T[];
   onOpenConversation: (summary: T) => void;
+  manage?: HistoryManagement<T>;
 };
 
 const historyKey = (summary: HistoryRow) => String(summary.id);
@@ -165,32 +208,71 @@ function HistorySection<T extends HistoryRow>({
   loading,
   history,
   onOpenConversation,
+  manage,
 }: HistoryProps<T>) {
   const renderRow = useCallback<ListRenderItem<T>>(
-    ({ item }) => (
-      <Pressable
-        accessibilityRole="button"
-        onPress={() => onOpenConversation(item)}
-        style={({ pressed }) => [styles.historyRow, pressed && styles.pressed]}
-      >
-        <Text style={styles.historyTitle} numberOfLines={1}>
-          {historyTitle(item)}
-        </Text>
-        <Text style={styles.historyDetail} numberOfLines={1}>
-          {historyDetail(item)}
-        </Text>
-      </Pressable>
-    ),
-    [onOpenConversation],
+    ({ item }) => {
+      if (manage?.renamingId === item.id)
+        return (
+          <RenameRow
+            title={item.title ?? ''}
+            onSave={(draft) => manage.onFinishRename(item, draft)}
+            onCancel={manage.onCancelRename}
+          />
+        );
+      if (manage?.deletingId === item.id)
+        return (
+          <DeleteConfirmRow
+            title={historyTitle(item)}
+            onDelete={() => manage.onConfirmDelete(item)}
+            onCancel={manage.onCancelDelete}
+          />
+        );
+      const open = (
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => onOpenConversation(item)}
+          style={({ pressed }) => [
+            styles.historyRow,
+            manage && styles.grow,
+            pressed && styles.pressed,
+          ]}
+        >
+          <Text style={styles.historyTitle} numberOfLines={1}>
+            {historyTitle(item)}
+          </Text>
+          <Text style={styles.historyDetail} numberOfLines={1}>
+            {historyDetail(item)}
+          </Text>
+        </Pressable>
+      );
+      if (!manage) return open;
+      return (
+        <View style={styles.managedRow}>
+          {open}
+          <HistoryRowActions
+            onRename={() => manage.onBeginRename(item)}
+            onDelete={() => manage.onRequestDelete(item)}
+          />
+        </View>
+      );
+    },
+    [onOpenConversation, manage],
   );
+  const query = manage?.query ?? '';
+  const shown = filterHistoryByTitle(history, query);
 
   if (loading) {
     return <ActivityIndicator color={palette.primary} style={styles.loading} />;
   }
+  if (signedIn && history.length > 0 && shown.length === 0) {
+    return <Text style={styles.emptyHistory}>{noMatchesText(query)}</Text>;
+  }
   if (signedIn && history.length > 0) {
     return (
       <FlatList
-        data={history}
+        data={shown}
+        extraData={manage}
         keyExtractor={historyKey}
         renderItem={renderRow}
         keyboardShouldPersistTaps="handled"
@@ -253,6 +335,25 @@ const styles = StyleSheet.create({
     letterSpacing: 1.2,
   },
   historyArea: { flex: 1 },
+  search: {
+    marginBottom: spacing.sm,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    borderRadius: radius.sm,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: palette.border,
+    backgroundColor: palette.surfaceRaised,
+    color: palette.text,
+    fontSize: 15,
+  },
+  manageError: {
+    marginBottom: spacing.sm,
+    paddingHorizontal: spacing.xs,
+    color: palette.danger,
+    fontSize: 13,
+  },
+  managedRow: { flexDirection: 'row', alignItems: 'center' },
+  grow: { flex: 1 },
   loading: { marginTop: spacing.lg },
   historyRow: {
     paddingHorizontal: spacing.sm,

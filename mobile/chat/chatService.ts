@@ -54,8 +54,62 @@ function chatInputOf(request: ChatRequest) {
   };
 }
 
-export async function sendChatMessage(request: ChatRequest): Promise<ChatReply> {
-  return quenlixApi.nuvi.chat.mutate(chatInputOf(request));
+export type SendOptions = {
+  /** Abandons the wait for the reply; the server may still complete and keep the exchange. */
+  signal?: AbortSignal;
+};
+
+export async function sendChatMessage(
+  request: ChatRequest,
+  options: SendOptions = {},
+): Promise<ChatReply> {
+  const { signal } = options;
+  const call = quenlixApi.nuvi.chat.mutate(chatInputOf(request), signal ? { signal } : undefined);
+  return signal ? untilAborted(call, signal) : call;
+}
+
+/**
+ * Settles with `work`, or fails as soon as `signal` aborts: a batched request is cancelled only
+ * once all of its calls are, so the abandoned call must not wait for it.
+ */
+export function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const abandon = () => reject(abortError());
+    if (signal.aborted) {
+      abandon();
+      // The abandoned call's own failure is of no interest any more.
+      work.catch(() => undefined);
+      return;
+    }
+    signal.addEventListener('abort', abandon, { once: true });
+    work.then(
+      (value) => {
+        signal.removeEventListener('abort', abandon);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', abandon);
+        reject(error);
+      },
+    );
+  });
+}
+
+function abortError(): Error {
+  const error = new Error('The wait for the reply was stopped.');
+  error.name = 'AbortError';
+  return error;
+}
+
+/** Gives one of the user's server conversations a new title; completes with the stored title. */
+export async function renameConversation(conversationId: number, title: string): Promise<string> {
+  const result = await quenlixApi.conversations.rename.mutate({ conversationId, title });
+  return result.title;
+}
+
+/** Deletes one of the user's server conversations with its messages. */
+export async function deleteConversation(conversationId: number): Promise<void> {
+  await quenlixApi.conversations.delete.mutate({ conversationId });
 }
 
 export async function getConversationHistory(): Promise<ConversationSummary[]> {

@@ -57,6 +57,8 @@
  * - openViewer(content: string): void / closeViewer(): void
  * - openAccount(): Promise<void>                   closes the action sheet and the sidebar; then
  *                                                  pushes "/settings" when signed in, else signIn()
+ * - stopWaiting(): void                            abandons the awaited reply, as a failed send without its error
+ * - and the history's rename, delete and search (useConversationManager)
  */
 import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
@@ -105,6 +107,8 @@ import {
   type Conversation,
 } from './conversation';
 import { DEFAULT_CHAT_MODEL } from './models';
+import { useConversationManager } from './useConversationManager';
+import { useStopWaiting } from './useStopWaiting';
 import { getStoredUser, type StoredUser } from '../backend/session';
 import { signInWithQuenlix } from '../backend/signIn';
 import { USE_NATIVE_DRIVER } from '../platform/animationDriver';
@@ -160,6 +164,12 @@ export function useChatSession() {
   const conversationRef = useRef<Conversation | null>(null);
   // Two presses within one render must not start two sends.
   const sendingRef = useRef(false);
+  const waiting = useStopWaiting();
+  const manager = useConversationManager({
+    setHistory,
+    currentConversation: () => conversationRef.current,
+    startNewChat,
+  });
 
   function setSelectedModel(model: string): void {
     setModelChoice((choice) => ({ ...choice, model }));
@@ -357,6 +367,7 @@ export function useChatSession() {
     // Shown and stored before the request goes out, so a failed send loses nothing.
     persistConversation(sent);
 
+    const signal = waiting.beginWaiting();
     try {
       const reply = await sendChatMessage(
         buildChatRequest({
@@ -369,13 +380,16 @@ export function useChatSession() {
           researchQuery,
           installedPlugins,
         }),
+        { signal },
       );
       const assistantMessage = makeMessage('assistant', filterVisibleAssistantContent(reply.reply));
       persistConversation(applyReply(sent, reply, assistantMessage, signedIn, Date.now()));
       setAttachments((current) => withoutSentAttachments(current, sentAttachments));
     } catch (error) {
-      setErrorText(failureText(error, SEND_FAILED_TEXT));
+      // Stopped by the user: kept like a failed send, but nothing went wrong.
+      if (!signal.aborted) setErrorText(failureText(error, SEND_FAILED_TEXT));
     } finally {
+      waiting.endWaiting(signal);
       setPendingText('');
       setResearchQuery(null);
       setSending(false);
@@ -477,5 +491,7 @@ export function useChatSession() {
     openViewer: (content: string) => setViewerContent(content),
     closeViewer: () => setViewerContent(null),
     openAccount,
+    stopWaiting: waiting.stopWaiting,
+    ...manager,
   };
 }

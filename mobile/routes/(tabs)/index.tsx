@@ -42,6 +42,8 @@ export function QuenlixChatScreen() {
           canSend={chat.canSend}
           onSend={() => void chat.sendMessage()}
           onOpenActions={chat.openActionSheet}
+          waiting={chat.isSending}
+          onStopWaiting={chat.stopWaiting}
         />
       </KeyboardAvoidingView>
 
@@ -78,6 +80,19 @@ export function QuenlixChatScreen() {
         onOpenConversation={(summary) => void chat.openRemoteConversation(summary)}
         onPlugins={chat.openPluginSheet}
         onAccount={() => void chat.openAccount()}
+        manage={{
+          query: chat.historyQuery,
+          onChangeQuery: chat.setHistoryQuery,
+          renamingId: chat.renamingId,
+          deletingId: chat.deletingId,
+          error: chat.managementError,
+          onBeginRename: chat.beginRename,
+          onCancelRename: chat.cancelRename,
+          onFinishRename: (summary, draft) => void chat.finishRename(summary, draft),
+          onRequestDelete: chat.requestDelete,
+          onCancelDelete: chat.cancelDelete,
+          onConfirmDelete: (summary) => void chat.confirmDelete(summary),
+        }}
       />
       <NativePluginMarketplace
         visible={chat.isPluginSheetOpen}
