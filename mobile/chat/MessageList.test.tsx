@@ -1,4 +1,4 @@
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { openBrowserAsync } from 'expo-web-browser';
 import { createRef } from 'react';
 import { FlatList, Image } from 'react-native';
@@ -6,7 +6,7 @@ import { FlatList, Image } from 'react-native';
 import { nativeConfig } from '../backend/config';
 import { DEFAULT_THINKING_MESSAGES } from './assistantText';
 import type { ChatMessage } from './conversation';
-import { MessageList } from './MessageList';
+import { MessageList, type MessageListHandle } from './MessageList';
 import { glyphNames, renderView } from './testUtils';
 
 // The build-time values the app is configured with; the test run has none of its own.
@@ -137,7 +137,11 @@ describe('MessageList', () => {
     expect(within(card).getByText('Open Team profile')).toBeTruthy();
     expect(glyphNames(card)).toEqual(['arrow-forward']);
 
-    const [mara, ivo] = screen.UNSAFE_getAllByType(Image);
+    // Newest first in the tree: the list is inverted, so find each portrait by its card.
+    const mara = within(card).UNSAFE_getByType(Image);
+    const ivo = within(screen.getByLabelText("Open Ivo Brandt's Team profile")).UNSAFE_getByType(
+      Image,
+    );
     expect(mara!.props.source).toEqual({ uri: `${nativeConfig.apiBaseUrl}/team/mara.png` });
     expect(mara!.props.style).toEqual(expect.arrayContaining([{ transform: [{ scale: 1.25 }] }]));
     expect(ivo!.props.source).toEqual({ uri: 'https://cdn.example.org/ivo.jpg' });
@@ -158,9 +162,71 @@ describe('MessageList', () => {
     expect(screen.getByText('Nuvi is thinking…')).toBeTruthy();
   });
 
-  // A reply is laid out after the controller has asked for the end, so the list follows it there.
-  it('follows the end while a requested scroll meets content still growing', async () => {
-    const listRef = createRef<FlatList<ChatMessage>>();
+  // A phone lays out parents before children: the list reports its own size and its
+  // content's before any row has been measured.
+  it.each([13, 200, 5000])(
+    'opens %i messages in the phone layout order at their end, without a jump',
+    async (count) => {
+      jest.useFakeTimers();
+      const errors = jest.spyOn(console, 'error');
+      const scrollToIndex = jest.spyOn(FlatList.prototype, 'scrollToIndex');
+      const scrollToOffset = jest.spyOn(FlatList.prototype, 'scrollToOffset');
+      try {
+        const messages = Array.from({ length: count }, (_, index) =>
+          message({
+            id: `m${index}`,
+            role: index % 2 === 0 ? 'user' : 'assistant',
+            content: `Message ${index}`,
+          }),
+        );
+        await renderList(messages);
+        const list = screen.getByTestId('message-list');
+        fireEvent(list, 'layout', {
+          nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 640 } },
+        });
+        fireEvent(list, 'contentSizeChange', 390, 80 * Math.min(count, 12));
+        // Then every drawn row reports its layout, newest first, until the list settles.
+        for (let round = 0; round < 5; round += 1) {
+          const rows = screen.queryAllByTestId(/^message-m\d+$/);
+          rows.forEach((row, drawn) =>
+            fireEvent(row, 'layout', {
+              nativeEvent: { layout: { x: 0, y: drawn * 80, width: 390, height: 80 } },
+            }),
+          );
+          fireEvent(list, 'scroll', {
+            nativeEvent: {
+              contentOffset: { x: 0, y: 0 },
+              contentSize: { width: 390, height: 80 * count },
+              layoutMeasurement: { width: 390, height: 640 },
+            },
+          });
+          await act(async () => {
+            jest.runOnlyPendingTimers();
+          });
+        }
+
+        const drawn = screen
+          .queryAllByTestId(/^message-m\d+$/)
+          .map((row) => Number(String(row.props.testID).slice('message-m'.length)));
+        // The newest message is the list's first row, where an inverted list rests.
+        expect(drawn[0]).toBe(count - 1);
+        expect(drawn).toEqual([...drawn].sort((a, b) => b - a));
+        // Only rows near the end are drawn: eight rows fill the view, one more view above.
+        expect(drawn.length).toBeLessThanOrEqual(Math.min(count, 8 * 3));
+        expect(scrollToIndex).not.toHaveBeenCalled();
+        expect(scrollToOffset).not.toHaveBeenCalled();
+        expect(errors).not.toHaveBeenCalled();
+      } finally {
+        errors.mockRestore();
+        scrollToIndex.mockRestore();
+        scrollToOffset.mockRestore();
+        jest.useRealTimers();
+      }
+    },
+  );
+
+  it('brings the newest message into view when the controller asks for the end', async () => {
+    const listRef = createRef<MessageListHandle>();
     const scrollToOffset = jest.spyOn(FlatList.prototype, 'scrollToOffset');
     await renderView(
       <MessageList
@@ -172,66 +238,10 @@ describe('MessageList', () => {
         onOpenViewer={jest.fn()}
       />,
     );
-    const list = screen.getByTestId('message-list');
-    fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 500 } } });
-    fireEvent(list, 'contentSizeChange', 390, 900);
-    expect(scrollToOffset).not.toHaveBeenCalled();
-
-    const now = jest.spyOn(Date, 'now').mockReturnValue(10_000);
     listRef.current?.scrollToEnd({ animated: true });
-    fireEvent(list, 'contentSizeChange', 390, 1200);
-    expect(scrollToOffset).toHaveBeenLastCalledWith({ offset: 700, animated: false });
-
-    // Rows drawn at the new place grow the list again: the follow goes on while they come,
-    // well past its first second, and ends once the list has settled.
-    for (const [at, height] of [
-      [10_300, 2000],
-      [10_650, 2600],
-      [11_000, 3100],
-      [11_350, 3300],
-    ] as const) {
-      now.mockReturnValue(at);
-      fireEvent(list, 'contentSizeChange', 390, height);
-      expect(scrollToOffset).toHaveBeenLastCalledWith({ offset: height - 500, animated: false });
-    }
-    scrollToOffset.mockClear();
-    now.mockReturnValue(11_800);
-    fireEvent(list, 'contentSizeChange', 390, 3400);
-    expect(scrollToOffset).not.toHaveBeenCalled();
-    now.mockRestore();
+    expect(scrollToOffset).toHaveBeenLastCalledWith({ offset: 0, animated: true });
+    listRef.current?.scrollToEnd({ animated: false });
+    expect(scrollToOffset).toHaveBeenLastCalledWith({ offset: 0, animated: false });
     scrollToOffset.mockRestore();
-  });
-
-  it('opens a conversation with history at its end, and a first message without a scroll', async () => {
-    const scrollToEnd = jest.spyOn(FlatList.prototype, 'scrollToEnd');
-    const frame = jest.spyOn(global, 'requestAnimationFrame').mockImplementation((run) => {
-      run(0);
-      return 0;
-    });
-    const props = {
-      selectedModel: 'nuvi-normal',
-      sending: false,
-      thinkingMessages: DEFAULT_THINKING_MESSAGES,
-      onOpenViewer: jest.fn(),
-    };
-    const first = message({ id: 'u1', role: 'user', content: 'Hi' });
-    const { rerender } = await renderView(<MessageList {...props} messages={[first]} />);
-    expect(scrollToEnd).not.toHaveBeenCalled();
-
-    const older = [
-      message({ id: 'o1', role: 'user', content: 'Old question' }),
-      message({ id: 'o2', content: 'Old answer' }),
-    ];
-    rerender(<MessageList {...props} messages={older} />);
-    expect(scrollToEnd).toHaveBeenCalledTimes(1);
-    expect(scrollToEnd).toHaveBeenLastCalledWith({ animated: false });
-
-    // New messages of the same conversation leave the scrolling to the send.
-    rerender(
-      <MessageList {...props} messages={[...older, message({ id: 'o3', content: 'More' })]} />,
-    );
-    expect(scrollToEnd).toHaveBeenCalledTimes(1);
-    frame.mockRestore();
-    scrollToEnd.mockRestore();
   });
 });

@@ -26,7 +26,7 @@
  * - history: ConversationSummary[]
  * - researchQuery: string | null
  * - drawerOffset: Animated.Value                   horizontal offset of the sidebar panel
- * - messageListRef: RefObject<FlatList<ChatMessage> | null>   give to the message list
+ * - messageListRef: RefObject<MessageListHandle | null>     give to the message list
  * - composerRef: RefObject<TextInput | null>       give to the composer field
  *
  * Derived
@@ -62,7 +62,7 @@
  */
 import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Animated, Easing, type FlatList, type TextInput } from 'react-native';
+import { Animated, Easing, type TextInput } from 'react-native';
 
 import { filterVisibleAssistantContent, getThinkingMessages } from './assistantText';
 import { pickAndUploadImage, pickAndUploadPdf, type Attachment } from './attachments';
@@ -106,10 +106,11 @@ import {
   type ChatMessage,
   type Conversation,
 } from './conversation';
+import type { MessageListHandle } from './MessageList';
 import { DEFAULT_CHAT_MODEL } from './models';
 import { useConversationManager } from './useConversationManager';
 import { useStopWaiting } from './useStopWaiting';
-import { getStoredUser, type StoredUser } from '../backend/session';
+import { getStoredUser, onNativeSessionChange, type StoredUser } from '../backend/session';
 import { signInWithQuenlix } from '../backend/signIn';
 import { USE_NATIVE_DRIVER } from '../platform/animationDriver';
 import { getInstalledPluginIds, setPluginInstalled, type PluginId } from '../plugins/pluginStore';
@@ -157,7 +158,7 @@ export function useChatSession() {
   const [history, setHistory] = useState<ConversationSummary[]>([]);
   const [researchQuery, setResearchQuery] = useState<string | null>(null);
   const [drawerOffset] = useState(() => new Animated.Value(DRAWER_CLOSED_OFFSET));
-  const messageListRef = useRef<FlatList<ChatMessage> | null>(null);
+  const messageListRef = useRef<MessageListHandle | null>(null);
   const composerRef = useRef<TextInput | null>(null);
 
   // The latest conversation, for replies and re-reads that complete after later renders.
@@ -205,6 +206,16 @@ export function useChatSession() {
       .then(setInstalledPlugins)
       .catch(() => setInstalledPlugins([]));
   }, [user]);
+
+  // A sign-in or sign-out elsewhere, or a session the server ended, reaches this screen too;
+  // the same account again keeps the held record, so nothing reloads for it.
+  useEffect(
+    () =>
+      onNativeSessionChange(({ user: next }) =>
+        setUser((held) => (next && held && held.openId === next.openId ? held : next)),
+      ),
+    [],
+  );
 
   // Route parameters apply when the screen opens and whenever one of their values
   // changes; the same values arriving again apply nothing.
