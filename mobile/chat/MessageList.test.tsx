@@ -153,6 +153,38 @@ describe('MessageList', () => {
     expect(openBrowserAsync).toHaveBeenLastCalledWith('https://example.org/ivo');
   });
 
+  it.each<[string, Record<string, unknown>, { portrait: boolean; opens: string | null }]>([
+    ['without image', { sourceUrl: 'team/mara' }, { portrait: false, opens: 'team/mara' }],
+    [
+      'with an image that is not text',
+      { image: 7, sourceUrl: 'team/mara' },
+      { portrait: false, opens: 'team/mara' },
+    ],
+    ['without sourceUrl', { image: '/team/mara.png' }, { portrait: true, opens: null }],
+    ['with an empty sourceUrl and no image', { sourceUrl: '' }, { portrait: false, opens: null }],
+  ])('shows a damaged profile card %s', async (_what, fields, expected) => {
+    jest.mocked(openBrowserAsync).mockClear();
+    await renderList([
+      message({
+        id: 'p1',
+        content: 'Meet our lead.',
+        executiveProfile: {
+          name: 'Mara Quell',
+          role: 'Chief Scientist',
+          portraitScale: 1,
+          ...fields,
+        } as unknown as ChatMessage['executiveProfile'],
+      }),
+    ]);
+    const card = screen.getByLabelText("Open Mara Quell's Team profile");
+    expect(within(card).getByText('Chief Scientist')).toBeTruthy();
+    expect(within(card).UNSAFE_queryAllByType(Image)).toHaveLength(expected.portrait ? 1 : 0);
+    fireEvent.press(card);
+    if (expected.opens === null) expect(openBrowserAsync).not.toHaveBeenCalled();
+    else
+      expect(openBrowserAsync).toHaveBeenCalledWith(`${nativeConfig.apiBaseUrl}/${expected.opens}`);
+  });
+
   it('shows the status line at its foot only while sending', async () => {
     const messages = [message({ id: 'u1', role: 'user', content: 'Hi' })];
     await renderList(messages);

@@ -9,32 +9,48 @@ import type { ExecutiveProfile } from './conversation';
 
 const PORTRAIT_SIZE = 48;
 
+/** A link or picture of a stored profile; a damaged one (absent, empty, not text) is left out. */
+function addressOf(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? toQuenlixUrl(value) : null;
+}
+
+/** Texts of the card as they came; a value that cannot be shown as text shows nothing. */
+function shownText(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
 export function ProfileCard({ profile }: { profile: ExecutiveProfile }) {
   const scale = portraitScaleOf(profile.portraitScale);
+  const portrait = addressOf(profile.image);
+  const page = addressOf(profile.sourceUrl);
+  const name = shownText(profile.name);
   const openProfile = () => {
+    if (!page) return;
     // The in-app browser runs on its own; nothing here waits for it to close.
-    openBrowserAsync(toQuenlixUrl(profile.sourceUrl)).catch(() => undefined);
+    openBrowserAsync(page).catch(() => undefined);
   };
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={profileCardLabel(profile.name)}
+      accessibilityLabel={profileCardLabel(name)}
       onPress={openProfile}
-      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+      style={({ pressed }) => [styles.card, pressed && page !== null && styles.pressed]}
     >
-      <View style={styles.portraitFrame}>
-        <Image
-          source={{ uri: toQuenlixUrl(profile.image) }}
-          style={[styles.portrait, { transform: [{ scale }] }]}
-          resizeMode="cover"
-        />
-      </View>
+      {portrait ? (
+        <View style={styles.portraitFrame}>
+          <Image
+            source={{ uri: portrait }}
+            style={[styles.portrait, { transform: [{ scale }] }]}
+            resizeMode="cover"
+          />
+        </View>
+      ) : null}
       <View style={styles.body}>
         <Text style={styles.name} numberOfLines={1}>
-          {profile.name}
+          {name}
         </Text>
         <Text style={styles.role} numberOfLines={2}>
-          {profile.role}
+          {shownText(profile.role)}
         </Text>
         <Text style={styles.open}>Open Team profile</Text>
       </View>

@@ -19,6 +19,7 @@ import {
   withoutAttachment,
   withoutSentAttachments,
 } from './chatSession';
+import type { ServerMessage } from './chatService';
 import { ACTIVE_CONVERSATION_KEY, type ChatMessage, type Conversation } from './conversation';
 
 const pdf: Attachment = { fileKey: 'k-pdf', filename: 'plan.pdf', kind: 'pdf', url: '/u/1' };
@@ -208,6 +209,26 @@ describe('conversationFromServer', () => {
         { id: 'server-message-3', role: 'system', content: 'Odd', createdAt: 3000 },
       ],
     });
+  });
+
+  it.each<[string, unknown]>([
+    ['a number', 42],
+    ['null', null],
+    ['an object', { text: 'Hidden' }],
+    ['nothing', undefined],
+  ])('leaves out a message whose content is %s, keeping the others in order', (_what, content) => {
+    const opened = conversationFromServer(
+      { id: 4, title: 'Damaged', model: 'nuvi-normal', updatedAt: new Date(9000) },
+      [
+        { id: 1, role: 'user', content: 'First', createdAt: new Date(1000) },
+        { id: 2, role: 'assistant', content, createdAt: new Date(2000) } as ServerMessage,
+        { id: 3, role: 'user', content: 'Third', createdAt: new Date(3000) },
+      ],
+    );
+    expect(opened.messages.map((kept) => kept.id)).toEqual([
+      'server-message-1',
+      'server-message-3',
+    ]);
   });
 
   it('keeps a catalogue model', () => {

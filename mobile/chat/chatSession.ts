@@ -138,6 +138,10 @@ export function modelForSummary(model: unknown): string {
   return isChatModelId(model) ? model : DEFAULT_CHAT_MODEL;
 }
 
+function hasTextContent(message: ServerMessage): boolean {
+  return typeof (message as { content?: unknown }).content === 'string';
+}
+
 export function conversationFromServer(
   summary: ConversationSummary,
   messages: readonly ServerMessage[],
@@ -147,7 +151,9 @@ export function conversationFromServer(
     model: modelForSummary(summary.model),
     serverConversationId: summary.id,
     updatedAt: toMillis(summary.updatedAt),
-    messages: messages.map((message) => {
+    // A message whose content is not text would break the list, as a stored one would;
+    // such entries are left out, as the conversation store drops them.
+    messages: messages.filter(hasTextContent).map((message) => {
       const converted: ChatMessage = {
         id: `server-message-${message.id}`,
         role: message.role as ChatMessage['role'],
