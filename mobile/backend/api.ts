@@ -1,14 +1,18 @@
-import { createTRPCClient, httpBatchLink } from '@trpc/client';
+import { createTRPCClient, httpBatchLink, type Operation } from '@trpc/client';
 
 import type { AppRouter } from '../../server/src/router';
 import { nativeConfig } from './config';
+import { endedSessionLink, rememberSentToken } from './endedSession';
 import { TRPC_MAX_BATCH_ITEMS } from './limits';
 import { getSessionToken } from './session';
 import { transformer } from './transformer';
 
 /** Headers of one request: the bearer token while a session is stored, and nothing otherwise. */
-export async function quenlixRequestHeaders(): Promise<Record<string, string>> {
+export async function quenlixRequestHeaders(request?: {
+  opList: readonly Pick<Operation, 'context'>[];
+}): Promise<Record<string, string>> {
   const token = await getSessionToken();
+  if (request) rememberSentToken(request.opList, token);
   return token ? { Authorization: `Bearer ${token}` } : {};
 }
 
@@ -16,6 +20,7 @@ export async function quenlixRequestHeaders(): Promise<Record<string, string>> {
 // sign-out counts from the next request on.
 export const quenlixApi = createTRPCClient<AppRouter>({
   links: [
+    endedSessionLink,
     httpBatchLink({
       url: `${nativeConfig.apiBaseUrl}/api/trpc`,
       transformer,

@@ -6,6 +6,7 @@ import {
   clearNativeSession,
   getSessionToken,
   getStoredUser,
+  onNativeSessionChange,
   saveNativeSession,
 } from './session';
 
@@ -54,6 +55,33 @@ describe('session store', () => {
     expect(await getStoredUser()).toBeNull();
     expect(items.has(STORED_USER_KEY)).toBe(false);
     expect(await getSessionToken()).toBe('token-1');
+  });
+
+  it('announces each completed sign-in and sign-out to its listeners until they stop', async () => {
+    const seen: unknown[] = [];
+    const stop = onNativeSessionChange(({ user }) => seen.push(user));
+    // A listener that fails does not turn the store change into a failure, nor stop the others.
+    const stopFailing = onNativeSessionChange(() => {
+      throw new Error('screen gone');
+    });
+    const user = { openId: 'usr_1', name: 'Ada' };
+    await saveNativeSession('token-1', user);
+    await clearNativeSession();
+    stop();
+    stopFailing();
+    await saveNativeSession('token-2', user);
+    expect(seen).toEqual([user, null]);
+  });
+
+  it('announces nothing when the sign-out could not remove the items', async () => {
+    const seen: unknown[] = [];
+    const stop = onNativeSessionChange(({ user }) => seen.push(user));
+    jest
+      .spyOn(SecureStore, 'deleteItemAsync')
+      .mockRejectedValueOnce(new Error('Keychain is locked.'));
+    await expect(clearNativeSession()).rejects.toThrow('Keychain is locked.');
+    stop();
+    expect(seen).toEqual([]);
   });
 
   it('signs out by removing both items together', async () => {

@@ -29,12 +29,39 @@ export async function getStoredUser(): Promise<StoredUser | null> {
   return user as StoredUser | null;
 }
 
+/** What a sign-in or a sign-out left in the store: the new user, or null when signed out. */
+export type NativeSessionChange = { user: StoredUser | null };
+
+const sessionListeners = new Set<(change: NativeSessionChange) => void>();
+
+/**
+ * Calls `listener` after every completed sign-in and sign-out, wherever it happened, so an
+ * open screen that holds a user can follow. Returns the call that ends the subscription.
+ */
+export function onNativeSessionChange(listener: (change: NativeSessionChange) => void): () => void {
+  sessionListeners.add(listener);
+  return () => {
+    sessionListeners.delete(listener);
+  };
+}
+
+function announce(change: NativeSessionChange): void {
+  for (const listener of [...sessionListeners]) {
+    try {
+      listener(change);
+    } catch {
+      // A screen's failure to follow must not turn a completed store change into a failure.
+    }
+  }
+}
+
 /** Stores a completed sign-in: both items written together. */
 export async function saveNativeSession(sessionToken: string, user: StoredUser): Promise<void> {
   await Promise.all([
     secureStore.setItem(SESSION_TOKEN_KEY, sessionToken),
     secureStore.setItem(STORED_USER_KEY, JSON.stringify(user)),
   ]);
+  announce({ user });
 }
 
 export async function clearNativeSession(): Promise<void> {
@@ -42,4 +69,5 @@ export async function clearNativeSession(): Promise<void> {
     secureStore.removeItem(SESSION_TOKEN_KEY),
     secureStore.removeItem(STORED_USER_KEY),
   ]);
+  announce({ user: null });
 }

@@ -12,7 +12,13 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { quenlixApi } from '../backend/api';
-import { clearNativeSession, getStoredUser, type StoredUser } from '../backend/session';
+import { isSessionEndedError } from '../backend/endedSession';
+import {
+  clearNativeSession,
+  getStoredUser,
+  onNativeSessionChange,
+  type StoredUser,
+} from '../backend/session';
 import { signInWithQuenlix } from '../backend/signIn';
 import { failureMessage } from '../features/screenText';
 import {
@@ -40,10 +46,13 @@ export function SettingsScreen() {
   const [errorText, setErrorText] = useState<string | null>(null);
   // Bumped at every sign-out: answers that arrive for an earlier session change nothing.
   const session = useRef(0);
+  // The account shown, for telling a new sign-in from the one already held.
+  const heldUser = useRef<StoredUser | null>(null);
 
   // Shows the account of `next` and reads its memory state; `next` null is the signed-out content.
   const load = useCallback(async (next: StoredUser | null) => {
     const started = session.current;
+    heldUser.current = next;
     setUser(next);
     if (!next) {
       setLoading(false);
@@ -54,7 +63,9 @@ export function SettingsScreen() {
       const answer: unknown = await quenlixApi.memory.getState.query();
       if (session.current === started) setMemory(memoryStateOf(answer));
     } catch (error) {
-      if (session.current === started) setErrorText(failureMessage(error, MEMORY_LOAD_FAILED));
+      // The refusal that ended the session signed this screen out, but is still its to show.
+      if (session.current === started || isSessionEndedError(error))
+        setErrorText(failureMessage(error, MEMORY_LOAD_FAILED));
     } finally {
       if (session.current === started) setLoading(false);
     }
@@ -75,10 +86,28 @@ export function SettingsScreen() {
     );
   }, [load]);
 
+  // Sign-ins and sign-outs made elsewhere, and a session the server ended, show here at once.
+  useEffect(
+    () =>
+      onNativeSessionChange(({ user: next }) => {
+        if (next) {
+          if (heldUser.current?.openId !== next.openId) void load(next);
+          return;
+        }
+        session.current += 1;
+        heldUser.current = null;
+        setUser(null);
+        setMemory(emptyMemoryState());
+        setLoading(false);
+      }),
+    [load],
+  );
+
   const signIn = async () => {
     try {
       const signedIn = await signInWithQuenlix();
-      if (signedIn) await load(signedIn);
+      // The sign-in's own announcement may have loaded this account already.
+      if (signedIn && heldUser.current?.openId !== signedIn.openId) await load(signedIn);
     } catch (error) {
       setErrorText(failureMessage(error, SIGN_IN_FAILED));
     }
@@ -92,7 +121,8 @@ export function SettingsScreen() {
       // Merged into whatever is held when the answer arrives, so overlapping changes all land.
       if (session.current === started) setMemory((held) => withConsent(held, modelName, enabled));
     } catch (error) {
-      if (session.current === started) setErrorText(failureMessage(error, MEMORY_UPDATE_FAILED));
+      if (session.current === started || isSessionEndedError(error))
+        setErrorText(failureMessage(error, MEMORY_UPDATE_FAILED));
     }
   };
 
@@ -105,6 +135,7 @@ export function SettingsScreen() {
       return;
     }
     session.current += 1;
+    heldUser.current = null;
     setUser(null);
     setMemory(emptyMemoryState());
   };
