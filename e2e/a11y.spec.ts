@@ -1,6 +1,7 @@
 import { type Browser, type Page } from '@playwright/test';
 
 import { expect, openApp, test } from './support/fixtures';
+import { previewPage } from './support/preview';
 import {
   TINY_PNG,
   composer,
@@ -152,11 +153,7 @@ test.describe('accessibility of every screen and overlay, as a guest', () => {
     await installVeldraAndAsk(app, 'make a landing page');
     await expectAccessible(app, '09-chat-veldra-reply');
     await app.getByRole('button', { name: 'Open Veldra code viewer', exact: true }).click();
-    await expect(
-      app
-        .frameLocator('iframe[title="Veldra preview"]')
-        .getByRole('heading', { name: 'Starter page' }),
-    ).toBeVisible();
+    await expect(previewPage(app).getByRole('heading', { name: 'Starter page' })).toBeVisible();
     await settle(app, dialog(app, 'Veldra solution'));
     await expectAccessible(app, '10-viewer-preview');
     await app.getByRole('tab', { name: 'Code', exact: true }).click();
@@ -179,11 +176,17 @@ test.describe('accessibility of every screen and overlay, as a guest', () => {
         portal.getByRole('heading', { name: 'Sign in to Quenlix', exact: true }),
       ).toBeVisible();
       await expectAccessible(portal, '12-portal');
+      await portal.getByRole('link', { name: 'Create an account', exact: true }).click();
+      await expect(
+        portal.getByRole('heading', { name: 'Create your Quenlix account', exact: true }),
+      ).toBeVisible();
+      await expectAccessible(portal, '12-portal-register');
       await portal.getByLabel('Name').fill('Ada');
       await portal.getByLabel('Email').fill('ada@');
+      await portal.getByLabel('Password').fill('a long enough passphrase');
       // The browser's own check would stop a malformed address; the server's message is what is looked at.
       await portal.locator('form').evaluate((form) => form.setAttribute('novalidate', ''));
-      await portal.getByRole('button', { name: 'Continue', exact: true }).click();
+      await portal.getByRole('button', { name: 'Create account', exact: true }).click();
       await expect(portal.getByRole('alert')).toBeVisible();
       await expectAccessible(portal, '13-portal-error');
       await portal.close();

@@ -14,6 +14,8 @@ const children = [
     env: {
       ...process.env,
       PORT: port,
+      // Only a development run sends error details to clients.
+      NODE_ENV: 'development',
       NUVI_WEB_ORIGINS: process.env.NUVI_WEB_ORIGINS ?? 'http://localhost:8081',
     },
   }),

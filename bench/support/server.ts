@@ -5,7 +5,7 @@ import { closeSync, mkdtempSync, openSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { repoRoot } from '../../e2e/support/stack';
+import { GENEROUS_RATE_LIMITS, repoRoot } from '../../e2e/support/stack';
 
 export type NuviServer = {
   url: string;
@@ -37,6 +37,8 @@ export async function startNuvi(
         PORT: String(options.port ?? 0),
         NUVI_DATA_DIR: dataDir,
         NUVI_WEB_DIR: options.webDir ?? join(dataDir, 'no-web'),
+        // The load is many clients from one address; limits would measure the limiter.
+        ...GENEROUS_RATE_LIMITS,
         NUVI_WEATHER_URL: 'off',
       },
     },

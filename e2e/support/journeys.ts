@@ -75,16 +75,26 @@ export async function openSidebar(page: Page): Promise<void> {
   await expect(dialog(page, 'CONVERSATIONS')).toBeVisible();
 }
 
-export type Person = { name: string; email: string };
+export type Person = {
+  name: string;
+  email: string;
+  password: string;
+  /** Set once the portal has made the account; later sign-ins use the password form. */
+  registered?: boolean;
+};
 
 export function newPerson(name = 'Ada Lovelace'): Person {
   const first = name.split(' ')[0]?.toLowerCase() ?? 'user';
-  return { name, email: `${first}.${randomBytes(5).toString('hex')}@example.com` };
+  return {
+    name,
+    email: `${first}.${randomBytes(5).toString('hex')}@example.com`,
+    password: `journey ${randomBytes(6).toString('hex')}`,
+  };
 }
 
 /**
  * Signs in through the portal in the popup that `start` opens, and waits until the
- * popup has handed the result back and closed.
+ * popup has handed the result back and closed. A new person registers first.
  */
 export async function signInThroughPopup(
   page: Page,
@@ -99,10 +109,22 @@ export async function signInThroughPopup(
     portal.getByRole('heading', { name: 'Sign in to Quenlix', exact: true }),
   ).toBeVisible();
   if (onPortal) await onPortal(portal);
-  await portal.getByLabel('Name').fill(person.name);
-  await portal.getByLabel('Email').fill(person.email);
   const closed = portal.waitForEvent('close');
-  await portal.getByRole('button', { name: 'Continue', exact: true }).click();
+  if (person.registered) {
+    await portal.getByLabel('Email').fill(person.email);
+    await portal.getByLabel('Password').fill(person.password);
+    await portal.getByRole('button', { name: 'Sign in', exact: true }).click();
+  } else {
+    await portal.getByRole('link', { name: 'Create an account', exact: true }).click();
+    await expect(
+      portal.getByRole('heading', { name: 'Create your Quenlix account', exact: true }),
+    ).toBeVisible();
+    await portal.getByLabel('Name').fill(person.name);
+    await portal.getByLabel('Email').fill(person.email);
+    await portal.getByLabel('Password').fill(person.password);
+    await portal.getByRole('button', { name: 'Create account', exact: true }).click();
+    person.registered = true;
+  }
   await closed;
 }
 

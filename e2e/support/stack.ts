@@ -48,6 +48,21 @@ export function builtOrigin(outDir: string): string | null {
   return existsSync(file) ? readFileSync(file, 'utf8').trim() : null;
 }
 
+/** Journeys sign in and send far more often than a person; the limits are the server's own tests. */
+export const GENEROUS_RATE_LIMITS: Record<string, string> = Object.fromEntries(
+  [
+    'SIGN_IN',
+    'REGISTER',
+    'EXCHANGE',
+    'CHAT',
+    'RESEARCH',
+    'COMPARE',
+    'UPLOAD',
+    'FAILED_SIGN_IN',
+    'FAILED_SIGN_IN_CLIENT',
+  ].map((name) => [`NUVI_LIMIT_${name}`, '100000']),
+);
+
 export type RunningServer = {
   url: string;
   port: number;
@@ -86,6 +101,9 @@ export async function startServer(
         PORT: String(port),
         NUVI_DATA_DIR: dataDir,
         NUVI_WEB_DIR: webDir,
+        // The address the web app was built for; sign-in returns and CORS follow it.
+        NUVI_PUBLIC_URL: `http://127.0.0.1:${port}`,
+        ...GENEROUS_RATE_LIMITS,
         // Never the public weather service: a journey that needs weather names a stand-in.
         NUVI_WEATHER_URL: 'off',
         ...options.env,

@@ -69,12 +69,17 @@ async function browsePortal(
   }
   form.append('name', 'Ada Lovelace');
   form.append('email', 'ada@example.com');
+  form.append('password', 'a long test passphrase');
   const action = /<form method="post" action="([^"]+)">/.exec(html)?.[1] ?? '';
-  let reply = await fetch(new URL(action, portalUrl).href, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: form.toString(),
-  });
+  const post = (path: string) =>
+    fetch(new URL(path, portalUrl).href, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: form.toString(),
+    });
+  // The first visit registers the account; later ones sign in to it.
+  let reply = await post(`${action}/register`);
+  if (reply.status === 409) reply = await post(action);
   let location = reply.headers.get('location') ?? '';
   while (reply.status >= 300 && reply.status < 400 && !location.startsWith(redirectUri)) {
     reply = await fetch(location);

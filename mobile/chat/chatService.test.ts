@@ -81,8 +81,9 @@ async function signIn(name: string, email: string): Promise<typeof ada> {
     type: 'signIn',
     name,
     email,
+    password: 'a long test passphrase',
   });
-  const portal = await fetch(`${server.url}/app-auth`, {
+  const portal = await fetch(`${server.url}/app-auth/register`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: form.toString(),

@@ -53,11 +53,16 @@ async function portalSignIn(portalUrl: string): Promise<{ type: 'success'; url: 
   const form = new URLSearchParams(portal.searchParams);
   form.set('name', 'Grace Hopper');
   form.set('email', 'grace@example.com');
-  const posted = await fetch(`${portal.origin}${portal.pathname}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: form.toString(),
-  });
+  form.set('password', 'a long test passphrase');
+  const post = (path: string) =>
+    fetch(`${portal.origin}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: form.toString(),
+    });
+  // The first visit registers the account; later ones sign in to it.
+  let posted = await post(`${portal.pathname}/register`);
+  if (posted.status === 409) posted = await post(portal.pathname);
   if (posted.status !== 303)
     throw new Error(`portal answered ${posted.status}: ${await posted.text()}`);
   const callback = await fetch(posted.headers.get('location')!);

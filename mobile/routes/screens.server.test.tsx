@@ -114,9 +114,14 @@ function browserSignsInAs(name: string, email: string) {
     const form = new NodeSearchParams(portal.searchParams);
     form.set('name', name);
     form.set('email', email);
-    const posted = await send('POST', `${portal.origin}${portal.pathname}`, form.toString(), {
-      'content-type': 'application/x-www-form-urlencoded',
-    });
+    form.set('password', 'a long test passphrase');
+    const post = (path: string) =>
+      send('POST', `${portal.origin}${path}`, form.toString(), {
+        'content-type': 'application/x-www-form-urlencoded',
+      });
+    // The first visit registers the account; later ones sign in to it.
+    let posted = await post(`${portal.pathname}/register`);
+    if (posted.status === 409) posted = await post(portal.pathname);
     if (posted.status !== 303) throw new Error(`The portal answered ${posted.status}.`);
     const returned = await send('GET', posted.location);
     return { type: 'success', url: returned.location };

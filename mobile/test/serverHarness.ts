@@ -57,6 +57,13 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
       NUVI_APP_ID: TEST_APP_ID,
       // Never the public weather service; a test that needs weather passes a stand-in.
       NUVI_WEATHER_URL: 'off',
+      // Tests call far more often than a person; the limits themselves are the server's tests.
+      ...Object.fromEntries(
+        ['SIGN_IN', 'REGISTER', 'EXCHANGE', 'CHAT', 'RESEARCH', 'COMPARE', 'UPLOAD'].map((name) => [
+          `NUVI_LIMIT_${name}`,
+          '100000',
+        ]),
+      ),
       ...env,
     },
   });
@@ -81,11 +88,12 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
         keep(chunk);
         if (found) return;
         seen += chunk.toString();
-        const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(seen);
+        const match = /listening on http:\/\/(?:localhost|127\.0\.0\.1):(\d+)/.exec(seen);
         if (match?.[1]) {
           found = true;
           clearTimeout(timer);
-          resolve(match[1]);
+          // The server listens on loopback and answers to both of its names there.
+          resolve(`http://127.0.0.1:${match[1]}`);
         }
       });
       child.once('exit', (code) => {

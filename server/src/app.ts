@@ -1,22 +1,41 @@
 import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { Transform } from 'node:stream';
+import { constants as zlibConstants } from 'node:zlib';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import { fastifyTRPCPlugin, type FastifyTRPCPluginOptions } from '@trpc/server/adapters/fastify';
+import {
+  fastifyRequestHandler,
+  type FastifyTRPCPluginOptions,
+} from '@trpc/server/adapters/fastify';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { authRoutes, type OriginRules } from './auth/routes';
 import { errorPage, escapeHtml, page, PAGE_CSP } from './auth/pages';
-import { DEFAULT_APP_ID, type AppOptions } from './config';
+import { resolveBearer } from './auth/sessions';
+import {
+  DEFAULT_APP_ID,
+  DEFAULT_PORT,
+  DEFAULT_RATE_LIMITS,
+  DEFAULT_REQUEST_TIMEOUT_MS,
+  type AppOptions,
+  type RateLimits,
+} from './config';
 import { portraitOf, teamMemberBySlug } from './content/team';
 import { Store } from './db/store';
-import { REQUEST_BODY_LIMIT_BYTES, TRPC_MAX_BATCH_ITEMS } from './limits';
+import { REQUEST_BODY_LIMIT_BYTES, RPC_BODY_LIMIT_BYTES, TRPC_MAX_BATCH_ITEMS } from './limits';
+import { rpcRefusal } from './rpcRefusal';
 import { offlineModel } from './providers/offline';
 import { openAiModel } from './providers/openai';
 import { searxngResearch, unconfiguredResearch } from './providers/research';
 import { openMeteoWeather, unconfiguredWeather } from './providers/weather';
 import { appRouter, type AppRouter } from './router';
 import type { Logger, Services } from './services';
-import { createContext, GENERIC_FAILURE } from './trpc';
+import { createContext, GENERIC_FAILURE, unauthorized } from './trpc';
+import { PdfReader } from './uploads/pdfText';
 import { UploadStorage } from './uploads/storage';
 
 export type { AppOptions } from './config';
@@ -28,11 +47,12 @@ export function createServices(options: AppOptions, log: Logger = silentLog): Se
   return {
     store: new Store(options.dataDir),
     uploads: new UploadStorage(options.dataDir),
+    pdf: new PdfReader(options.pdf),
     model: options.llm ? openAiModel(options.llm) : offlineModel(),
     research: options.searchUrl ? searxngResearch(options.searchUrl) : unconfiguredResearch(),
     weather: options.weatherUrl ? openMeteoWeather(options.weatherUrl) : unconfiguredWeather(),
     appId: options.appId ?? DEFAULT_APP_ID,
-    production: options.production ?? false,
+    production: options.production ?? true,
     now: options.now ?? Date.now,
     log,
   };
@@ -51,20 +71,62 @@ export function isAppRoute(url: string): boolean {
 const wantsHtml = (request: FastifyRequest): boolean =>
   (request.headers.accept ?? '').includes('text/html');
 
-function originOfRequest(request: FastifyRequest): string {
-  try {
-    return new URL(`${request.protocol}://${request.host}`).origin;
-  } catch {
-    return 'http://localhost';
-  }
+/** The origin and its loopback twin: localhost and 127.0.0.1 of one port are the same server. */
+export function withLoopbackTwin(origin: string): string[] {
+  const url = new URL(origin);
+  const twin =
+    url.hostname === 'localhost' ? '127.0.0.1' : url.hostname === '127.0.0.1' ? 'localhost' : null;
+  if (!twin) return [origin];
+  const other = new URL(origin);
+  other.hostname = twin;
+  return [origin, other.origin];
 }
+
+export const TOO_MANY_REQUESTS =
+  'Quenlix has had too many requests from you just now. Wait a minute, then try again.';
+
+/** Texts for failures that happen before a route runs (parsing, limits), by status. */
+const FIXED_TEXTS: Record<number, string> = {
+  400: 'Nuvi AI sent something this server could not read. Please try again.',
+  404: 'Nothing is here.',
+  405: 'This address does not take that kind of request.',
+  408: 'The request took too long to arrive. Please try again.',
+  413: 'This request is too large for the Quenlix server.',
+  415: 'Nuvi AI sent something this server could not read. Please try again.',
+  429: TOO_MANY_REQUESTS,
+};
+
+/** An error whose message is written for people and may be shown as it is. */
+export type ExposedError = Error & { statusCode: number; expose: true };
+const exposed = (statusCode: number, message: string): ExposedError =>
+  Object.assign(new Error(message), { statusCode, expose: true as const });
+
+// Content-hashed bundle files never change under their name.
+const IMMUTABLE = /(^|\/)_expo\/static\/|[.-][0-9a-f]{16,}\.[a-z0-9]+$/i;
+
+/** Procedures limited per user (per client for guests), by the limit that counts them. */
+const LIMITED_PROCEDURES: Record<string, keyof RateLimits> = {
+  'nuvi.chat': 'chat',
+  'pathra.search': 'research',
+  'verdane.submitQuery': 'compare',
+  'pdf.uploadPDF': 'upload',
+  'media.uploadImage': 'upload',
+};
+const UPLOADS = new Set(['pdf.uploadPDF', 'media.uploadImage']);
 
 const NOT_BUILT_PAGE = page(
   'Nuvi AI',
   '<h1>Nuvi AI</h1>\n<p>The web app is not built yet. Run <code>npm start</code> (or <code>npm run build:web</code>) at the repository root, then reload this page.</p>\n<p>The API is running: <a href="/health" style="color:#8fa3ff">/health</a>.</p>',
 );
 
+const servicesByApp = new WeakMap<FastifyInstance, Services>();
+
+/** The services behind a built app, for tests that need to reach past HTTP. */
+export const servicesOf = (app: FastifyInstance): Services | undefined => servicesByApp.get(app);
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const production = options.production ?? true;
+  const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   const app = Fastify({
     logger: options.logger
       ? {
@@ -79,45 +141,115 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           },
         }
       : false,
-    bodyLimit: REQUEST_BODY_LIMIT_BYTES,
+    bodyLimit: RPC_BODY_LIMIT_BYTES,
+    // Headers and body must both arrive in time; slow senders cannot hold connections open.
+    requestTimeout,
+    http: {
+      headersTimeout: requestTimeout,
+      // How often Node looks for requests past their time; a tenth keeps the cut close to it.
+      connectionsCheckingInterval: Math.max(100, Math.min(30_000, Math.round(requestTimeout / 10))),
+    },
     // Batched calls name every procedure in one path segment.
     routerOptions: { maxParamLength: 4096 },
   });
 
   // Set before any plugin, so every route's failures are answered the same way.
-  app.setErrorHandler((error: FastifyError, request, reply) => {
+  app.setErrorHandler((error: FastifyError & { expose?: boolean }, request, reply) => {
     const status =
       typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600
         ? error.statusCode
         : 500;
     // Details of unexpected failures stay in the log; people get a message meant for them.
     if (status >= 500) app.log.error({ err: error, url: pathOnly(request.url) }, 'request failed');
-    const message = status >= 500 ? GENERIC_FAILURE : error.message;
+    const message =
+      status >= 500
+        ? GENERIC_FAILURE
+        : error.expose
+          ? error.message
+          : (FIXED_TEXTS[status] ?? FIXED_TEXTS[400]!);
+    const detail = production ? {} : { detail: error.message, stack: error.stack };
     if (wantsHtml(request)) {
       return reply
         .status(status)
         .type('text/html; charset=utf-8')
         .header('content-security-policy', PAGE_CSP)
-        .send(errorPage('Something went wrong', message));
+        .send(errorPage(status === 429 ? 'Please wait a moment' : 'Something went wrong', message));
     }
-    return reply
-      .status(status)
-      .send({ error: status >= 500 ? 'internal' : (error.code ?? 'bad_request'), message });
+    return reply.status(status).send({
+      error: status >= 500 ? 'internal' : status === 429 ? 'too_many_requests' : 'bad_request',
+      message,
+      ...detail,
+    });
   });
 
   const services = createServices(options, app.log);
-  app.addHook('onClose', async () => services.store.close());
+  servicesByApp.set(app, services);
+  app.addHook('onClose', async () => {
+    await services.pdf.close();
+    services.store.close();
+  });
 
+  const boundPort = (): number => {
+    const address = app.server.address() as AddressInfo | string | null;
+    return address && typeof address === 'object' ? address.port : DEFAULT_PORT;
+  };
+  const ownOrigins = (): string[] =>
+    withLoopbackTwin(options.publicUrl ?? `http://localhost:${boundPort()}`);
   const webOrigins = options.webOrigins ?? [];
   const rules: OriginRules = {
-    ownOrigin: (request) => options.publicUrl ?? originOfRequest(request),
-    allowedOrigins: (request) => [options.publicUrl ?? originOfRequest(request), ...webOrigins],
+    ownOrigins,
+    allowedOrigins: () => [...ownOrigins(), ...webOrigins],
   };
+
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        // The preview's frames are srcdoc documents, which inherit this policy on top of their
+        // own stricter one; their inline code must pass it, so inline code is allowed here.
+        scriptSrc: ["'self'", "'unsafe-inline'"],
+        // react-native-web writes its styles into style elements at run time.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'", ...webOrigins, ...ownOrigins()],
+        frameSrc: ["'self'", 'blob:', 'data:'],
+        workerSrc: ["'self'", 'blob:'],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    referrerPolicy: { policy: 'no-referrer' },
+    frameguard: { action: 'deny' },
+    // The sign-in popup hands its result back to the window that opened it.
+    crossOriginOpenerPolicy: false,
+    // The web app may be served from another allowed origin (the dev server) and shows portraits.
+    crossOriginResourcePolicy: { policy: 'same-site' },
+    crossOriginEmbedderPolicy: false,
+  });
+
+  await app.register(compress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    // Quality 11 costs far more time than it saves bytes for answers made on the fly.
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } },
+  });
+
+  const limits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => exposed(429, TOO_MANY_REQUESTS),
+  });
+  const perClient = (max: number) => ({ max, timeWindow: 60_000 });
 
   await app.register(cors, {
     delegator: (request, callback) => {
       const origin = request.headers.origin;
-      const allowed = typeof origin === 'string' && rules.allowedOrigins(request).includes(origin);
+      const allowed = typeof origin === 'string' && rules.allowedOrigins().includes(origin);
       callback(null, {
         origin: allowed ? origin : false,
         methods: ['GET', 'POST', 'OPTIONS'],
@@ -127,23 +259,137 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
 
-  app.get('/health', async () => ({ ok: true }));
+  app.get('/health', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+    try {
+      services.store.healthCheck();
+    } catch (error) {
+      app.log.error({ err: error }, 'the database cannot be read');
+      return reply.status(503).send({ ok: false, message: 'The database cannot be read.' });
+    }
+    return { ok: true };
+  });
 
-  await app.register(fastifyTRPCPlugin, {
-    prefix: '/api/trpc',
-    trpcOptions: {
+  await app.register(async (scope) => {
+    // tRPC reads the body text itself; its parse failures get the texts of the error formatter.
+    scope.removeContentTypeParser('application/json');
+    scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) =>
+      done(null, body),
+    );
+
+    const limiters = Object.fromEntries(
+      (['chat', 'research', 'compare', 'upload'] as const).map((kind) => [
+        kind,
+        app.createRateLimit({
+          max: limits[kind],
+          timeWindow: 60_000,
+          keyGenerator: (request: FastifyRequest) => {
+            const lookup = resolveBearer(
+              services.store,
+              request.headers.authorization,
+              services.now(),
+            );
+            return lookup.user ? `user:${lookup.user.id}` : `client:${request.ip}`;
+          },
+        }),
+      ]),
+    ) as Record<'chat' | 'research' | 'compare' | 'upload', ReturnType<typeof app.createRateLimit>>;
+
+    const proceduresOf = (request: FastifyRequest): string[] => {
+      const { path: named } = request.params as { path?: string };
+      return (named ?? '').split(',');
+    };
+
+    const overLimit = async (request: FastifyRequest, procedures: string[]) => {
+      for (const name of procedures) {
+        const kind = LIMITED_PROCEDURES[name];
+        if (!kind) continue;
+        const verdict = await limiters[kind as keyof typeof limiters](request);
+        if (!verdict.isAllowed && verdict.isExceeded) return verdict.ttlInSeconds;
+      }
+      return null;
+    };
+
+    // Runs before the body is read: its size and an upload's session and limit are settled first.
+    // Synchronous unless an upload is asked for, so other bodies are read as they arrive.
+    scope.addHook('onRequest', (request, reply, done) => {
+      const procedures = proceduresOf(request);
+      const uploadsOnly = procedures.every((name) => UPLOADS.has(name));
+      const limit = uploadsOnly ? REQUEST_BODY_LIMIT_BYTES : RPC_BODY_LIMIT_BYTES;
+      bodyLimits.set(request, limit);
+      const declared = Number(request.headers['content-length'] ?? 0);
+      if (declared > limit) {
+        rpcRefusal(request, reply, procedures, 'PAYLOAD_TOO_LARGE', FIXED_TEXTS[413]!);
+        return;
+      }
+      if (!procedures.some((name) => UPLOADS.has(name))) return done();
+      const lookup = resolveBearer(services.store, request.headers.authorization, services.now());
+      if (!lookup.user) {
+        rpcRefusal(
+          request,
+          reply,
+          procedures,
+          'UNAUTHORIZED',
+          unauthorized(lookup.problem).message,
+        );
+        return;
+      }
+      overLimit(request, procedures).then((retryAfter) => {
+        if (retryAfter === null) return done();
+        reply.header('retry-after', String(retryAfter));
+        rpcRefusal(request, reply, procedures, 'TOO_MANY_REQUESTS', TOO_MANY_REQUESTS);
+      }, done);
+    });
+    // The other limited procedures are counted once their body is in.
+    scope.addHook('preHandler', async (request, reply) => {
+      const procedures = proceduresOf(request);
+      if (procedures.some((name) => UPLOADS.has(name))) return;
+      const retryAfter = await overLimit(request, procedures);
+      if (retryAfter === null) return;
+      reply.header('retry-after', String(retryAfter));
+      return rpcRefusal(request, reply, procedures, 'TOO_MANY_REQUESTS', TOO_MANY_REQUESTS);
+    });
+    // A body sent without a declared length is counted as it arrives.
+    scope.addHook('preParsing', async (request, _reply, payload) => {
+      if (request.headers['content-length'] !== undefined) return payload;
+      return capped(payload, bodyLimits.get(request) ?? RPC_BODY_LIMIT_BYTES, () =>
+        exposed(413, FIXED_TEXTS[413]!),
+      );
+    });
+
+    const trpcOptions = {
       router: appRouter,
-      createContext: ({ req }) => createContext(services, req.headers.authorization),
+      createContext: ({ req }: { req: FastifyRequest }) =>
+        createContext(services, req.headers.authorization),
       allowBatching: true,
       maxBatchSize: TRPC_MAX_BATCH_ITEMS,
       onError: ({ error, path: procedure }) => {
         if (error.code === 'INTERNAL_SERVER_ERROR')
           app.log.error({ procedure, err: error.cause ?? error }, 'procedure failed');
       },
-    } satisfies FastifyTRPCPluginOptions<AppRouter>['trpcOptions'],
+    } satisfies FastifyTRPCPluginOptions<AppRouter>['trpcOptions'];
+
+    scope.all<{ Params: { path: string } }>(
+      '/api/trpc/:path',
+      { bodyLimit: REQUEST_BODY_LIMIT_BYTES },
+      async (request, reply) => {
+        await fastifyRequestHandler({
+          ...trpcOptions,
+          req: request,
+          res: reply,
+          path: request.params.path,
+        });
+      },
+    );
   });
 
-  await authRoutes(app, services, rules);
+  await authRoutes(app, services, rules, {
+    signIn: perClient(limits.signIn),
+    register: perClient(limits.register),
+    exchange: perClient(limits.exchange),
+    failedSignInsPerAddress: limits.failedSignInsPerAddress,
+    failedSignInsPerClient: limits.failedSignInsPerClient,
+  });
 
   app.get<{ Params: { name: string } }>('/team/:name', async (request, reply) => {
     const { name } = request.params;
@@ -178,7 +424,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       ? options.webDir
       : null;
   if (webDir) {
-    await app.register(fastifyStatic, { root: webDir, prefix: '/', wildcard: true });
+    await app.register(fastifyStatic, {
+      root: webDir,
+      prefix: '/',
+      wildcard: true,
+      cacheControl: false,
+      setHeaders: (response, filePath) => {
+        const relative = path.relative(webDir, filePath).split(path.sep).join('/');
+        response.setHeader(
+          'cache-control',
+          IMMUTABLE.test(relative) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
+      },
+    });
   } else {
     app.get('/', async (_request, reply) =>
       reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE),
@@ -197,4 +455,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   return app;
+}
+
+const bodyLimits = new WeakMap<FastifyRequest, number>();
+
+/** Passes a stream on until it exceeds `limit` bytes, then fails it. */
+function capped(source: NodeJS.ReadableStream, limit: number, tooLarge: () => Error): Transform {
+  let seen = 0;
+  const counter = new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      seen += chunk.length;
+      if (seen > limit) callback(tooLarge());
+      else callback(null, chunk);
+    },
+  });
+  source.on('error', (error) => counter.destroy(error));
+  return source.pipe(counter);
 }

@@ -16,6 +16,68 @@ export type LlmOptions = {
   models?: Record<string, string>;
 };
 
+/** Requests per minute; the failed sign-in limits count per 15 minutes. */
+export type RateLimits = {
+  /** Portal sign-ins per client. */
+  signIn: number;
+  /** Portal registrations per client. */
+  register: number;
+  /** Code exchanges per client. */
+  exchange: number;
+  /** Chat messages per user (per client for guests). */
+  chat: number;
+  research: number;
+  compare: number;
+  upload: number;
+  /** Failed sign-ins per e-mail address before it is held for the rest of the window. */
+  failedSignInsPerAddress: number;
+  /** Failed sign-ins per client, whatever the address. */
+  failedSignInsPerClient: number;
+};
+
+export const DEFAULT_RATE_LIMITS: RateLimits = {
+  signIn: 20,
+  register: 5,
+  exchange: 20,
+  chat: 30,
+  research: 10,
+  compare: 5,
+  upload: 10,
+  failedSignInsPerAddress: 5,
+  failedSignInsPerClient: 20,
+};
+
+const RATE_LIMIT_SETTINGS: Record<keyof RateLimits, string> = {
+  signIn: 'NUVI_LIMIT_SIGN_IN',
+  register: 'NUVI_LIMIT_REGISTER',
+  exchange: 'NUVI_LIMIT_EXCHANGE',
+  chat: 'NUVI_LIMIT_CHAT',
+  research: 'NUVI_LIMIT_RESEARCH',
+  compare: 'NUVI_LIMIT_COMPARE',
+  upload: 'NUVI_LIMIT_UPLOAD',
+  failedSignInsPerAddress: 'NUVI_LIMIT_FAILED_SIGN_IN',
+  failedSignInsPerClient: 'NUVI_LIMIT_FAILED_SIGN_IN_CLIENT',
+};
+
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+
+export type PdfOptions = {
+  /** Wall-clock limit of one PDF's reading, from the moment it is handed to the pool. */
+  timeoutMs: number;
+  /** Heap of each reading thread. */
+  memoryMb: number;
+  /** Longest text layer kept; a PDF with more is refused. */
+  maxTextChars: number;
+  threads: number;
+};
+
+export const DEFAULT_PDF_OPTIONS: PdfOptions = {
+  timeoutMs: 20_000,
+  memoryMb: 256,
+  maxTextChars: 200_000,
+  threads: 2,
+};
+
 export type AppOptions = {
   dataDir: string;
   /** The exported web app; null or a missing directory serves a short "not built" page. */
@@ -23,14 +85,22 @@ export type AppOptions = {
   appId?: string;
   /** Extra browser origins allowed for CORS and as sign-in return links. */
   webOrigins?: string[];
-  /** The server's own public origin; derived from each request when absent. */
+  /**
+   * The server's own public origin, for return addresses and CORS; never taken from a request.
+   * Absent: http://localhost:{listening port}, and 127.0.0.1 on that port works too.
+   */
   publicUrl?: string;
   searchUrl?: string;
   /** An Open-Meteo-compatible service; absent or null turns weather off. */
   weatherUrl?: string | null;
   llm?: LlmOptions;
+  /** Hides stacks and internal texts from clients; on unless set to false. */
   production?: boolean;
   logger?: boolean;
+  rateLimits?: Partial<RateLimits>;
+  /** Longest time a request may take to arrive, headers and body. */
+  requestTimeoutMs?: number;
+  pdf?: Partial<PdfOptions>;
   /** Clock in milliseconds, replaceable in tests. */
   now?: () => number;
 };
@@ -106,6 +176,14 @@ export function parsePort(value: string | undefined): number {
   return Number(text);
 }
 
+function parseCount(value: string | undefined, name: string, fallback: number): number {
+  const text = trimmed(value);
+  if (text === undefined) return fallback;
+  if (!/^\d{1,9}$/.test(text))
+    throw new ConfigError(`${name} must be a whole number, not "${text}".`);
+  return Number(text);
+}
+
 export function optionsFromEnv(env: NodeJS.ProcessEnv): { app: AppOptions; listen: ListenOptions } {
   const webOrigins = (trimmed(env.NUVI_WEB_ORIGINS) ?? '')
     .split(',')
@@ -129,8 +207,41 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): { app: AppOptions; liste
           models: parseModelMap(env.NUVI_LLM_MODELS),
         }
       : undefined,
-    production: env.NODE_ENV === 'production',
+    // Only an explicit development run shows error details.
+    production: env.NODE_ENV !== 'development',
     logger: true,
+    rateLimits: Object.fromEntries(
+      (Object.keys(RATE_LIMIT_SETTINGS) as (keyof RateLimits)[]).map((key) => [
+        key,
+        parseCount(
+          env[RATE_LIMIT_SETTINGS[key]],
+          RATE_LIMIT_SETTINGS[key],
+          DEFAULT_RATE_LIMITS[key],
+        ),
+      ]),
+    ) as RateLimits,
+    requestTimeoutMs: parseCount(
+      env.NUVI_REQUEST_TIMEOUT_MS,
+      'NUVI_REQUEST_TIMEOUT_MS',
+      DEFAULT_REQUEST_TIMEOUT_MS,
+    ),
+    pdf: {
+      timeoutMs: parseCount(
+        env.NUVI_PDF_TIMEOUT_MS,
+        'NUVI_PDF_TIMEOUT_MS',
+        DEFAULT_PDF_OPTIONS.timeoutMs,
+      ),
+      memoryMb: parseCount(
+        env.NUVI_PDF_MEMORY_MB,
+        'NUVI_PDF_MEMORY_MB',
+        DEFAULT_PDF_OPTIONS.memoryMb,
+      ),
+      threads: Math.max(
+        1,
+        parseCount(env.NUVI_PDF_THREADS, 'NUVI_PDF_THREADS', DEFAULT_PDF_OPTIONS.threads),
+      ),
+    },
   };
-  return { app, listen: { port: parsePort(env.PORT), host: trimmed(env.HOST) ?? '0.0.0.0' } };
+  // Loopback unless the owner chooses to expose the server to a network.
+  return { app, listen: { port: parsePort(env.PORT), host: trimmed(env.HOST) ?? '127.0.0.1' } };
 }

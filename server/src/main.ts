@@ -19,7 +19,13 @@ async function main(): Promise<void> {
   await app.listen({ port: listen.port, host: listen.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : listen.port;
-  process.stdout.write(`listening on http://127.0.0.1:${port}\n`);
+  // The public address: the one the web app is built for and sign-in returns to.
+  process.stdout.write(`listening on ${options.publicUrl ?? `http://localhost:${port}`}\n`);
+  if (listen.host !== '127.0.0.1' && listen.host !== 'localhost' && listen.host !== '::1') {
+    process.stderr.write(
+      `The server accepts connections on ${listen.host}, not only this machine.\n`,
+    );
+  }
   process.stdout.write(`weather service: ${describeWeatherService(options.weatherUrl)}\n`);
 }
 

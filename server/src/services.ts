@@ -2,6 +2,7 @@ import type { Store } from './db/store';
 import type { ModelProvider } from './providers/model';
 import type { ResearchProvider } from './providers/research';
 import type { WeatherProvider } from './providers/weather';
+import type { PdfReader } from './uploads/pdfText';
 import type { UploadStorage } from './uploads/storage';
 
 export type Logger = {
@@ -13,6 +14,7 @@ export type Logger = {
 export type Services = {
   store: Store;
   uploads: UploadStorage;
+  pdf: PdfReader;
   model: ModelProvider;
   research: ResearchProvider;
   weather: WeatherProvider;

@@ -188,7 +188,7 @@ describe('configuration from the environment', () => {
         let out = '';
         child.stdout.on('data', (chunk: Buffer) => {
           out += chunk.toString('utf8');
-          const match = /listening on (http:\/\/127\.0\.0\.1:\d+)\n/.exec(out);
+          const match = /listening on (http:\/\/localhost:\d+)\n/.exec(out);
           if (match) resolve(match[1]!);
         });
         child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));

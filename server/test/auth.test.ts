@@ -11,6 +11,8 @@ import {
   testClock,
   type TestServer,
   rpcFailure,
+  postPortal,
+  TEST_PASSWORD,
 } from './helpers';
 
 const clock = testClock();
@@ -22,20 +24,36 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 describe('the portal page', () => {
-  it('is an accessible form with Name, Email and Continue that keeps the sign-in parameters', async () => {
+  it('signs in with Email and Password, links to registration, and keeps the sign-in parameters', async () => {
     const response = await fetch(`${server.baseUrl}/app-auth?${portalQuery(server.baseUrl)}`);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toContain('text/html');
     expect(response.headers.get('content-security-policy')).toContain("default-src 'none'");
     const html = await response.text();
-    expect(html).toMatch(/<label for="name">Name<\/label>\s*<input id="name" name="name"/);
     expect(html).toMatch(
       /<label for="email">Email<\/label>\s*<input id="email" name="email" type="email"/,
     );
-    expect(html).toContain('<button type="submit">Continue</button>');
+    expect(html).toMatch(
+      /<label for="password">Password<\/label>\s*<input id="password" name="password" type="password" autocomplete="current-password"/,
+    );
+    expect(html).toContain('<button type="submit">Sign in</button>');
     expect(html).toContain('<form method="post" action="/app-auth">');
     expect(html).toContain(`name="state" value="${stateFor(NATIVE_LINK)}"`);
+    expect(html).toContain(
+      `href="/app-auth/register?${portalQuery(server.baseUrl).toString().replace(/&/g, '&#38;')}"`,
+    );
     expect(html).not.toMatch(/<script|https?:\/\/(?!127\.0\.0\.1)/);
+
+    const register = await fetch(
+      `${server.baseUrl}/app-auth/register?${portalQuery(server.baseUrl)}`,
+    );
+    const form = await register.text();
+    expect(form).toMatch(/<label for="name">Name<\/label>\s*<input id="name" name="name"/);
+    expect(form).toMatch(
+      /<input id="password" name="password" type="password" autocomplete="new-password" minlength="10"/,
+    );
+    expect(form).toContain('<form method="post" action="/app-auth/register">');
+    expect(form).toContain('<button type="submit">Create account</button>');
   });
 
   it.each([
@@ -63,16 +81,19 @@ describe('the portal page', () => {
     const page = await fetch(`${server.baseUrl}/app-auth?${query}`);
     expect(page.status).toBe(400);
     expect(await page.text()).toContain(message);
-    const posted = await fetch(`${server.baseUrl}/app-auth`, {
-      method: 'POST',
-      body: new URLSearchParams({
-        ...Object.fromEntries(query),
-        name: 'Eve',
-        email: 'eve@example.com',
-      }),
-      redirect: 'manual',
-    });
-    expect(posted.status).toBe(400);
+    for (const form of ['/app-auth', '/app-auth/register']) {
+      const posted = await fetch(`${server.baseUrl}${form}`, {
+        method: 'POST',
+        body: new URLSearchParams({
+          ...Object.fromEntries(query),
+          name: 'Eve',
+          email: 'eve@example.com',
+          password: TEST_PASSWORD,
+        }),
+        redirect: 'manual',
+      });
+      expect(posted.status).toBe(400);
+    }
   });
 
   it.each([
@@ -82,27 +103,40 @@ describe('the portal page', () => {
       { name: 'Ann', email: 'not-an-address' },
       'Enter a valid e-mail address',
     ],
-  ])('asks again for %s, keeping what was typed', async (_label, fields, message) => {
-    const response = await fetch(`${server.baseUrl}/app-auth`, {
-      method: 'POST',
-      body: new URLSearchParams({ ...Object.fromEntries(portalQuery(server.baseUrl)), ...fields }),
-      redirect: 'manual',
-    });
-    expect(response.status).toBe(400);
-    const html = await response.text();
-    expect(html).toContain(message);
-    expect(html).toContain('role="alert"');
-    expect(html).toContain(`value="${fields.email}"`);
-  });
+    [
+      'a password of nine characters',
+      { name: 'Ann', email: 'ann@example.com', password: 'ninechars' },
+      'at least 10 characters',
+    ],
+    [
+      'one of the most common passwords',
+      { name: 'Ann', email: 'ann@example.com', password: 'qwertyuiop' },
+      'most common',
+    ],
+    [
+      'a common password in capitals',
+      { name: 'Ann', email: 'ann@example.com', password: '1234567890' },
+      'most common',
+    ],
+  ])(
+    'asks again at registration for %s, keeping what was typed but the password',
+    async (_label, fields, message) => {
+      const password = 'password' in fields ? fields.password : TEST_PASSWORD;
+      const response = await postPortal(server.baseUrl, 'register', { ...fields, password });
+      expect(response.status).toBe(400);
+      const html = await response.text();
+      expect(html).toContain(message);
+      expect(html).toContain('role="alert"');
+      expect(html).toContain(`value="${fields.email}"`);
+      expect(html).not.toContain(password);
+    },
+  );
 
   it('escapes what it echoes back', async () => {
-    const response = await fetch(`${server.baseUrl}/app-auth`, {
-      method: 'POST',
-      body: new URLSearchParams({
-        ...Object.fromEntries(portalQuery(server.baseUrl)),
-        name: '"><script>x</script>',
-        email: 'bad',
-      }),
+    const response = await postPortal(server.baseUrl, 'register', {
+      name: '"><script>x</script>',
+      email: 'bad',
+      password: TEST_PASSWORD,
     });
     const html = await response.text();
     expect(html).not.toContain('<script>x</script>');
@@ -147,11 +181,12 @@ describe('the whole sign-in', () => {
     expect((await client.plugins.getInstalled.query()).pluginIds).toEqual(['veldra']);
   });
 
-  it('signs the same e-mail into the same account with the newest name', async () => {
+  it('signs a registered address into its own account with its password, whatever its case', async () => {
     const first = await server.signIn('Linus', 'linus@example.com');
     const second = await server.signIn('Linus T.', 'LINUS@example.com');
     expect(second.user.openId).toBe(first.user.openId);
-    expect(second.user.name).toBe('Linus T.');
+    // Signing in names no one: the account keeps the name it was registered with.
+    expect(second.user.name).toBe('Linus');
     expect(second.sessionToken).not.toBe(first.sessionToken);
   });
 

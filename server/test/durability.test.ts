@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
-import { rpcClient, signInOverHttp, tempDataDir } from './helpers';
+import { GENEROUS_LIMITS_ENV, rpcClient, signInOverHttp, tempDataDir } from './helpers';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -43,6 +43,7 @@ async function startProcess(dataDir: string): Promise<Running> {
         NUVI_DATA_DIR: dataDir,
         NUVI_WEB_DIR: path.join(dataDir, 'no-web'),
         NUVI_WEATHER_URL: 'off',
+        ...GENEROUS_LIMITS_ENV,
       },
     },
   );

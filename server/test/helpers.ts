@@ -5,7 +5,7 @@ import path from 'node:path';
 import { createTRPCClient, httpBatchLink, TRPCClientError } from '@trpc/client';
 import superjson from 'superjson';
 import { buildApp, createServices } from '../src/app';
-import type { AppOptions } from '../src/config';
+import type { AppOptions, RateLimits } from '../src/config';
 import type { UserRecord } from '../src/db/store';
 import { TRPC_MAX_BATCH_ITEMS } from '../src/limits';
 import { appRouter, type AppRouter } from '../src/router';
@@ -13,6 +13,33 @@ import { createCallerFactory, createContext } from '../src/trpc';
 
 export const APP_ID = 'nuvi-ai-local';
 export const NATIVE_LINK = 'quenlix://oauth/callback';
+
+export const TEST_PASSWORD = 'a long test passphrase';
+
+export const GENEROUS_LIMITS: RateLimits = {
+  signIn: 100_000,
+  register: 100_000,
+  exchange: 100_000,
+  chat: 100_000,
+  research: 100_000,
+  compare: 100_000,
+  upload: 100_000,
+  failedSignInsPerAddress: 100_000,
+  failedSignInsPerClient: 100_000,
+};
+
+/** The same limits as settings, for a server started as its own process. */
+export const GENEROUS_LIMITS_ENV: Record<string, string> = {
+  NUVI_LIMIT_SIGN_IN: '100000',
+  NUVI_LIMIT_REGISTER: '100000',
+  NUVI_LIMIT_EXCHANGE: '100000',
+  NUVI_LIMIT_CHAT: '100000',
+  NUVI_LIMIT_RESEARCH: '100000',
+  NUVI_LIMIT_COMPARE: '100000',
+  NUVI_LIMIT_UPLOAD: '100000',
+  NUVI_LIMIT_FAILED_SIGN_IN: '100000',
+  NUVI_LIMIT_FAILED_SIGN_IN_CLIENT: '100000',
+};
 
 export const tempDataDir = (): string => fs.mkdtempSync(path.join(os.tmpdir(), 'nuvi-test-'));
 
@@ -32,6 +59,8 @@ export async function startServer(options: Partial<AppOptions> = {}) {
     logger: false,
     weatherUrl: null,
     ...options,
+    // Tests sign in and call far more often than a person; a test of a limit names its own.
+    rateLimits: { ...GENEROUS_LIMITS, ...options.rateLimits },
     dataDir,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -77,22 +106,36 @@ export function portalQuery(
   });
 }
 
-/** Posts the portal form and follows the server's own redirect to the callback; returns the app link reached. */
+export function postPortal(
+  baseUrl: string,
+  form: 'sign-in' | 'register',
+  fields: Record<string, string>,
+  overrides: Record<string, string> = {},
+) {
+  return fetch(`${baseUrl}/app-auth${form === 'register' ? '/register' : ''}`, {
+    method: 'POST',
+    body: new URLSearchParams({
+      ...Object.fromEntries(portalQuery(baseUrl, overrides)),
+      ...fields,
+    }),
+    redirect: 'manual',
+  });
+}
+
+/**
+ * Registers the address (or signs in when it has an account already) and follows the server's
+ * own redirect to the callback; returns the app link reached.
+ */
 export async function portalToAppLink(
   baseUrl: string,
   name: string,
   email: string,
   overrides: Record<string, string> = {},
+  password = TEST_PASSWORD,
 ) {
-  const form = await fetch(`${baseUrl}/app-auth`, {
-    method: 'POST',
-    body: new URLSearchParams({
-      ...Object.fromEntries(portalQuery(baseUrl, overrides)),
-      name,
-      email,
-    }),
-    redirect: 'manual',
-  });
+  let form = await postPortal(baseUrl, 'register', { name, email, password }, overrides);
+  if (form.status === 409)
+    form = await postPortal(baseUrl, 'sign-in', { email, password }, overrides);
   if (form.status !== 303) throw new Error(`portal answered ${form.status}: ${await form.text()}`);
   const callback = await fetch(form.headers.get('location')!, { redirect: 'manual' });
   if (callback.status !== 302) throw new Error(`callback answered ${callback.status}`);

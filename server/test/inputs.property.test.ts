@@ -472,7 +472,13 @@ describe('sign-in endpoints', () => {
     const field = fc.constantFrom('appId', 'redirectUri', 'state', 'name', 'email');
     await fc.assert(
       fc.asyncProperty(field, fc.string({ maxLength: 300 }), async (name, value) => {
-        const fields = { ...base, name: 'Grace Hopper', email: 'grace@example.com', [name]: value };
+        const fields = {
+          ...base,
+          name: 'Grace Hopper',
+          email: 'grace@example.com',
+          password: 'a long test passphrase',
+          [name]: value,
+        };
         // Only values that really spoil the field count here.
         fc.pre(
           fields[name] !== (base as Record<string, string>)[name] ||
@@ -482,7 +488,7 @@ describe('sign-in endpoints', () => {
         fc.pre(!(name === 'name' && value.trim().length > 0 && value.trim().length <= 100));
         fc.pre(!(name === 'email' && /^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(value.trim())));
         const before = stored();
-        const response = await fetch(`${server.baseUrl}/app-auth`, {
+        const response = await fetch(`${server.baseUrl}/app-auth/register`, {
           method: 'POST',
           body: new URLSearchParams(fields),
           redirect: 'manual',

@@ -83,7 +83,7 @@ async function startUpLines(
 describe('the start-up line', () => {
   it('names the public Open-Meteo service when nothing is configured', async () => {
     const lines = await startUpLines({});
-    expect(lines[0]).toMatch(/^listening on http:\/\/127\.0\.0\.1:\d+$/);
+    expect(lines[0]).toMatch(/^listening on http:\/\/localhost:\d+$/);
     expect(lines[1]).toBe(
       'weather service: https://api.open-meteo.com/v1/forecast and https://geocoding-api.open-meteo.com/v1/search',
     );

@@ -76,11 +76,16 @@ async function portalCode(portalUrl: string): Promise<{ code: string; state: str
   const form = new URLSearchParams(portal.searchParams);
   form.set('name', 'Ada Lovelace');
   form.set('email', 'ada@example.com');
-  const posted = await fetch(`${portal.origin}${portal.pathname}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: form.toString(),
-  });
+  form.set('password', 'a long test passphrase');
+  const post = (path: string) =>
+    fetch(`${portal.origin}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: form.toString(),
+    });
+  // The first visit registers the account; later ones sign in to it.
+  let posted = await post(`${portal.pathname}/register`);
+  if (posted.status === 409) posted = await post(portal.pathname);
   const callback = await fetch(posted.headers.get('location') ?? '');
   const link = new URL(callback.headers.get('location') ?? '');
   return { code: link.searchParams.get('code') ?? '', state: link.searchParams.get('state') ?? '' };

@@ -22,6 +22,9 @@ const STYLE = `
   button:focus-visible { outline: 3px solid #e8ecf6; outline-offset: 2px; }
   .error { color: #ffb4b4; background: #3a1d24; border-radius: 12px; padding: 10px 14px; }
   .note { margin-top: 20px; font-size: 0.85rem; color: #8d97b3; }
+  .hint { margin: 6px 0 0; font-size: 0.85rem; color: #b7c0d8; }
+  .switch { margin: 20px 0 0; }
+  a { color: #8fa3ff; }
   img { display: block; border-radius: 50%; margin-bottom: 16px; }
 `;
 
@@ -52,28 +55,71 @@ export type PortalFields = {
   error?: string;
 };
 
+const PORTAL_PARAMS = ['appId', 'redirectUri', 'state', 'type'] as const;
+
+const portalQuery = (fields: PortalFields): string =>
+  new URLSearchParams(PORTAL_PARAMS.map((key) => [key, fields[key]])).toString();
+
+function hiddenFields(fields: PortalFields): string {
+  return PORTAL_PARAMS.map(
+    (key) => `<input type="hidden" name="${key}" value="${escapeHtml(fields[key])}">`,
+  ).join('\n');
+}
+
+function errorLine(fields: PortalFields): { html: string; described: string } {
+  return fields.error
+    ? {
+        html: `<p class="error" role="alert" id="form-error">${escapeHtml(fields.error)}</p>`,
+        described: ' aria-describedby="form-error"',
+      }
+    : { html: '', described: '' };
+}
+
+const NOTE =
+  '<p class="note">This is the sign-in page of the Quenlix reference server. Your conversations, plugins and progress are kept in this account.</p>';
+
+/** Sign-in with e-mail and password. */
 export function portalPage(fields: PortalFields): string {
-  const hidden = (['appId', 'redirectUri', 'state', 'type'] as const)
-    .map((key) => `<input type="hidden" name="${key}" value="${escapeHtml(fields[key])}">`)
-    .join('\n');
-  const error = fields.error
-    ? `<p class="error" role="alert" id="form-error">${escapeHtml(fields.error)}</p>`
-    : '';
-  const described = fields.error ? ' aria-describedby="form-error"' : '';
+  const error = errorLine(fields);
   return page(
     'Sign in to Quenlix',
     `<h1>Sign in to Quenlix</h1>
-<p>Continue to Nuvi AI with your name and e-mail address.</p>
-${error}
+<p>Continue to Nuvi AI with your Quenlix account.</p>
+${error.html}
 <form method="post" action="/app-auth">
-${hidden}
-<label for="name">Name</label>
-<input id="name" name="name" type="text" autocomplete="name" maxlength="100" required value="${escapeHtml(fields.name ?? '')}"${described}>
+${hiddenFields(fields)}
 <label for="email">Email</label>
-<input id="email" name="email" type="email" autocomplete="email" maxlength="254" required value="${escapeHtml(fields.email ?? '')}"${described}>
-<button type="submit">Continue</button>
+<input id="email" name="email" type="email" autocomplete="username" maxlength="254" required value="${escapeHtml(fields.email ?? '')}"${error.described}>
+<label for="password">Password</label>
+<input id="password" name="password" type="password" autocomplete="current-password" maxlength="1024" required${error.described}>
+<button type="submit">Sign in</button>
 </form>
-<p class="note">This is the local sign-in page of the Quenlix reference server. It keeps your conversations, plugins and progress under this e-mail address.</p>`,
+<p class="switch">New to Quenlix? <a href="/app-auth/register?${escapeHtml(portalQuery(fields))}">Create an account</a></p>
+${NOTE}`,
+  );
+}
+
+/** Registration: name, e-mail and a password of at least ten characters. */
+export function registerPage(fields: PortalFields): string {
+  const error = errorLine(fields);
+  return page(
+    'Create your Quenlix account',
+    `<h1>Create your Quenlix account</h1>
+<p>One account for Nuvi AI on every device.</p>
+${error.html}
+<form method="post" action="/app-auth/register">
+${hiddenFields(fields)}
+<label for="name">Name</label>
+<input id="name" name="name" type="text" autocomplete="name" maxlength="100" required value="${escapeHtml(fields.name ?? '')}"${error.described}>
+<label for="email">Email</label>
+<input id="email" name="email" type="email" autocomplete="email" maxlength="254" required value="${escapeHtml(fields.email ?? '')}"${error.described}>
+<label for="password">Password</label>
+<input id="password" name="password" type="password" autocomplete="new-password" minlength="10" maxlength="1024" required aria-describedby="password-hint${fields.error ? ' form-error' : ''}">
+<p class="hint" id="password-hint">At least 10 characters. A phrase of a few words is easy to remember.</p>
+<button type="submit">Create account</button>
+</form>
+<p class="switch">Already have an account? <a href="/app-auth?${escapeHtml(portalQuery(fields))}">Sign in</a></p>
+${NOTE}`,
   );
 }
 

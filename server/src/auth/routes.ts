@@ -4,15 +4,30 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AUTH_BODY_LIMIT_BYTES } from '../limits';
 import type { Services } from '../services';
 import { CALLBACK_PATH, returnLinkFor, withQuery } from './links';
-import { errorPage, PAGE_CSP, portalPage, type PortalFields } from './pages';
+import { FailedAttempts } from './attempts';
+import { errorPage, PAGE_CSP, portalPage, registerPage, type PortalFields } from './pages';
+import { hashPassword, MAX_PASSWORD_CHARS, passwordProblem, verifyPassword } from './passwords';
 import { exchangeAuthCode, issueAuthCode } from './sessions';
 
 export type OriginRules = {
-  /** The server's own origin as seen by this request. */
-  ownOrigin(request: FastifyRequest): string;
-  /** Own origin plus the configured web origins. */
-  allowedOrigins(request: FastifyRequest): string[];
+  /** The server's own origins: the public one and its loopback twin. Never read from a request. */
+  ownOrigins(): string[];
+  /** Own origins plus the configured web origins. */
+  allowedOrigins(): string[];
 };
+
+/** Per-client limits of the three portal routes, as route options of the rate limiter. */
+export type AuthLimits = {
+  signIn: object;
+  register: object;
+  exchange: object;
+  failedSignInsPerAddress: number;
+  failedSignInsPerClient: number;
+};
+
+export const FAILED_SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
+export const WRONG_CREDENTIALS = 'The e-mail address or the password is not right.';
+export const SIGN_IN_HELD = 'Too many sign-in attempts. Wait 15 minutes, then try again.';
 
 const MAX_NAME_CHARS = 100;
 const MAX_EMAIL_CHARS = 254;
@@ -39,7 +54,6 @@ function checkPortalRequest(
   source: Record<string, unknown>,
   services: Services,
   rules: OriginRules,
-  request: FastifyRequest,
 ): { fields: PortalFields } | { refusal: string } {
   const appId = single(source.appId) ?? '';
   const redirectUri = single(source.redirectUri) ?? '';
@@ -51,12 +65,12 @@ function checkPortalRequest(
         'The app that sent you here is not known to this Quenlix server. Return to the app and try again.',
     };
   }
-  if (redirectUri !== `${rules.ownOrigin(request)}${CALLBACK_PATH}`) {
+  if (!rules.ownOrigins().some((origin) => redirectUri === `${origin}${CALLBACK_PATH}`)) {
     return {
       refusal: 'This sign-in link asks to return to an address this Quenlix server does not allow.',
     };
   }
-  if (!returnLinkFor(state, rules.allowedOrigins(request))) {
+  if (!returnLinkFor(state, rules.allowedOrigins())) {
     return { refusal: 'This sign-in link does not name an app this Quenlix server may return to.' };
   }
   return { fields: { appId, redirectUri, state, type: type.slice(0, 32) } };
@@ -74,71 +88,134 @@ const looksLikeEmail = (email: string): boolean => {
   );
 };
 
+const issueRedirect = (
+  reply: FastifyReply,
+  services: Services,
+  userId: number,
+  fields: PortalFields,
+) => {
+  const code = issueAuthCode(services.store, userId, fields.state, services.now());
+  return reply
+    .header('cache-control', 'no-store')
+    .redirect(withQuery(fields.redirectUri, { code, state: fields.state }), 303);
+};
+
 export async function authRoutes(
   app: FastifyInstance,
   services: Services,
   rules: OriginRules,
+  limits: AuthLimits,
 ): Promise<void> {
+  const byAddress = new FailedAttempts(
+    limits.failedSignInsPerAddress,
+    FAILED_SIGN_IN_WINDOW_MS,
+    services.now,
+  );
+  const byClient = new FailedAttempts(
+    limits.failedSignInsPerClient,
+    FAILED_SIGN_IN_WINDOW_MS,
+    services.now,
+  );
+
   await app.register(async (scope) => {
     await scope.register(formbody, { bodyLimit: AUTH_BODY_LIMIT_BYTES });
 
-    scope.get('/app-auth', async (request, reply) => {
-      const checked = checkPortalRequest(
-        request.query as Record<string, unknown>,
-        services,
-        rules,
-        request,
-      );
-      if ('refusal' in checked)
-        return sendPage(reply, 400, errorPage(INVALID_LINK, checked.refusal));
-      return sendPage(reply, 200, portalPage(checked.fields));
-    });
+    const showPage =
+      (render: (fields: PortalFields) => string) =>
+      async (request: FastifyRequest, reply: FastifyReply) => {
+        const checked = checkPortalRequest(
+          request.query as Record<string, unknown>,
+          services,
+          rules,
+        );
+        if ('refusal' in checked)
+          return sendPage(reply, 400, errorPage(INVALID_LINK, checked.refusal));
+        return sendPage(reply, 200, render(checked.fields));
+      };
+    scope.get('/app-auth', showPage(portalPage));
+    scope.get('/app-auth/register', showPage(registerPage));
 
-    scope.post('/app-auth', { bodyLimit: AUTH_BODY_LIMIT_BYTES }, async (request, reply) => {
-      const body = (request.body ?? {}) as Record<string, unknown>;
-      const checked = checkPortalRequest(body, services, rules, request);
-      if ('refusal' in checked)
-        return sendPage(reply, 400, errorPage(INVALID_LINK, checked.refusal));
-      const name = (single(body.name) ?? '').trim();
-      const email = (single(body.email) ?? '').trim().toLowerCase();
-      const fields = { ...checked.fields, name, email };
-      if (!name || name.length > MAX_NAME_CHARS) {
-        return sendPage(
-          reply,
-          400,
-          portalPage({ ...fields, error: 'Enter your name (up to 100 characters).' }),
+    scope.post(
+      '/app-auth',
+      { bodyLimit: AUTH_BODY_LIMIT_BYTES, config: { rateLimit: limits.signIn } },
+      async (request, reply) => {
+        const body = (request.body ?? {}) as Record<string, unknown>;
+        const checked = checkPortalRequest(body, services, rules);
+        if ('refusal' in checked)
+          return sendPage(reply, 400, errorPage(INVALID_LINK, checked.refusal));
+        const email = (single(body.email) ?? '').trim().toLowerCase();
+        const password = single(body.password) ?? '';
+        const fields = { ...checked.fields, email };
+        const addressKey = email.slice(0, MAX_EMAIL_CHARS);
+        if (byAddress.held(addressKey) || byClient.held(request.ip)) {
+          return sendPage(reply, 429, portalPage({ ...fields, error: SIGN_IN_HELD }));
+        }
+        const account =
+          email.length <= MAX_EMAIL_CHARS ? services.store.credentialsOf(email) : null;
+        // Unknown address, account without a password and wrong password read the same.
+        const valid =
+          password.length <= MAX_PASSWORD_CHARS &&
+          (await verifyPassword(password, account?.passwordHash ?? null));
+        if (!valid || !account) {
+          byAddress.fail(addressKey);
+          byClient.fail(request.ip);
+          return sendPage(reply, 401, portalPage({ ...fields, error: WRONG_CREDENTIALS }));
+        }
+        byAddress.clear(addressKey);
+        return issueRedirect(reply, services, account.user.id, checked.fields);
+      },
+    );
+
+    scope.post(
+      '/app-auth/register',
+      { bodyLimit: AUTH_BODY_LIMIT_BYTES, config: { rateLimit: limits.register } },
+      async (request, reply) => {
+        const body = (request.body ?? {}) as Record<string, unknown>;
+        const checked = checkPortalRequest(body, services, rules);
+        if ('refusal' in checked)
+          return sendPage(reply, 400, errorPage(INVALID_LINK, checked.refusal));
+        const name = (single(body.name) ?? '').trim();
+        const email = (single(body.email) ?? '').trim().toLowerCase();
+        const password = single(body.password) ?? '';
+        const fields = { ...checked.fields, name, email };
+        const ask = (error: string) => sendPage(reply, 400, registerPage({ ...fields, error }));
+        if (!name || name.length > MAX_NAME_CHARS)
+          return ask('Enter your name (up to 100 characters).');
+        if (email.length > MAX_EMAIL_CHARS || !looksLikeEmail(email))
+          return ask('Enter a valid e-mail address, such as name@example.com.');
+        const problem = passwordProblem(password);
+        if (problem) return ask(problem);
+        const hash = await hashPassword(password);
+        const { store } = services;
+        const user = store.createAccount(
+          email,
+          name,
+          `usr_${randomBytes(16).toString('hex')}`,
+          hash,
+          services.now(),
         );
-      }
-      if (email.length > MAX_EMAIL_CHARS || !looksLikeEmail(email)) {
-        return sendPage(
-          reply,
-          400,
-          portalPage({
-            ...fields,
-            error: 'Enter a valid e-mail address, such as name@example.com.',
-          }),
-        );
-      }
-      const now = services.now();
-      const { store } = services;
-      const code = store.transaction(() => {
-        const user = store.signInUser(email, name, `usr_${randomBytes(16).toString('hex')}`, now);
-        return issueAuthCode(store, user.id, checked.fields.state, now);
-      });
-      return reply
-        .header('cache-control', 'no-store')
-        .redirect(
-          withQuery(checked.fields.redirectUri, { code, state: checked.fields.state }),
-          303,
-        );
-    });
+        if (!user) {
+          return sendPage(
+            reply,
+            409,
+            portalPage({
+              ...checked.fields,
+              email,
+              error:
+                'An account with this e-mail address exists already. Sign in with its password.',
+            }),
+          );
+        }
+        return issueRedirect(reply, services, user.id, checked.fields);
+      },
+    );
   });
 
   app.get(CALLBACK_PATH, async (request, reply) => {
     const query = request.query as Record<string, unknown>;
     const code = single(query.code);
     const state = single(query.state);
-    const link = state === undefined ? null : returnLinkFor(state, rules.allowedOrigins(request));
+    const link = state === undefined ? null : returnLinkFor(state, rules.allowedOrigins());
     if (!link) {
       return sendPage(
         reply,
@@ -166,7 +243,7 @@ export async function authRoutes(
 
   app.post(
     '/api/native-auth/exchange',
-    { bodyLimit: AUTH_BODY_LIMIT_BYTES },
+    { bodyLimit: AUTH_BODY_LIMIT_BYTES, config: { rateLimit: limits.exchange } },
     async (request, reply) => {
       reply.header('cache-control', 'no-store');
       const body = request.body as Record<string, unknown> | null | undefined;

@@ -99,6 +99,10 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX conversation_uploads_by_file ON conversation_uploads(file_key);
   `,
+  // Accounts made before passwords keep NULL here and cannot sign in until one is set on the server.
+  `
+  ALTER TABLE users ADD COLUMN password_hash TEXT;
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

@@ -135,6 +135,17 @@ export class Store {
       insertUser: db.prepare<[string, string, string, number, number], UserRow>(
         'INSERT INTO users (open_id, email, name, created_at, updated_at) VALUES (?, ?, ?, ?, ?) RETURNING id, open_id, name, email',
       ),
+      credentialsByEmail: db.prepare<[string], UserRow & { password_hash: string | null }>(
+        'SELECT id, open_id, name, email, password_hash FROM users WHERE email = ?',
+      ),
+      insertAccount: db.prepare<[string, string, string, string, number, number], UserRow>(
+        `INSERT INTO users (open_id, email, name, password_hash, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (email) DO NOTHING RETURNING id, open_id, name, email`,
+      ),
+      setPassword: db.prepare<[string, number, string]>(
+        'UPDATE users SET password_hash = ?, updated_at = ? WHERE email = ?',
+      ),
+      dropSessionsOf: db.prepare<[number]>('DELETE FROM sessions WHERE user_id = ?'),
       renameUser: db.prepare<[string, number, number]>(
         'UPDATE users SET name = ?, updated_at = ? WHERE id = ?',
       ),
@@ -270,6 +281,11 @@ export class Store {
     if (this.db.open) this.db.close();
   }
 
+  /** Reads from the database file; throws when it cannot. */
+  healthCheck(): void {
+    this.db.prepare('SELECT count(*) FROM schema_migrations').get();
+  }
+
   /** Runs writes that span tables as one unit: all of them or none. Nests as a savepoint. */
   transaction<T>(work: () => T): T {
     return this.db.transaction(work)();
@@ -277,7 +293,7 @@ export class Store {
 
   // Users and sessions
 
-  /** One account per e-mail address; a later sign-in keeps the account and takes the new name. */
+  /** An account without a password (as stored before passwords), or the existing one renamed. */
   signInUser(email: string, name: string, newOpenId: string, now: number): UserRecord {
     return this.db.transaction(() => {
       const existing = this.s.userByEmail.get(email);
@@ -286,6 +302,37 @@ export class Store {
         return toUser({ ...existing, name });
       }
       return toUser(this.s.insertUser.get(newOpenId, email, name, now, now)!);
+    })();
+  }
+
+  /** A new account with its password hash; null when the address already has one. */
+  createAccount(
+    email: string,
+    name: string,
+    openId: string,
+    passwordHash: string,
+    now: number,
+  ): UserRecord | null {
+    const row = this.s.insertAccount.get(openId, email, name, passwordHash, now, now);
+    return row ? toUser(row) : null;
+  }
+
+  credentialsOf(email: string): { user: UserRecord; passwordHash: string | null } | null {
+    const row = this.s.credentialsByEmail.get(email);
+    return row ? { user: toUser(row), passwordHash: row.password_hash } : null;
+  }
+
+  /**
+   * Sets an account's password and ends its sessions, which were opened before the password
+   * proved anything. False when no account has the address.
+   */
+  setPassword(email: string, passwordHash: string, now: number): boolean {
+    return this.db.transaction(() => {
+      const account = this.s.userByEmail.get(email);
+      if (!account) return false;
+      this.s.setPassword.run(passwordHash, now, email);
+      this.s.dropSessionsOf.run(account.id);
+      return true;
     })();
   }
 

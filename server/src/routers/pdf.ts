@@ -4,7 +4,6 @@ import { excerpt } from '../providers/prompts';
 import { protectedProcedure, router } from '../trpc';
 import { decodeUpload, keepUpload, PDF_TOO_LARGE } from '../uploads/attachments';
 import { cleanFilename, looksLikePdf, newFileKey, UploadRejected } from '../uploads/files';
-import { extractPdfText } from '../uploads/pdfText';
 import { userFacing } from './errors';
 
 export const pdfRouter = router({
@@ -21,7 +20,7 @@ export const pdfRouter = router({
         const { services, user } = ctx;
         const bytes = decodeUpload(input.fileBase64, MAX_PDF_BYTES, PDF_TOO_LARGE);
         if (!looksLikePdf(bytes)) throw new UploadRejected('This file is not a PDF.');
-        const { text, pageCount } = await extractPdfText(bytes);
+        const { text, pageCount } = await services.pdf.read(bytes);
         const filename = cleanFilename(input.filename, 'document.pdf', MAX_FILENAME_CHARS);
         return keepUpload(
           services,

@@ -1,55 +1,80 @@
+import { Piscina } from 'piscina';
+import { DEFAULT_PDF_OPTIONS, type PdfOptions } from '../config';
 import { UploadRejected } from './files';
-
-const MAX_PAGES_READ = 300;
-const MAX_TEXT_CHARS = 200_000;
 
 export type PdfText = { text: string; pageCount: number };
 
-/** Extracts the text layer of a PDF; damaged or locked files are refused with a clear message. */
-export async function extractPdfText(bytes: Buffer): Promise<PdfText> {
-  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
-  const task = pdfjs.getDocument({
-    data: new Uint8Array(bytes),
-    isEvalSupported: false,
-    disableFontFace: true,
-    useSystemFonts: false,
-    verbosity: 0,
-  });
-  let document: Awaited<typeof task.promise>;
-  try {
-    document = await task.promise;
-  } catch (error) {
-    await task.destroy();
-    if (error instanceof Error && error.name === 'PasswordException') {
+type WorkerResult = PdfText | { refused: 'password' | 'damaged' | 'too-long' };
+
+export const PDF_PAST_LIMIT = 'This PDF could not be read. Try a smaller or simpler file.';
+export const PDF_DAMAGED = 'This PDF could not be read. It may be damaged; try another file.';
+export const PDF_LOCKED = 'This PDF is protected by a password. Remove the password and try again.';
+
+/** Reads PDFs' text layers in worker threads, each bounded in time, heap and text. */
+export class PdfReader {
+  private readonly options: PdfOptions;
+  private pool: Piscina | null = null;
+  private running = 0;
+
+  constructor(options: Partial<PdfOptions> = {}) {
+    this.options = { ...DEFAULT_PDF_OPTIONS, ...options };
+  }
+
+  /** Readings handed to the pool and not yet finished. */
+  get inFlight(): number {
+    return this.running;
+  }
+
+  async read(bytes: Buffer): Promise<PdfText> {
+    const { timeoutMs, maxTextChars } = this.options;
+    // A copy the thread can own, so the request's buffer is not shared with it.
+    const data = new Uint8Array(bytes);
+    this.running += 1;
+    let result: WorkerResult;
+    try {
+      result = (await this.started().run(
+        { bytes: data, maxTextChars },
+        { transferList: [data.buffer], signal: AbortSignal.timeout(timeoutMs) },
+      )) as WorkerResult;
+    } catch {
+      // Out of time or out of memory: the pool ends that thread and starts a fresh one.
+      throw new UploadRejected(PDF_PAST_LIMIT);
+    } finally {
+      this.running -= 1;
+    }
+    if ('refused' in result) {
       throw new UploadRejected(
-        'This PDF is protected by a password. Remove the password and try again.',
+        result.refused === 'password'
+          ? PDF_LOCKED
+          : result.refused === 'too-long'
+            ? PDF_PAST_LIMIT
+            : PDF_DAMAGED,
       );
     }
-    throw new UploadRejected('This PDF could not be read. It may be damaged; try another file.');
+    return result;
   }
-  try {
-    const pages: string[] = [];
-    let length = 0;
-    const last = Math.min(document.numPages, MAX_PAGES_READ);
-    for (let number = 1; number <= last && length < MAX_TEXT_CHARS; number += 1) {
-      const page = await document.getPage(number);
-      const content = await page.getTextContent();
-      const text = content.items
-        .map((item) => ('str' in item ? item.str + (item.hasEOL ? '\n' : '') : ''))
-        .join('')
-        .replace(/[ \t]+/g, ' ')
-        .trim();
-      page.cleanup();
-      pages.push(text);
-      length += text.length;
-    }
-    return {
-      text: pages.filter(Boolean).join('\n\n').slice(0, MAX_TEXT_CHARS),
-      pageCount: document.numPages,
-    };
-  } catch {
-    throw new UploadRejected('This PDF could not be read. It may be damaged; try another file.');
-  } finally {
-    await document.destroy();
+
+  async close(): Promise<void> {
+    const pool = this.pool;
+    this.pool = null;
+    await pool?.destroy();
+  }
+
+  private started(): Piscina {
+    this.pool ??= new Piscina({
+      filename: new URL('./pdfWorker.mjs', import.meta.url).href,
+      minThreads: 0,
+      maxThreads: this.options.threads,
+      idleTimeout: 30_000,
+      // Threads start without the TypeScript loader the server may run under.
+      execArgv: [],
+      resourceLimits: {
+        maxOldGenerationSizeMb: this.options.memoryMb,
+        maxYoungGenerationSizeMb: Math.max(8, Math.round(this.options.memoryMb / 8)),
+        codeRangeSizeMb: 16,
+        stackSizeMb: 4,
+      },
+    });
+    return this.pool;
   }
 }

@@ -1,0 +1,230 @@
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { servicesOf } from '../src/app';
+import { SIGN_IN_HELD, WRONG_CREDENTIALS } from '../src/auth/routes';
+import { Store } from '../src/db/store';
+import {
+  exchange,
+  portalToAppLink,
+  postPortal,
+  rpcClient,
+  startServer,
+  tempDataDir,
+  TEST_PASSWORD,
+  testClock,
+  type TestServer,
+} from './helpers';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+const clock = testClock();
+let server: TestServer;
+
+const codesIssued = (target: TestServer): number =>
+  (
+    servicesOf(target.app)!.store.db.prepare('SELECT count(*) AS n FROM auth_codes').get() as {
+      n: number;
+    }
+  ).n;
+
+beforeAll(async () => {
+  server = await startServer({ now: clock.now });
+  await server.signIn('Ada Lovelace', 'ada@example.com');
+  // An account as stored before passwords: it has an address and no password.
+  servicesOf(server.app)!.store.signInUser('old@example.com', 'Old Timer', 'usr_old', clock.now());
+});
+afterAll(() => server.close());
+
+describe('signing in with a password', () => {
+  it.each([
+    ['only the address of another account', { email: 'ada@example.com' }],
+    ['a wrong password', { email: 'ada@example.com', password: 'not the right passphrase' }],
+    [
+      'the password in other letter case',
+      { email: 'ada@example.com', password: TEST_PASSWORD.toUpperCase() },
+    ],
+    ['an unknown address', { email: 'nobody@example.com', password: TEST_PASSWORD }],
+    [
+      'an account stored before passwords, with any password',
+      { email: 'old@example.com', password: TEST_PASSWORD },
+    ],
+    ['an account stored before passwords, with none', { email: 'old@example.com', password: '' }],
+  ])('with %s issues no code and says the same thing', async (_label, fields) => {
+    const before = codesIssued(server);
+    const response = await postPortal(server.baseUrl, 'sign-in', fields);
+    expect(response.status).toBe(401);
+    expect(response.headers.get('location')).toBeNull();
+    const html = await response.text();
+    expect(html).toContain(WRONG_CREDENTIALS);
+    expect(html).toContain(`value="${fields.email}"`);
+    expect(codesIssued(server)).toBe(before);
+  });
+
+  it('with the right password opens the account it was registered for', async () => {
+    const link = await portalToAppLink(server.baseUrl, 'ignored', 'ADA@example.com');
+    const answer = await exchange(server.baseUrl, link.code, link.state);
+    expect(answer.status).toBe(200);
+    expect(answer.body.user).toMatchObject({ name: 'Ada Lovelace', email: 'ada@example.com' });
+  });
+
+  it('never lets a registration take an address that has an account, even one without a password', async () => {
+    for (const email of ['ada@example.com', 'old@example.com']) {
+      const before = codesIssued(server);
+      const response = await postPortal(server.baseUrl, 'register', {
+        name: 'Mallory',
+        email,
+        password: 'mallory owns this now',
+      });
+      expect(response.status).toBe(409);
+      expect(response.headers.get('location')).toBeNull();
+      expect(await response.text()).toContain('exists already');
+      expect(codesIssued(server)).toBe(before);
+    }
+    const failed = await postPortal(server.baseUrl, 'sign-in', {
+      email: 'old@example.com',
+      password: 'mallory owns this now',
+    });
+    expect(failed.status).toBe(401);
+  });
+
+  it('keeps passwords only as salted scrypt hashes with their parameters', async () => {
+    await server.signIn('Twin One', 'twin1@example.com');
+    await server.signIn('Twin Two', 'twin2@example.com');
+    const rows = servicesOf(server.app)!
+      .store.db.prepare("SELECT password_hash AS hash FROM users WHERE email LIKE 'twin%'")
+      .all() as { hash: string }[];
+    expect(rows).toHaveLength(2);
+    for (const { hash } of rows) {
+      expect(hash).toMatch(/^scrypt\$\d+\$\d+\$\d+\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
+      expect(hash).not.toContain(TEST_PASSWORD);
+    }
+    // The same password under two salts gives two hashes.
+    expect(rows[0]!.hash).not.toBe(rows[1]!.hash);
+  });
+});
+
+describe('limits on failed sign-ins', () => {
+  it('holds an address after its failures, even for the right password, until the window ends', async () => {
+    const limitClock = testClock();
+    const limited = await startServer({
+      now: limitClock.now,
+      rateLimits: { failedSignInsPerAddress: 3, failedSignInsPerClient: 100 },
+    });
+    try {
+      await limited.signIn('Grace', 'grace@example.com');
+      await limited.signIn('Alan', 'alan@example.com');
+      for (let attempt = 0; attempt < 3; attempt += 1) {
+        const wrong = await postPortal(limited.baseUrl, 'sign-in', {
+          email: 'grace@example.com',
+          password: `wrong guess number ${attempt}`,
+        });
+        expect(wrong.status).toBe(401);
+      }
+      const before = codesIssued(limited);
+      const held = await postPortal(limited.baseUrl, 'sign-in', {
+        email: 'GRACE@example.com',
+        password: TEST_PASSWORD,
+      });
+      expect(held.status).toBe(429);
+      expect(await held.text()).toContain(SIGN_IN_HELD);
+      expect(codesIssued(limited)).toBe(before);
+
+      // Another address from the same client is not held.
+      await expect(limited.signIn('Alan', 'alan@example.com')).resolves.toBeTruthy();
+
+      limitClock.advance(15 * 60 * 1000);
+      await expect(limited.signIn('Grace', 'grace@example.com')).resolves.toBeTruthy();
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('holds a client that guesses across many addresses', async () => {
+    const limited = await startServer({
+      rateLimits: { failedSignInsPerAddress: 100, failedSignInsPerClient: 4 },
+    });
+    try {
+      await limited.signIn('Grace', 'grace@example.com');
+      for (let attempt = 0; attempt < 4; attempt += 1) {
+        const wrong = await postPortal(limited.baseUrl, 'sign-in', {
+          email: `guess${attempt}@example.com`,
+          password: TEST_PASSWORD,
+        });
+        expect(wrong.status).toBe(401);
+      }
+      const held = await postPortal(limited.baseUrl, 'sign-in', {
+        email: 'grace@example.com',
+        password: TEST_PASSWORD,
+      });
+      expect(held.status).toBe(429);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
+describe('an account from before passwords', () => {
+  const setPassword = (dataDir: string, args: string[], input: string) =>
+    new Promise<{ code: number | null; out: string; err: string }>((resolve) => {
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', 'src/cli/accountPassword.ts', ...args],
+        {
+          cwd: serverDir,
+          env: { ...process.env, NUVI_DATA_DIR: dataDir },
+          stdio: ['pipe', 'pipe', 'pipe'],
+        },
+      );
+      let out = '';
+      let err = '';
+      child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+      child.once('exit', (code) => resolve({ code, out, err }));
+      child.stdin.end(input);
+    });
+
+  it('signs in once its owner sets a password on the server, and its old sessions end', async () => {
+    const dataDir = tempDataDir();
+    const store = new Store(dataDir);
+    const user = store.signInUser('legacy@example.com', 'Legacy', 'usr_legacy', Date.now());
+    store.createSession('old-session-hash', user.id, Date.now(), Date.now() + 60_000);
+    store.close();
+
+    const refused = [
+      [['legacy@example.com'], 'short\n', 'at least 10 characters'],
+      [['legacy@example.com'], 'qwertyuiop\n', 'most common'],
+      [['nobody@example.com'], 'a fine long passphrase\n', 'No account has the address'],
+      [[], 'a fine long passphrase\n', 'Usage'],
+    ] as const;
+    for (const [args, input, message] of refused) {
+      const result = await setPassword(dataDir, [...args], input);
+      expect(result.code).toBe(1);
+      expect(result.err).toContain(message);
+    }
+    const done = await setPassword(dataDir, ['Legacy@Example.com'], 'a fine long passphrase\n');
+    expect(done.code, done.err).toBe(0);
+    expect(done.out).not.toContain('a fine long passphrase');
+
+    const running = await startServer({ dataDir });
+    try {
+      const link = await portalToAppLink(
+        running.baseUrl,
+        'Legacy',
+        'legacy@example.com',
+        {},
+        'a fine long passphrase',
+      );
+      const answer = await exchange(running.baseUrl, link.code, link.state);
+      expect(answer.body.user).toMatchObject({ openId: 'usr_legacy', name: 'Legacy' });
+      const sessions = servicesOf(running.app)!
+        .store.db.prepare('SELECT token_hash FROM sessions WHERE user_id = ?')
+        .all(user.id) as { token_hash: string }[];
+      expect(sessions.map((row) => row.token_hash)).not.toContain('old-session-hash');
+      await rpcClient(running.baseUrl, answer.body.sessionToken as string).memory.getState.query();
+    } finally {
+      await running.close();
+    }
+  });
+});
