@@ -2,10 +2,14 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { COPY_BUTTON_ON_HOVER, MessageHoverArea, messageTextProps } from '../platform/messageCopy';
 import { palette, radius, spacing } from '../ui/theme';
 import { describeMessage } from './chatView';
+import { CopiedNotice } from './CopiedNotice';
+import { CopyButton } from './CopyButton';
 import type { ChatMessage } from './conversation';
 import { ProfileCard } from './ProfileCard';
+import { useCopyFeedback } from './useCopyFeedback';
 
 type Props = {
   message: ChatMessage;
@@ -16,37 +20,53 @@ type Props = {
 export const MessageBubble = memo(function MessageBubble({ message, onOpenViewer }: Props) {
   const view = describeMessage(message);
   const trailing = view.side === 'trailing';
+  const { copied, copy } = useCopyFeedback();
+  // What the bubble shows is what is copied.
+  const copyMessage = () => void copy(view.text);
   return (
-    <View
+    <MessageHoverArea
       testID={`message-${message.id}`}
       style={[styles.item, trailing ? styles.itemTrailing : styles.itemLeading]}
     >
-      {view.caption ? (
-        <View style={styles.caption}>
-          {view.caption === 'VELDRA' ? <View style={styles.dot} /> : null}
-          <Text style={[styles.captionText, view.caption === 'VELDRA' && styles.captionCoding]}>
-            {view.caption}
-          </Text>
-        </View>
-      ) : null}
-      <View style={[styles.bubble, trailing ? styles.userBubble : styles.assistantBubble]}>
-        <Text selectable style={trailing ? styles.userText : styles.assistantText}>
-          {view.text}
-        </Text>
-        {view.showsViewerButton ? (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Open Veldra code viewer"
-            onPress={() => onOpenViewer(message.content)}
-            style={({ pressed }) => [styles.viewerButton, pressed && styles.pressed]}
-          >
-            <MaterialIcons name="visibility" size={18} color={palette.primaryText} />
-            <Text style={styles.viewerText}>Open solution viewer</Text>
-          </Pressable>
-        ) : null}
-        {message.executiveProfile ? <ProfileCard profile={message.executiveProfile} /> : null}
-      </View>
-    </View>
+      {(hovered) => (
+        <>
+          {view.caption ? (
+            <View style={styles.caption}>
+              {view.caption === 'VELDRA' ? <View style={styles.dot} /> : null}
+              <Text style={[styles.captionText, view.caption === 'VELDRA' && styles.captionCoding]}>
+                {view.caption}
+              </Text>
+            </View>
+          ) : null}
+          <View style={[styles.bubble, trailing ? styles.userBubble : styles.assistantBubble]}>
+            <Text
+              {...messageTextProps(copyMessage)}
+              style={trailing ? styles.userText : styles.assistantText}
+            >
+              {view.text}
+            </Text>
+            {view.showsViewerButton ? (
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Open Veldra code viewer"
+                onPress={() => onOpenViewer(message.content)}
+                style={({ pressed }) => [styles.viewerButton, pressed && styles.pressed]}
+              >
+                <MaterialIcons name="visibility" size={18} color={palette.primaryText} />
+                <Text style={styles.viewerText}>Open solution viewer</Text>
+              </Pressable>
+            ) : null}
+            {message.executiveProfile ? <ProfileCard profile={message.executiveProfile} /> : null}
+          </View>
+          <View style={[styles.tools, trailing && styles.toolsTrailing]}>
+            {COPY_BUTTON_ON_HOVER ? (
+              <CopyButton label="Copy message" onPress={copyMessage} shown={hovered || copied} />
+            ) : null}
+            <CopiedNotice copied={copied} />
+          </View>
+        </>
+      )}
+    </MessageHoverArea>
   );
 });
 
@@ -91,5 +111,7 @@ const styles = StyleSheet.create({
     backgroundColor: palette.success,
   },
   pressed: { opacity: 0.75 },
+  tools: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
+  toolsTrailing: { flexDirection: 'row-reverse' },
   viewerText: { color: palette.primaryText, fontSize: 14, fontWeight: '700' },
 });

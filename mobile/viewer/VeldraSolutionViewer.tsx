@@ -4,6 +4,7 @@ import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from '
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { PreviewWebView } from '../platform/PreviewWebView';
+import { CopyCode } from './CopyCode';
 import { palette, radius, spacing } from '../ui/theme';
 import {
   buildPreviewDocument,
@@ -132,6 +133,7 @@ function CodeCard({ block }: { block: CodeBlock }) {
       <Text selectable style={styles.source}>
         {block.source}
       </Text>
+      <CopyCode source={block.source} />
     </View>
   );
 }

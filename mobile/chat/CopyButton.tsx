@@ -1,0 +1,49 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+import { palette, radius, spacing } from '../ui/theme';
+
+type Props = {
+  label: 'Copy message' | 'Copy code';
+  onPress: () => void;
+  /** Shown only while this is set or the button has the keyboard focus; always there for Tab. */
+  shown?: boolean;
+  /** Writes the label beside the glyph. */
+  withText?: boolean;
+};
+
+export function CopyButton({ label, onPress, shown = true, withText = false }: Props) {
+  const [focused, setFocused] = useState(false);
+  const visible = shown || focused;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      hitSlop={6}
+      onPress={onPress}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      style={({ pressed }) => [styles.button, !visible && styles.hidden, pressed && styles.pressed]}
+    >
+      <MaterialIcons aria-hidden name="content-copy" size={14} color={palette.textMuted} />
+      {withText ? <Text style={styles.text}>{label}</Text> : null}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.xs,
+    minWidth: 28,
+    minHeight: 28,
+    paddingHorizontal: spacing.xs + 2,
+    justifyContent: 'center',
+    borderRadius: radius.pill,
+  },
+  hidden: { opacity: 0 },
+  pressed: { backgroundColor: palette.surfaceRaised },
+  text: { color: palette.textMuted, fontSize: 12, fontWeight: '600' },
+});
