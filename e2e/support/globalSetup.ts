@@ -36,6 +36,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.E2E_BASE_URL = server.url;
   process.env.E2E_API_ORIGIN = origin;
   process.env.E2E_WEB_DIR_BUILT = webDir;
+  // Journeys that change what the server holds behind the app's back reach its database here.
+  process.env.E2E_DATA_DIR = server.dataDir;
   process.env.E2E_SERVER_ENV = JSON.stringify(serverEnv);
   return async () => {
     await stopServer(server);

@@ -18,65 +18,193 @@ export const PREVIEW_CONTENT_SECURITY_POLICY =
   "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; img-src data: blob:; font-src data: blob:";
 
 const FENCE = '```';
-const WHITE_SPACE = /\s/;
+const BACKTICK = 96;
+const LINE_FEED = 10;
+// Sticky patterns step over long runs in the engine's own loop, much faster than reading
+// character by character; each one always matches, possibly empty.
+const BACKTICKS = /`*/y;
+const TAG = /[\d#+\-a-z]*/iy;
+const BLANKS = /[^\S\n]*/y;
+const WHITE_SPACE = /\s*/y;
 
-function isTagCharacter(char: string): boolean {
-  const code = char.charCodeAt(0);
+/** The characters of `\s` and of `String.prototype.trim`. */
+function isWhiteSpaceCode(code: number): boolean {
+  if (code <= 32) return code === 32 || (code >= 9 && code <= 13);
+  if (code < 160) return false;
   return (
-    (code >= 48 && code <= 57) || // 0-9
-    (code >= 65 && code <= 90) || // A-Z
-    (code >= 97 && code <= 122) || // a-z
-    char === '+' ||
-    char === '#' ||
-    char === '-'
+    code === 160 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
   );
 }
 
-// A hand-written scanner rather than one pattern: replies can be long, and every step here is linear.
+function skip(pattern: RegExp, text: string, from: number): number {
+  pattern.lastIndex = from;
+  pattern.test(text);
+  return pattern.lastIndex;
+}
+
+// A hand-written scanner rather than one pattern: replies can be long, and every step here is
+// linear. It yields positions and leaves it to the caller which strings to make, since a
+// hostile reply can hold a fence every few characters.
+class FenceScanner {
+  tagStart = 0;
+  tagEnd = 0;
+  sourceStart = 0;
+  sourceEnd = 0;
+  private position: number;
+
+  constructor(private readonly text: string) {
+    this.position = text.indexOf(FENCE);
+  }
+
+  /** Moves to the next block with a non-empty body; false when there is none. */
+  next(): boolean {
+    const text = this.text;
+    let position = this.position;
+    while (position !== -1) {
+      let cursor = position + FENCE.length;
+      // In a run of backticks only its last three can open a block: any earlier three are
+      // followed by a backtick, which is neither tag nor white space.
+      if (text.charCodeAt(cursor) === BACKTICK) cursor = skip(BACKTICKS, text, cursor);
+      const tagStart = cursor;
+      cursor = skip(TAG, text, cursor);
+      const tagEnd = cursor;
+      cursor = skip(BLANKS, text, cursor);
+      if (text.charCodeAt(cursor) !== LINE_FEED) {
+        // Not an opening fence here, and no three backticks start before the cursor.
+        position = text.indexOf(FENCE, cursor);
+        continue;
+      }
+      // The body starts behind the last line feed of this white space; only white space lies
+      // between that and the cursor, and the body is trimmed anyway.
+      cursor = skip(WHITE_SPACE, text, cursor);
+      const close = text.indexOf(FENCE, cursor);
+      // Between this fence and its body there are no backticks, so no later fence can close either.
+      if (close === -1) break;
+      position = text.indexOf(FENCE, close + FENCE.length);
+      let sourceEnd = close;
+      // The engine's own trim steps over a long run of white space faster than a loop here.
+      if (isWhiteSpaceCode(text.charCodeAt(close - 1))) {
+        sourceEnd = cursor + text.slice(cursor, close).trimEnd().length;
+      }
+      if (sourceEnd > cursor) {
+        this.position = position;
+        this.tagStart = tagStart;
+        this.tagEnd = tagEnd;
+        this.sourceStart = cursor;
+        this.sourceEnd = sourceEnd;
+        return true;
+      }
+    }
+    this.position = -1;
+    return false;
+  }
+}
+
+/** Whether `text` holds the same characters at `a..a + length` and `b..b + length`. */
+function sameCharacters(text: string, a: number, b: number, length: number): boolean {
+  for (let i = 0; i < length; i += 1) {
+    if (text.charCodeAt(a + i) !== text.charCodeAt(b + i)) return false;
+  }
+  return true;
+}
+
 export function extractVeldraCodeBlocks(text: string): CodeBlock[] {
   const blocks: CodeBlock[] = [];
-  let position = text.indexOf(FENCE);
-  while (position !== -1) {
-    let cursor = position + FENCE.length;
-    while (cursor < text.length && isTagCharacter(text.charAt(cursor))) cursor += 1;
-    const tag = text.slice(position + FENCE.length, cursor);
-    let lastLineFeed = -1;
-    while (cursor < text.length && WHITE_SPACE.test(text.charAt(cursor))) {
-      if (text.charAt(cursor) === '\n') lastLineFeed = cursor;
-      cursor += 1;
+  const scanner = new FenceScanner(text);
+  // Replies repeat their tags, so the last language is kept rather than made again.
+  let lastTagStart = -1;
+  let lastTagLength = 0;
+  let lastLanguage = 'text';
+  while (scanner.next()) {
+    const { tagStart, tagEnd } = scanner;
+    const tagLength = tagEnd - tagStart;
+    let language = 'text';
+    if (tagLength > 0) {
+      if (tagLength !== lastTagLength || !sameCharacters(text, tagStart, lastTagStart, tagLength)) {
+        lastLanguage = text.slice(tagStart, tagEnd).toLowerCase();
+        lastTagStart = tagStart;
+        lastTagLength = tagLength;
+      }
+      language = lastLanguage;
     }
-    if (lastLineFeed === -1) {
-      // Not an opening fence here; the next start may be one character further on.
-      position = text.indexOf(FENCE, position + 1);
-      continue;
-    }
-    const bodyStart = lastLineFeed + 1;
-    const close = text.indexOf(FENCE, bodyStart);
-    // Between this fence and its body there are no backticks, so no later fence can close either.
-    if (close === -1) break;
-    const source = text.slice(bodyStart, close).trim();
-    if (source !== '') blocks.push({ language: tag === '' ? 'text' : tag.toLowerCase(), source });
-    position = text.indexOf(FENCE, close + FENCE.length);
+    blocks.push({ language, source: text.slice(scanner.sourceStart, scanner.sourceEnd) });
   }
   return blocks;
 }
 
 export function hasVeldraCode(text: string): boolean {
-  return extractVeldraCodeBlocks(text).length > 0;
+  return new FenceScanner(text).next();
 }
 
-const PAGE_LANGUAGES = new Set(['html', 'htm', 'xml']);
-const STYLE_LANGUAGES = new Set(['css', 'scss']);
-const SCRIPT_LANGUAGES = new Set(['js', 'javascript', 'typescript', 'ts']);
+const PAGE = 1;
+const STYLE = 2;
+const SCRIPT = 3;
+
+/** Whether the tag at `start..end` reads `word` (lower case) in any letter case. */
+function tagIs(text: string, start: number, end: number, word: string): boolean {
+  if (end - start !== word.length) return false;
+  for (let i = 0; i < word.length; i += 1) {
+    // Tag characters are ASCII letters, digits, "+", "#" and "-": setting bit 0x20 lowers
+    // a capital and leaves the others as they are.
+    if ((text.charCodeAt(start + i) | 0x20) !== word.charCodeAt(i)) return false;
+  }
+  return true;
+}
+
+const PAGE_LANGUAGES = ['html', 'htm', 'xml'];
+const STYLE_LANGUAGES = ['css', 'scss'];
+const SCRIPT_LANGUAGES = ['js', 'javascript', 'typescript', 'ts'];
+
+function tagIsOneOf(text: string, start: number, end: number, words: readonly string[]): boolean {
+  for (const word of words) if (tagIs(text, start, end, word)) return true;
+  return false;
+}
+
+function previewKind(text: string, start: number, end: number): number {
+  if (tagIsOneOf(text, start, end, PAGE_LANGUAGES)) return PAGE;
+  if (tagIsOneOf(text, start, end, STYLE_LANGUAGES)) return STYLE;
+  if (tagIsOneOf(text, start, end, SCRIPT_LANGUAGES)) return SCRIPT;
+  return 0;
+}
 
 export function extractPreviewFiles(text: string): PreviewFiles | null {
-  const files: PreviewFiles = { html: '', css: '', js: '' };
-  for (const block of extractVeldraCodeBlocks(text)) {
-    if (PAGE_LANGUAGES.has(block.language)) files.html = block.source;
-    else if (STYLE_LANGUAGES.has(block.language)) files.css = block.source;
-    else if (SCRIPT_LANGUAGES.has(block.language)) files.js = block.source;
+  // Only the last block of each kind counts, so only those are cut out of the text.
+  let htmlStart = -1;
+  let htmlEnd = -1;
+  let cssStart = -1;
+  let cssEnd = -1;
+  let jsStart = -1;
+  let jsEnd = -1;
+  const scanner = new FenceScanner(text);
+  while (scanner.next()) {
+    const { tagStart, tagEnd } = scanner;
+    if (tagEnd - tagStart < 2 || tagEnd - tagStart > 10) continue;
+    const kind = previewKind(text, tagStart, tagEnd);
+    if (kind === PAGE) {
+      htmlStart = scanner.sourceStart;
+      htmlEnd = scanner.sourceEnd;
+    } else if (kind === STYLE) {
+      cssStart = scanner.sourceStart;
+      cssEnd = scanner.sourceEnd;
+    } else if (kind === SCRIPT) {
+      jsStart = scanner.sourceStart;
+      jsEnd = scanner.sourceEnd;
+    }
   }
-  return files.html === '' ? null : files;
+  if (htmlStart === -1) return null;
+  return {
+    html: text.slice(htmlStart, htmlEnd),
+    css: cssStart === -1 ? '' : text.slice(cssStart, cssEnd),
+    js: jsStart === -1 ? '' : text.slice(jsStart, jsEnd),
+  };
 }
 
 function escapeForPattern(text: string): string {
