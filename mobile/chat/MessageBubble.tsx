@@ -7,6 +7,7 @@ import { palette, radius, spacing } from '../ui/theme';
 import { describeMessage } from './chatView';
 import { CopiedNotice } from './CopiedNotice';
 import { CopyButton } from './CopyButton';
+import { LinkedText } from './LinkedText';
 import type { ChatMessage } from './conversation';
 import { ProfileCard } from './ProfileCard';
 import { useCopyFeedback } from './useCopyFeedback';
@@ -43,7 +44,8 @@ export const MessageBubble = memo(function MessageBubble({ message, onOpenViewer
               {...messageTextProps(copyMessage)}
               style={trailing ? styles.userText : styles.assistantText}
             >
-              {view.text}
+              {/* Replies get pressable web addresses; a user's own text stays as typed. */}
+              {message.role === 'assistant' ? <LinkedText text={view.text} /> : view.text}
             </Text>
             {view.showsViewerButton ? (
               <Pressable

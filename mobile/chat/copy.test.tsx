@@ -1,6 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { setStringAsync } from 'expo-clipboard';
 
+import { describeMessage } from './chatView';
+import type { ChatMessage } from './conversation';
 import { CopyButton } from './CopyButton';
 import { MessageBubble } from './MessageBubble';
 import { renderView } from './testUtils';
@@ -30,13 +32,13 @@ beforeEach(() => {
 });
 afterEach(() => jest.useRealTimers());
 
-const ASSISTANT = {
+const ASSISTANT: ChatMessage = {
   id: 'a1',
   role: 'assistant',
   content: '<think>plan first</think>**Bold** answer',
   createdAt: 1,
 };
-const USER = { id: 'u1', role: 'user', content: 'Hello **there**', createdAt: 1 };
+const USER: ChatMessage = { id: 'u1', role: 'user', content: 'Hello **there**', createdAt: 1 };
 
 const politeTexts = () =>
   screen.UNSAFE_root.findAll(
@@ -54,7 +56,7 @@ describe('copying a message on a phone', () => {
     const text = screen.getByText(/there|answer/);
     await act(async () => fireEvent(text, 'longPress'));
     const copied = clipboard.mock.calls[0]?.[0];
-    expect(copied).toBe(text.props.children);
+    expect(copied).toBe(describeMessage(message).text);
     expect(copied).not.toContain('<think>');
     expect(politeTexts()).toContain('Copied');
   });
