@@ -28,12 +28,15 @@ describe('the weather setting', () => {
     expect(() => optionsFromEnv({ NUVI_WEATHER_URL: value })).toThrow(ConfigError);
   });
 
-  it('names both public endpoints, a compatible service, or off', () => {
+  it('names both public endpoints, a compatible service without its credentials, or off', () => {
     expect(describeWeatherService(OPEN_METEO_URL)).toBe(
       'https://api.open-meteo.com/v1/forecast and https://geocoding-api.open-meteo.com/v1/search',
     );
     expect(describeWeatherService('http://127.0.0.1:9')).toBe(
       'http://127.0.0.1:9/v1/forecast and http://127.0.0.1:9/v1/search',
+    );
+    expect(describeWeatherService('https://user:secret@weather.example.com/api')).toBe(
+      'https://weather.example.com/api/v1/forecast and https://weather.example.com/api/v1/search',
     );
     expect(describeWeatherService(null)).toBe('off');
   });

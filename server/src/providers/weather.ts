@@ -73,10 +73,16 @@ function geocodingBase(forecastBase: string): string {
   return url.hostname === 'api.open-meteo.com' ? OPEN_METEO_GEOCODING_URL : forecastBase;
 }
 
+// Only origin and path go to the log: a service's address may carry a key or a password.
+function loggable(address: string): string {
+  const url = new URL(address);
+  return `${url.origin}${url.pathname}`;
+}
+
 /** Where weather comes from, for the start-up line: the two endpoints, or "off". */
 export function describeWeatherService(baseUrl: string | null | undefined): string {
   if (!baseUrl) return 'off';
-  return `${baseUrl}/v1/forecast and ${geocodingBase(baseUrl)}/v1/search`;
+  return `${loggable(`${baseUrl}/v1/forecast`)} and ${loggable(`${geocodingBase(baseUrl)}/v1/search`)}`;
 }
 
 /** Weather through an Open-Meteo-compatible API: geocoding, then the current conditions. */
