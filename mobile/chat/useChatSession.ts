@@ -118,6 +118,12 @@ import { singleParam } from '../ui/routeParams';
 
 const NO_MESSAGES: ChatMessage[] = [];
 
+/** The same stored user read twice: a new object for the same record changes nothing. */
+function sameUser(a: StoredUser | null, b: StoredUser | null): boolean {
+  if (a === null || b === null) return a === b;
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
 function atNextFrame(action: () => void): void {
   requestAnimationFrame(action);
 }
@@ -165,6 +171,12 @@ export function useChatSession() {
   const conversationRef = useRef<Conversation | null>(null);
   // Two presses within one render must not start two sends.
   const sendingRef = useRef(false);
+  // Whether the opening restore has completed; re-reads of the user wait for it.
+  const restoredRef = useRef(false);
+  const selectedModelRef = useRef(selectedModel);
+  useEffect(() => {
+    selectedModelRef.current = selectedModel;
+  }, [selectedModel]);
   const waiting = useStopWaiting();
   const manager = useConversationManager({
     setHistory,
@@ -189,17 +201,43 @@ export function useChatSession() {
         // A conversation this screen set meanwhile (a new chat, one from the history)
         // is newer than the restored one and stays.
         if (conversationRef.current === null) {
-          conversationRef.current = restored;
-          setActiveConversation(restored);
+          // A signed-out person's server conversation is not shown to whoever holds the
+          // phone next; it stays on the server.
+          if (!storedUser && restored.serverConversationId !== null) {
+            persistConversation(newConversation(restored.model));
+          } else {
+            conversationRef.current = restored;
+            setActiveConversation(restored);
+          }
           // An updater, so a link's model applied at any point before this one is seen.
           setModelChoice((choice) =>
             choice.fromRoute ? choice : { ...choice, model: restored.model },
           );
         }
         setUser(storedUser ?? null);
+        restoredRef.current = true;
       })
       .catch(() => undefined);
   }, []);
+
+  // Sign-in and sign-out also happen on other screens: the user is read again each time the
+  // chat comes back into view, and a server conversation is not left on screen once its
+  // owner has signed out.
+  useFocusEffect(
+    useCallback(() => {
+      getStoredUser()
+        .then((stored) => {
+          if (!restoredRef.current) return;
+          const current = stored ?? null;
+          setUser((held) => (sameUser(held, current) ? held : current));
+          const held = conversationRef.current;
+          if (!current && held && held.serverConversationId !== null) {
+            persistConversation(newConversation(selectedModelRef.current));
+          }
+        })
+        .catch(() => undefined);
+    }, []),
+  );
 
   useEffect(() => {
     getInstalledPluginIds(user !== null)

@@ -1,6 +1,7 @@
 import * as SecureStore from 'expo-secure-store';
-import { useLocalSearchParams } from 'expo-router';
-import { fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
+import { router, Stack, useLocalSearchParams } from 'expo-router';
+import { Tabs } from 'expo-router/js-tabs';
+import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { createElement } from 'react';
 import { Text } from 'react-native';
 
@@ -167,6 +168,49 @@ describe('a signed-in user', () => {
       expect(card(title)).toBeOnTheScreen();
     }
     expect(screen.queryByTestId(/lesson-completed-/)).toBeNull();
+  });
+});
+
+describe('coming back to the library', () => {
+  it('reads the user and the progress again, so a completed lesson and a sign-out show at once', async () => {
+    await storeUser({ openId: 'u1', name: 'Ada' });
+    catalog.mockResolvedValue(CATALOG);
+    myProgress.mockResolvedValue({ progress: [] });
+    // The app's own arrangement: the library stays mounted under the lesson pushed over it.
+    renderRouter(
+      {
+        _layout: {
+          default: () => createElement(Stack, { screenOptions: { headerShown: false } }),
+          unstable_settings: { anchor: '(tabs)' },
+        },
+        '(tabs)/_layout': () => createElement(Tabs, { screenOptions: { headerShown: false } }),
+        '(tabs)/ambrel': AmbrelScreen,
+        'ambrel/[lessonId]': LessonProbe,
+      },
+      { initialUrl: '/ambrel' },
+    );
+    expect(await screen.findByText('0 completed lessons')).toBeOnTheScreen();
+
+    // A lesson is completed on its own screen.
+    fireEvent.press(card('Questions before answers'));
+    expect(await screen.findByText('lesson probe: questions')).toBeOnTheScreen();
+    myProgress.mockResolvedValue({ progress: [{ lessonId: 'questions', status: 'completed' }] });
+    act(() => router.back());
+    expect(await screen.findByText('1 completed lesson')).toBeOnTheScreen();
+    expect(screen.getByTestId('lesson-completed-questions')).toBeOnTheScreen();
+
+    // The person signs out elsewhere.
+    fireEvent.press(card('Weighing evidence'));
+    expect(await screen.findByText('lesson probe: evidence')).toBeOnTheScreen();
+    await SecureStore.deleteItemAsync('quenlix.native.user');
+    await SecureStore.deleteItemAsync('quenlix.native.session-token');
+    act(() => router.back());
+    expect(await screen.findByText('Learn with a clear next step.')).toBeOnTheScreen();
+    expect(screen.queryByText(/completed lesson/)).toBeNull();
+    expect(screen.queryByTestId(/lesson-completed-/)).toBeNull();
+    // The catalogue is not fetched again; the progress only while signed in.
+    expect(catalog).toHaveBeenCalledTimes(1);
+    expect(myProgress).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { router } from 'expo-router';
-import { useEffect, useMemo, useState } from 'react';
+import { router, useFocusEffect } from 'expo-router';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -46,33 +46,50 @@ export function AmbrelScreen() {
   const [loading, setLoading] = useState(true);
   const [errorText, setErrorText] = useState<string | null>(null);
 
-  useEffect(() => {
-    let open = true;
-    // One step after another; what a step stored stays when a later one fails.
-    (async () => {
-      try {
-        const storedUser = await getStoredUser();
-        if (!open) return;
-        setUser(storedUser ?? null);
-        const catalog = normalizeCatalog(await quenlixApi.ambrel.catalog.query());
-        if (!open) return;
-        setLessons(catalog.lessons);
-        setCollections(catalog.collections);
-        if (storedUser) {
-          const records = normalizeProgress(await quenlixApi.ambrel.myProgress.query());
-          if (!open) return;
-          setProgress(records);
+  // Whether the opening load has ended; later visits only read the user and progress again.
+  const loadedRef = useRef(false);
+  const openRef = useRef(true);
+  useEffect(
+    () => () => {
+      openRef.current = false;
+    },
+    [],
+  );
+
+  // The opening load, then a fresh read of the user and progress each time the screen comes
+  // back into view: a sign-out, a sign-in or a completed lesson elsewhere shows at once.
+  useFocusEffect(
+    useCallback(() => {
+      const open = () => openRef.current;
+      const opening = !loadedRef.current;
+      loadedRef.current = true;
+      // One step after another; what a step stored stays when a later one fails.
+      (async () => {
+        try {
+          const storedUser = await getStoredUser();
+          if (!open()) return;
+          setUser(storedUser ?? null);
+          if (opening) {
+            const catalog = normalizeCatalog(await quenlixApi.ambrel.catalog.query());
+            if (!open()) return;
+            setLessons(catalog.lessons);
+            setCollections(catalog.collections);
+          }
+          if (storedUser) {
+            const records = normalizeProgress(await quenlixApi.ambrel.myProgress.query());
+            if (!open()) return;
+            setProgress(records);
+          } else {
+            setProgress([]);
+          }
+        } catch (error) {
+          if (open()) setErrorText(failureText(error, LIBRARY_LOAD_FALLBACK));
+        } finally {
+          if (open() && opening) setLoading(false);
         }
-      } catch (error) {
-        if (open) setErrorText(failureText(error, LIBRARY_LOAD_FALLBACK));
-      } finally {
-        if (open) setLoading(false);
-      }
-    })();
-    return () => {
-      open = false;
-    };
-  }, []);
+      })();
+    }, []),
+  );
 
   const completedCount = useMemo(() => getCompletedLessonCount(progress), [progress]);
   const completed = useMemo(() => completedLessonIds(progress), [progress]);
