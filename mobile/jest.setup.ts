@@ -3,6 +3,52 @@ import mockAsyncStorage from '@react-native-async-storage/async-storage/jest/asy
 
 jest.mock('@react-native-async-storage/async-storage', () => mockAsyncStorage);
 
+// expo-sqlite's key-value store, kept in memory; its values are texts of any length.
+jest.mock('expo-sqlite/kv-store', () => {
+  const items = new Map<string, string>();
+  const checked = (key: unknown, value?: unknown) => {
+    if (typeof key !== 'string' || (value !== undefined && typeof value !== 'string')) {
+      throw new Error('Invalid key or value');
+    }
+  };
+  const store = {
+    __items: items,
+    getItem: jest.fn(async (key: string) => {
+      checked(key);
+      return items.get(key) ?? null;
+    }),
+    setItem: jest.fn(async (key: string, value: string) => {
+      checked(key, value);
+      items.set(key, value);
+    }),
+    removeItem: jest.fn(async (key: string) => {
+      checked(key);
+      items.delete(key);
+    }),
+  };
+  return { __esModule: true, default: store, AsyncStorage: store, Storage: store };
+});
+
+// On Android a switch is a native widget that TalkBack reads as a switch with its
+// checked state; jest draws it as a bare host view, so it reports what the widget does.
+jest.mock('react-native/Libraries/Components/Switch/AndroidSwitchNativeComponent', () => {
+  const React = jest.requireActual('react');
+  const actual = jest.requireActual(
+    'react-native/Libraries/Components/Switch/AndroidSwitchNativeComponent',
+  );
+  const Widget = React.forwardRef(
+    (props: { on?: boolean; accessible?: boolean; accessibilityState?: object }, ref: unknown) =>
+      React.createElement(actual.default, {
+        ...props,
+        ref,
+        accessible: props.accessible ?? true,
+        accessibilityState: { ...props.accessibilityState, checked: props.on === true },
+      }),
+  );
+  Widget.displayName = 'AndroidSwitch';
+  return { ...actual, __esModule: true, default: Widget };
+});
+
 jest.mock('expo-secure-store', () => {
   const items = new Map<string, string>();
   return {
@@ -62,5 +108,9 @@ jest.mock('react-native-webview', () => {
 beforeEach(async () => {
   const secure = jest.requireMock('expo-secure-store') as { __items: Map<string, string> };
   secure.__items.clear();
+  const sqliteStore = jest.requireMock('expo-sqlite/kv-store') as {
+    default: { __items: Map<string, string> };
+  };
+  sqliteStore.default.__items.clear();
   await mockAsyncStorage.clear();
 });

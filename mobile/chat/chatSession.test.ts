@@ -1,5 +1,3 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-
 import type { Attachment } from './attachments';
 import {
   applyReply,
@@ -21,6 +19,7 @@ import {
 } from './chatSession';
 import type { ServerMessage } from './chatService';
 import { ACTIVE_CONVERSATION_KEY, type ChatMessage, type Conversation } from './conversation';
+import { keyValueStore } from '../platform/keyValueStore';
 
 const pdf: Attachment = { fileKey: 'k-pdf', filename: 'plan.pdf', kind: 'pdf', url: '/u/1' };
 const photo: Attachment = { fileKey: 'k-img', filename: 'cat.png', kind: 'image' };
@@ -268,13 +267,13 @@ describe('readStoredConversation', () => {
     ['damaged text', '{oops'],
     ['a conversation without messages', '{"id":"x","model":"m"}'],
   ])('gives null for %s, never a fresh conversation', async (_name, text) => {
-    if (text !== null) await AsyncStorage.setItem(ACTIVE_CONVERSATION_KEY, text);
+    if (text !== null) await keyValueStore.setItem(ACTIVE_CONVERSATION_KEY, text);
     await expect(readStoredConversation()).resolves.toBeNull();
   });
 
   it('reads what is stored', async () => {
     const stored = conversation({ messages: [message('user-1')] });
-    await AsyncStorage.setItem(ACTIVE_CONVERSATION_KEY, JSON.stringify(stored));
+    await keyValueStore.setItem(ACTIVE_CONVERSATION_KEY, JSON.stringify(stored));
     await expect(readStoredConversation()).resolves.toEqual(stored);
   });
 });

@@ -1,4 +1,3 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as fc from 'fast-check';
 
 import {
@@ -7,6 +6,7 @@ import {
   normalizeConversation,
   saveActiveConversation,
 } from './conversation';
+import { keyValueStore } from '../platform/keyValueStore';
 
 const messageLike = fc.record(
   {
@@ -99,7 +99,7 @@ describe('stored conversations from anywhere', () => {
           conversationLike.map((v) => JSON.stringify(v) ?? ''),
         ),
         async (text) => {
-          await AsyncStorage.setItem(ACTIVE_CONVERSATION_KEY, text);
+          await keyValueStore.setItem(ACTIVE_CONVERSATION_KEY, text);
           const loaded = await loadActiveConversation('nuvi-normal');
           expect(loaded.id).toBeTruthy();
           await saveActiveConversation(loaded);

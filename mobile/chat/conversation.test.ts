@@ -1,5 +1,3 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-
 import {
   ACTIVE_CONVERSATION_KEY,
   type Conversation,
@@ -10,6 +8,7 @@ import {
   randomIdPart,
   saveActiveConversation,
 } from './conversation';
+import { keyValueStore } from '../platform/keyValueStore';
 
 const NOW = 1_766_400_000_000;
 
@@ -22,7 +21,7 @@ afterEach(() => {
 });
 
 async function loadStored(text: string): Promise<Conversation> {
-  await AsyncStorage.setItem(ACTIVE_CONVERSATION_KEY, text);
+  await keyValueStore.setItem(ACTIVE_CONVERSATION_KEY, text);
   return loadActiveConversation('damaro');
 }
 
@@ -71,7 +70,7 @@ describe('loading the active conversation', () => {
     const loaded = await loadActiveConversation('damaro');
     expect(loaded.model).toBe('damaro');
     expect(loaded.messages).toEqual([]);
-    expect(await AsyncStorage.getItem(ACTIVE_CONVERSATION_KEY)).toBeNull();
+    expect(await keyValueStore.getItem(ACTIVE_CONVERSATION_KEY)).toBeNull();
   });
 
   it.each([
@@ -92,7 +91,7 @@ describe('loading the active conversation', () => {
     expect(loaded.id).toMatch(/^local-/);
     expect(loaded.model).toBe('damaro');
     expect(loaded.messages).toEqual([]);
-    expect((await AsyncStorage.getItem(ACTIVE_CONVERSATION_KEY)) ?? '').toBe(text);
+    expect((await keyValueStore.getItem(ACTIVE_CONVERSATION_KEY)) ?? '').toBe(text);
   });
 
   it('keeps only well-formed messages, in order, whole', async () => {
@@ -150,7 +149,7 @@ describe('loading the active conversation', () => {
   });
 
   it('passes a failing read on to the caller', async () => {
-    jest.spyOn(AsyncStorage, 'getItem').mockRejectedValueOnce(new Error('disk gone'));
+    jest.spyOn(keyValueStore, 'getItem').mockRejectedValueOnce(new Error('disk gone'));
     await expect(loadActiveConversation('kor')).rejects.toThrow('disk gone');
   });
 });
@@ -187,7 +186,7 @@ describe('saving the active conversation', () => {
       ],
     };
     await saveActiveConversation(conversation);
-    expect(await AsyncStorage.getItem(ACTIVE_CONVERSATION_KEY)).toBe(
+    expect(await keyValueStore.getItem(ACTIVE_CONVERSATION_KEY)).toBe(
       '{"id":"local-1766400000000-k2j9x1","model":"nuvi-normal","serverConversationId":null,' +
         '"messages":[{"id":"user-1766400000500-a1","role":"user","content":"Who leads design?","createdAt":1766400000500},' +
         '{"id":"assistant-1766400001000-zz","role":"assistant","content":"Ada Byrne leads design.","createdAt":1766400001000,' +
@@ -204,7 +203,7 @@ describe('saving the active conversation', () => {
       { ...makeMessage('user', 'lost'), id: 'lost', createdAt: Number.NaN },
     ];
     await saveActiveConversation(conversation);
-    const text = (await AsyncStorage.getItem(ACTIVE_CONVERSATION_KEY)) ?? '';
+    const text = (await keyValueStore.getItem(ACTIVE_CONVERSATION_KEY)) ?? '';
     expect(text).toContain('"createdAt":null');
     const loaded = await loadActiveConversation('damaro');
     expect(loaded.messages.map((kept) => kept.id)).toEqual(['kept']);
@@ -213,7 +212,7 @@ describe('saving the active conversation', () => {
   });
 
   it('passes a failing write on to the caller', async () => {
-    jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(new Error('full'));
+    jest.spyOn(keyValueStore, 'setItem').mockRejectedValueOnce(new Error('full'));
     await expect(saveActiveConversation(newConversation('kor'))).rejects.toThrow('full');
   });
 });

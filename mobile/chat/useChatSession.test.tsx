@@ -1,4 +1,3 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as DocumentPicker from 'expo-document-picker';
 import { router, Stack } from 'expo-router';
 import { Tabs } from 'expo-router/js-tabs';
@@ -13,6 +12,7 @@ import { quenlixApi } from '../backend/api';
 import { saveNativeSession } from '../backend/session';
 import { signInWithQuenlix } from '../backend/signIn';
 import { GUEST_PLUGINS_KEY } from '../plugins/pluginStore';
+import { keyValueStore } from '../platform/keyValueStore';
 
 jest.mock('./chatService', () => ({
   sendChatMessage: jest.fn(),
@@ -94,11 +94,11 @@ async function signedIn(): Promise<void> {
 }
 
 async function storeConversation(conversation: Conversation): Promise<void> {
-  await AsyncStorage.setItem(ACTIVE_CONVERSATION_KEY, JSON.stringify(conversation));
+  await keyValueStore.setItem(ACTIVE_CONVERSATION_KEY, JSON.stringify(conversation));
 }
 
 async function storedConversation(): Promise<Conversation> {
-  return JSON.parse((await AsyncStorage.getItem(ACTIVE_CONVERSATION_KEY)) ?? 'null');
+  return JSON.parse((await keyValueStore.getItem(ACTIVE_CONVERSATION_KEY)) ?? 'null');
 }
 
 function reply(over: Record<string, unknown> = {}) {
@@ -173,8 +173,8 @@ describe('opening', () => {
 
   it('keeps a model the link gives while the restore is still on its way', async () => {
     await storeConversation(earlierConversation);
-    const getItem = AsyncStorage.getItem as jest.Mock;
-    const storedText = await AsyncStorage.getItem(ACTIVE_CONVERSATION_KEY);
+    const getItem = jest.spyOn(keyValueStore, 'getItem');
+    const storedText = await keyValueStore.getItem(ACTIVE_CONVERSATION_KEY);
     const restore = deferred<string | null>();
     getItem.mockImplementationOnce(() => restore.promise);
 
@@ -203,7 +203,7 @@ describe('opening', () => {
   });
 
   it("loads a guest's plugins from the device", async () => {
-    await AsyncStorage.setItem(GUEST_PLUGINS_KEY, '["veldra"]');
+    await keyValueStore.setItem(GUEST_PLUGINS_KEY, '["veldra"]');
     const session = await openChat();
     expect(session.installedPlugins).toEqual(['veldra']);
     expect(getInstalled).not.toHaveBeenCalled();
@@ -305,7 +305,7 @@ describe('sendMessage', () => {
     expect(top().canSend).toBe(false);
     await sendNow();
     expect(send).not.toHaveBeenCalled();
-    expect(await AsyncStorage.getItem(ACTIVE_CONVERSATION_KEY)).toBeNull();
+    expect(await keyValueStore.getItem(ACTIVE_CONVERSATION_KEY)).toBeNull();
   });
 
   it("keeps a guest's conversation without a server number", async () => {
@@ -610,7 +610,7 @@ describe('plugins, study and sign-in', () => {
     expect(top().installedPlugins).toEqual(['veldra']);
 
     // The store's setItem is already a mock; queue one failure on it.
-    (AsyncStorage.setItem as jest.Mock).mockRejectedValueOnce({});
+    jest.spyOn(keyValueStore, 'setItem').mockRejectedValueOnce({});
     await act(async () => top().togglePlugin('pathra', true));
     expect(top().installedPlugins).toEqual(['veldra']);
     expect(top().errorText).toBe('The plugin could not be updated.');

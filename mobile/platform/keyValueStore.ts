@@ -1,8 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import SQLiteKeyValueStore from 'expo-sqlite/kv-store';
 
-// Text values under string keys; writes to one key apply in issue order.
-export const keyValueStore = {
-  getItem: (key: string): Promise<string | null> => AsyncStorage.getItem(key),
-  setItem: (key: string, value: string): Promise<void> => AsyncStorage.setItem(key, value),
-  removeItem: (key: string): Promise<void> => AsyncStorage.removeItem(key),
-};
+import { createMovingStore } from './keyValueStoreMoving';
+
+// SQLite reads a value of any size back; AsyncStorage on Android cannot read one
+// beyond its cursor window of about 2 MB. Items of earlier builds move over on first read.
+export const keyValueStore = createMovingStore(SQLiteKeyValueStore, AsyncStorage);

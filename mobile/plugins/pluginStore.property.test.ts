@@ -1,4 +1,3 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as fc from 'fast-check';
 
 import {
@@ -10,6 +9,7 @@ import {
   type PluginId,
 } from './pluginStore';
 import { quenlixApi } from '../backend/api';
+import { keyValueStore } from '../platform/keyValueStore';
 
 jest.mock('../backend/api', () => ({
   quenlixApi: {
@@ -52,12 +52,12 @@ describe('the guest store, whatever it holds', () => {
   it('reads as the known ids of a stored list, in order, and drops only damaged JSON', async () => {
     await fc.assert(
       fc.asyncProperty(storedText, async (text) => {
-        await AsyncStorage.setItem(GUEST_PLUGINS_KEY, text);
+        await keyValueStore.setItem(GUEST_PLUGINS_KEY, text);
         const json = text === '' ? { value: [] } : parsed(text);
         await expect(loadGuestPlugins()).resolves.toEqual(json ? knownIn(json.value) : []);
         // Damaged text goes; any other stored text stays until the next change.
         if (text !== '') {
-          await expect(AsyncStorage.getItem(GUEST_PLUGINS_KEY)).resolves.toBe(json ? text : null);
+          await expect(keyValueStore.getItem(GUEST_PLUGINS_KEY)).resolves.toBe(json ? text : null);
         }
       }),
       { numRuns: 150 },
@@ -67,7 +67,7 @@ describe('the guest store, whatever it holds', () => {
   it('a guest change keeps the order, installs once and removes every copy, and stores what it returns', async () => {
     await fc.assert(
       fc.asyncProperty(storedText, pluginId, fc.boolean(), async (text, id, install) => {
-        await AsyncStorage.setItem(GUEST_PLUGINS_KEY, text);
+        await keyValueStore.setItem(GUEST_PLUGINS_KEY, text);
         const before = await loadGuestPlugins();
         const after = await setPluginInstalled(id, install, false);
         if (install) {
@@ -76,7 +76,7 @@ describe('the guest store, whatever it holds', () => {
         } else {
           expect(after).toEqual(before.filter((entry) => entry !== id));
         }
-        await expect(AsyncStorage.getItem(GUEST_PLUGINS_KEY)).resolves.toBe(JSON.stringify(after));
+        await expect(keyValueStore.getItem(GUEST_PLUGINS_KEY)).resolves.toBe(JSON.stringify(after));
       }),
       { numRuns: 150 },
     );

@@ -1,5 +1,3 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-
 import {
   GUEST_PLUGINS_KEY,
   getInstalledPluginIds,
@@ -10,6 +8,7 @@ import {
   setPluginInstalled,
 } from './pluginStore';
 import { quenlixApi } from '../backend/api';
+import { keyValueStore } from '../platform/keyValueStore';
 
 jest.mock('../backend/api', () => ({
   quenlixApi: {
@@ -25,8 +24,8 @@ const getInstalled = quenlixApi.plugins.getInstalled.query as jest.Mock;
 const install = quenlixApi.plugins.install.mutate as jest.Mock;
 const uninstall = quenlixApi.plugins.uninstall.mutate as jest.Mock;
 
-const stored = () => AsyncStorage.getItem(GUEST_PLUGINS_KEY);
-const store = (text: string) => AsyncStorage.setItem(GUEST_PLUGINS_KEY, text);
+const stored = () => keyValueStore.getItem(GUEST_PLUGINS_KEY);
+const store = (text: string) => keyValueStore.setItem(GUEST_PLUGINS_KEY, text);
 const MIXED = JSON.stringify(['veldra', 5, 'chess', 'pathra', 'veldra']);
 
 beforeEach(() => jest.clearAllMocks());
