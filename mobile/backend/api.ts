@@ -6,6 +6,7 @@ import { endedSessionLink, rememberSentToken } from './endedSession';
 import { TRPC_MAX_BATCH_ITEMS } from './limits';
 import { getSessionToken } from './session';
 import { transformer } from './transformer';
+import { quenlixFetch } from './transport';
 
 /** Headers of one request: the bearer token while a session is stored, and nothing otherwise. */
 export async function quenlixRequestHeaders(request?: {
@@ -27,6 +28,8 @@ export const quenlixApi = createTRPCClient<AppRouter>({
       // The server refuses larger batches; it shares this limit.
       maxItems: TRPC_MAX_BATCH_ITEMS,
       headers: quenlixRequestHeaders,
+      // Turns transport failures into messages a person can act on.
+      fetch: quenlixFetch,
     }),
   ],
 });

@@ -1,0 +1,69 @@
+// The RPC client's fetch: failures of the transport itself become messages a person can
+// act on, instead of the platform's "Failed to fetch" or a JSON parser's complaint.
+
+export const SERVER_UNREACHABLE_TEXT =
+  'Quenlix could not reach the server. Check your connection and try again.';
+export const SERVER_UNREADABLE_TEXT =
+  'The Quenlix server sent an answer the app could not read. Please try again.';
+
+type RequestInput = Parameters<typeof fetch>[0];
+type RequestOptions = Parameters<typeof fetch>[1];
+
+/** The part of a response the RPC client reads. */
+export type ReadResponse = {
+  ok: boolean;
+  status: number;
+  statusText: string;
+  url: string;
+  headers: Response['headers'];
+  json(): Promise<unknown>;
+};
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** One answer of the protocol: a result or an error, each an object. */
+function isEnvelope(value: unknown): boolean {
+  return isObject(value) && (isObject(value.result) || isObject(value.error));
+}
+
+/** A batch answers with a list of envelopes, or with one envelope for the whole batch. */
+export function isProtocolAnswer(value: unknown): boolean {
+  return Array.isArray(value) ? value.length > 0 && value.every(isEnvelope) : isEnvelope(value);
+}
+
+/**
+ * Sends like the platform's fetch and reads the whole answer. A request that cannot go out
+ * or whose answer breaks off fails with the unreachable text; an answer that is not the
+ * protocol's (an HTML error page from a proxy, cut-off JSON) with the unreadable text.
+ * A cancelled request keeps its own failure.
+ */
+export async function quenlixFetch(
+  input: RequestInput,
+  init?: RequestOptions,
+): Promise<ReadResponse> {
+  let response: Response;
+  let text: string;
+  try {
+    response = await fetch(input, init);
+    text = await response.text();
+  } catch (error) {
+    if (init?.signal?.aborted) throw error;
+    throw new Error(SERVER_UNREACHABLE_TEXT, { cause: error });
+  }
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch (error) {
+    throw new Error(SERVER_UNREADABLE_TEXT, { cause: error });
+  }
+  if (!isProtocolAnswer(body)) throw new Error(SERVER_UNREADABLE_TEXT);
+  return {
+    ok: response.ok,
+    status: response.status,
+    statusText: response.statusText,
+    url: response.url,
+    headers: response.headers,
+    json: async () => body,
+  };
+}
