@@ -2,8 +2,10 @@ import { join } from 'node:path';
 
 import type { FrameLocator, Locator, Page, Route } from '@playwright/test';
 
-import { buildPreviewDocument, type PreviewFiles } from '../mobile/viewer/codeBlocks';
+import type { PreviewFiles } from '../mobile/viewer/codeBlocks';
+import { buildPreviewDocument } from '../mobile/viewer/previewDocument';
 import { expect, openApp, test } from './support/fixtures';
+import { PREVIEW_FRAME, previewPage } from './support/preview';
 
 /** Screenshots to look at after a run; the folder is not committed. */
 function artifact(name: string): string {
@@ -197,13 +199,13 @@ test.describe('solution viewer', () => {
       'true',
     );
 
-    const preview = app.frameLocator('iframe[title="Veldra preview"]');
+    const preview = previewPage(app);
     await expect(preview.getByRole('heading', { name: 'Starter page' })).toBeVisible();
     await preview.getByRole('button', { name: 'Press me' }).click();
     await expect(preview.getByText('Pressed 1 time.')).toBeVisible();
 
     await app.getByRole('tab', { name: 'Code' }).click();
-    await expect(app.locator('iframe[title="Veldra preview"]')).toHaveCount(0);
+    await expect(app.locator(PREVIEW_FRAME)).toHaveCount(0);
     for (const label of ['HTML', 'CSS', 'JS'])
       await expect(app.getByText(label, { exact: true })).toBeVisible();
     await app.screenshot({ path: artifact('viewer-code') });
@@ -219,7 +221,7 @@ test.describe('solution viewer', () => {
   });
 
   // The reply from the real server is rewritten on its way back, as a model could have written it.
-  test('a hostile generated page is held in the preview and undone when it navigates away', async ({
+  test('a hostile generated page is held in the preview, and its links lead nowhere', async ({
     app,
   }) => {
     const reached = await recordOutsideRequests(app);
@@ -254,18 +256,18 @@ test.describe('solution viewer', () => {
     await askVeldra(app, 'build me a landing page');
     await app.getByRole('button', { name: 'Open Veldra code viewer' }).click({ timeout: 20_000 });
 
-    const frame = app.frameLocator('iframe[title="Veldra preview"]');
+    const frame = previewPage(app);
     await expectScriptedEscapesStopped(frame);
     await expectClickedEscapesStopped(app, frame, appUrl);
 
-    // A plain link leaves the document inside the frame; the viewer brings the page back.
-    const shownFrame = await app.locator('iframe[title="Veldra preview"]').elementHandle();
-    const leaving = app.waitForRequest(`${OUTSIDE}/away`);
+    // A plain link goes nowhere: the page stays as it is, in the same frame, still running.
+    const shownFrame = await app.locator(PREVIEW_FRAME).elementHandle();
     await frame.locator('#away').click();
-    await leaving;
-    await expect.poll(() => shownFrame?.evaluate((element) => element.isConnected)).toBe(false);
+    await frame.locator('#away').click();
     await expect(frame.locator('#title')).toHaveText('Sandboxed page');
     await expectScriptedEscapesStopped(frame);
+    expect(await shownFrame?.evaluate((element) => element.isConnected)).toBe(true);
+    await expect(app.getByText('This preview tried to open another page.')).toHaveCount(0);
     expect(app.url()).toBe(appUrl);
     await expect(app.getByRole('tab', { name: 'Preview' })).toHaveAttribute(
       'aria-selected',
@@ -276,8 +278,7 @@ test.describe('solution viewer', () => {
       'app-only',
     );
     expect(opened).toEqual([]);
-    // Only the plain link went out, as a navigation of the frame, and it was undone.
-    expect(reached).toEqual([`${OUTSIDE}/away`]);
+    expect(reached).toEqual([]);
   });
 });
 

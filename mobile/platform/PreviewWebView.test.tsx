@@ -1,11 +1,15 @@
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
+import { parse, type DefaultTreeAdapterMap } from 'parse5';
 
+import { PREVIEW_LEFT_MESSAGE } from '../viewer/previewDocument';
 import { allowPreviewLoad, PreviewWebView } from './PreviewWebView';
 
-const DOCUMENT = '<!doctype html><html><head></head><body><p>Page</p></body></html>';
+type Element = DefaultTreeAdapterMap['element'];
 
-function renderedWebView() {
-  render(<PreviewWebView document={DOCUMENT} />);
+const DOCUMENT = '<!doctype html><html><head></head><body><p>"Page" & more</p></body></html>';
+
+function renderedWebView(onLeaveAttempt = jest.fn()) {
+  render(<PreviewWebView document={DOCUMENT} onLeaveAttempt={onLeaveAttempt} />);
   const [webView] = screen.UNSAFE_root.findAll(
     (node) => typeof node.type === 'string' && node.props.source !== undefined,
   );
@@ -13,17 +17,37 @@ function renderedWebView() {
   return webView.props;
 }
 
+function elementsOf(html: string): Element[] {
+  const found: Element[] = [];
+  const visit = (node: DefaultTreeAdapterMap['node']) => {
+    if ('tagName' in node) found.push(node);
+    if ('childNodes' in node) node.childNodes.forEach(visit);
+  };
+  visit(parse(html));
+  return found;
+}
+
+/** The token the wrapper reports with, read from its own script. */
+function tokenOf(wrapper: string): string {
+  const token = /token: '([\da-z]+)'/.exec(wrapper)?.[1];
+  if (!token) throw new Error('no token in the wrapper');
+  return token;
+}
+
 describe('PreviewWebView on phones', () => {
-  it('runs the inline document without a base address and without a message bridge', () => {
-    const props = renderedWebView();
-    expect(props.source).toEqual({ html: DOCUMENT });
-    expect(props.javaScriptEnabled).toBe(true);
-    expect(props.onMessage).toBeUndefined();
-    expect(props.injectedJavaScript).toBeUndefined();
+  it('runs the document in the sandboxed frame of the wrapper, without a base address', () => {
+    const { source } = renderedWebView();
+    expect(Object.keys(source)).toEqual(['html']);
+    const frames = elementsOf(source.html).filter((element) => element.tagName === 'iframe');
+    expect(frames).toHaveLength(1);
+    const attributes = Object.fromEntries(frames[0]!.attrs.map((attr) => [attr.name, attr.value]));
+    expect(attributes).toMatchObject({ sandbox: 'allow-scripts', srcdoc: DOCUMENT });
+    expect(attributes.src).toBeUndefined();
   });
 
   it('switches off windows, file access and link previews', () => {
     expect(renderedWebView()).toMatchObject({
+      javaScriptEnabled: true,
       javaScriptCanOpenWindowsAutomatically: false,
       setSupportMultipleWindows: false,
       allowFileAccess: false,
@@ -40,21 +64,48 @@ describe('PreviewWebView on phones', () => {
     expect(props.onShouldStartLoadWithRequest).toBe(allowPreviewLoad);
   });
 
-  it.each([
-    ['about:blank', true],
-    ['about:blank#top', false],
-    ['about:srcdoc', false],
-    ['https://example.com/', false],
-    ['http://localhost:8787/api/trpc', false],
-    ['quenlix://oauth/callback?code=1', false],
-    ['intent://scan#Intent;scheme=zxing;end', false],
-    ['mailto:someone@example.com', false],
-    ['tel:123', false],
-    ['file:///etc/hosts', false],
-    ['data:text/html,<p>x</p>', false],
-    ['javascript:alert(1)', false],
-    ['ABOUT:BLANK', false],
-  ])('decides %s: %s', (url, allowed) => {
-    expect(allowPreviewLoad({ url })).toBe(allowed);
+  it.each<[string, boolean | undefined, boolean]>([
+    ['about:blank', true, true],
+    ['about:blank', undefined, true],
+    ['about:srcdoc', false, true],
+    ['about:srcdoc', undefined, true],
+    ['about:srcdoc', true, false],
+    ['about:blank#top', true, false],
+    ['about:blank', false, true],
+    ['https://example.com/', false, false],
+    ['https://example.com/', undefined, false],
+    ['http://localhost:8787/api/trpc', false, false],
+    ['quenlix://oauth/callback?code=1', true, false],
+    ['intent://scan#Intent;scheme=zxing;end', undefined, false],
+    ['mailto:someone@example.com', true, false],
+    ['tel:123', false, false],
+    ['file:///etc/hosts', false, false],
+    ['data:text/html,<p>x</p>', false, false],
+    ['javascript:alert(1)', false, false],
+    ['ABOUT:BLANK', true, false],
+    ['about:srcdoc#x', false, false],
+  ])('decides %s (top frame: %p): %p', (url, isTopFrame, allowed) => {
+    expect(allowPreviewLoad({ url, isTopFrame })).toBe(allowed);
+  });
+
+  it("acts on the wrapper's report only, never on what the page posts over the bridge", () => {
+    const onLeaveAttempt = jest.fn();
+    const { source, onMessage } = renderedWebView(onLeaveAttempt);
+    const token = tokenOf(source.html);
+    const post = (data: unknown) => act(() => onMessage({ nativeEvent: { data } }));
+
+    for (const forged of [
+      PREVIEW_LEFT_MESSAGE,
+      JSON.stringify({ type: PREVIEW_LEFT_MESSAGE }),
+      JSON.stringify({ type: PREVIEW_LEFT_MESSAGE, token: 'guessed123' }),
+      JSON.stringify({ type: PREVIEW_LEFT_MESSAGE, token, url: 'https://example.com/' }),
+      'https://example.com/',
+    ]) {
+      post(forged);
+    }
+    expect(onLeaveAttempt).not.toHaveBeenCalled();
+
+    post(JSON.stringify({ type: PREVIEW_LEFT_MESSAGE, token }));
+    expect(onLeaveAttempt).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,29 +1,54 @@
+import { useMemo, useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { WebView } from 'react-native-webview';
+import { WebView, type WebViewMessageEvent } from 'react-native-webview';
+
+import {
+  buildPreviewWrapper,
+  isPreviewLeftMessage,
+  newPreviewToken,
+} from '../viewer/previewDocument';
 
 export type PreviewWebViewProps = {
   /** The complete HTML document to run; it is shown without a base address. */
   document: string;
+  /** The page tried to open another page; it has stopped and is not run again on its own. */
+  onLeaveAttempt: () => void;
 };
 
-/** The one address the preview may show: its own inline document. */
+/** The address of the wrapper, an inline document without a base address. */
 export const PREVIEW_ADDRESS = 'about:blank';
+/** The address of the page's own frame inside the wrapper. */
+export const PREVIEW_PAGE_ADDRESS = 'about:srcdoc';
 
-export function allowPreviewLoad(request: { url: string }): boolean {
-  return request.url === PREVIEW_ADDRESS;
+/**
+ * The load decision: only the wrapper and the page's frame in it. iOS asks for every frame and
+ * says whether it is the top one; Android asks without saying so. The page's containment does not
+ * rest on this (Android lets a load through when the answer is slow, and never asks about
+ * requests inside the page); it keeps the system from being handed a link to open.
+ */
+export function allowPreviewLoad(request: { url: string; isTopFrame?: boolean }): boolean {
+  if (request.url === PREVIEW_ADDRESS) return true;
+  return request.url === PREVIEW_PAGE_ADDRESS && request.isTopFrame !== true;
 }
 
 // Every URL has to pass the library's own origin check, because the library hands a URL that fails
-// it to the operating system to open before asking the decision below. So the check lets all through
-// and the decision refuses all but the inline document: nothing the page does ever leaves the view.
+// it to the operating system to open before asking the decision above. So the check lets all through
+// and the decision refuses all but the preview's own documents.
 const PASS_EVERY_ORIGIN = ['*'];
 
-export function PreviewWebView({ document }: PreviewWebViewProps) {
+export function PreviewWebView({ document, onLeaveAttempt }: PreviewWebViewProps) {
+  const [token] = useState(newPreviewToken);
+  const source = useMemo(() => ({ html: buildPreviewWrapper(document, token) }), [document, token]);
+  // The bridge reaches every frame on Android, the page's too; only the wrapper knows the token.
+  const onMessage = (event: WebViewMessageEvent) => {
+    if (isPreviewLeftMessage(event.nativeEvent.data, token)) onLeaveAttempt();
+  };
   return (
     <WebView
-      source={{ html: document }}
+      source={source}
       originWhitelist={PASS_EVERY_ORIGIN}
       onShouldStartLoadWithRequest={allowPreviewLoad}
+      onMessage={onMessage}
       javaScriptEnabled
       javaScriptCanOpenWindowsAutomatically={false}
       setSupportMultipleWindows={false}

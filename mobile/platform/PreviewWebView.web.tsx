@@ -1,13 +1,22 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
+
+import {
+  buildPreviewWrapper,
+  isPreviewLeftMessage,
+  newPreviewToken,
+} from '../viewer/previewDocument';
 
 export type PreviewWebViewProps = {
   /** The complete HTML document to run. */
   document: string;
+  /** The page tried to open another page; it has stopped and is not run again on its own. */
+  onLeaveAttempt: () => void;
 };
 
 // Scripts only: an opaque origin (no access to the app's storage or cookies), no popups, no forms,
-// no navigation of the app's own page.
+// no navigation of the app's own page. The page itself sits in a second frame inside the wrapper
+// (see ../viewer/previewDocument), whose policy refuses every navigation of it.
 const SANDBOX = 'allow-scripts';
 
 const frameStyle = {
@@ -19,40 +28,49 @@ const frameStyle = {
   backgroundColor: '#FFFFFF',
 } as const;
 
-type FrameProps = PreviewWebViewProps & { onNavigatedAway: () => void };
+export function PreviewWebView({ document, onLeaveAttempt }: PreviewWebViewProps) {
+  const frame = useRef<HTMLIFrameElement>(null);
+  const [token] = useState(newPreviewToken);
+  const wrapper = useMemo(() => buildPreviewWrapper(document, token), [document, token]);
+  const reportLeave = useRef(onLeaveAttempt);
+  useLayoutEffect(() => {
+    reportLeave.current = onLeaveAttempt;
+  });
 
-function SandboxedFrame({ document, onNavigatedAway }: FrameProps) {
-  // The first load is the document itself; any later one means the page went somewhere else.
+  // The first load is the wrapper itself; nothing the page can do loads it again, so a later one
+  // is stopped the same way as the page's own attempts.
   const loads = useRef(0);
   useLayoutEffect(() => {
     // A new document is loaded by this very commit, before its load event can fire.
     loads.current = 0;
-  }, [document]);
+  }, [wrapper]);
   const onLoad = () => {
     loads.current += 1;
-    if (loads.current > 1) onNavigatedAway();
+    if (loads.current > 1) reportLeave.current();
   };
+
+  useEffect(() => {
+    // Only the wrapper's own window speaks for the preview: the page can post to this window
+    // too, and its messages change nothing.
+    const onMessage = (event: MessageEvent) => {
+      const wrapperWindow = frame.current?.contentWindow;
+      if (!wrapperWindow || event.source !== wrapperWindow) return;
+      if (isPreviewLeftMessage(event.data, token)) reportLeave.current();
+    };
+    window.addEventListener('message', onMessage);
+    return () => window.removeEventListener('message', onMessage);
+  }, [token]);
+
   // A real DOM frame: react-native-web renders inside React DOM.
   return (
-    <iframe
-      title="Veldra preview"
-      sandbox={SANDBOX}
-      srcDoc={document}
-      onLoad={onLoad}
-      style={frameStyle}
-    />
-  );
-}
-
-export function PreviewWebView({ document }: PreviewWebViewProps) {
-  // A fresh frame undoes a navigation away and drops the history it made.
-  const [generation, setGeneration] = useState(0);
-  return (
     <View style={styles.container}>
-      <SandboxedFrame
-        key={generation}
-        document={document}
-        onNavigatedAway={() => setGeneration((value) => value + 1)}
+      <iframe
+        ref={frame}
+        title="Veldra preview"
+        sandbox={SANDBOX}
+        srcDoc={wrapper}
+        onLoad={onLoad}
+        style={frameStyle}
       />
     </View>
   );

@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Modal } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
-import { buildPreviewDocument } from './codeBlocks';
+import { buildPreviewDocument, PREVIEW_LEFT_MESSAGE } from './previewDocument';
 import { VeldraSolutionViewer } from './VeldraSolutionViewer';
 
 const PAGE_REPLY = [
@@ -57,10 +58,16 @@ describe('VeldraSolutionViewer', () => {
     expect(screen.getByRole('tab', { name: 'Code' })).not.toBeSelected();
     const [webView, ...others] = previewWebViews();
     expect(others).toHaveLength(0);
-    expect(webView?.props.source).toEqual({
-      html: buildPreviewDocument({ html: '<h1>Launch</h1>', css: 'h1 { color: tomato; }', js: '' }),
+    // The document sits in the wrapper's frame, written into its srcdoc attribute.
+    const document = buildPreviewDocument({
+      html: '<h1>Launch</h1>',
+      css: 'h1 { color: tomato; }',
+      js: '',
     });
-    expect(webView?.props.source.html).toContain('<style>h1 { color: tomato; }</style>');
+    expect(webView?.props.source.html).toContain(
+      `srcdoc="${document.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}"`,
+    );
+    expect(document).toContain('<style>h1 { color: tomato; }</style>');
   });
 
   it('lists every block as a card with its language in capitals and selectable source', async () => {
@@ -135,5 +142,80 @@ describe('VeldraSolutionViewer', () => {
       'Preview',
       'Code',
     ]);
+  });
+
+  describe('a page that tried to open another page', () => {
+    /** What the wrapper posts when the page navigated: its report, with the token it was given. */
+    function reportLeave(webView: ReactTestInstance) {
+      const token = /token: '([\da-z]+)'/.exec(webView.props.source.html)?.[1];
+      act(() =>
+        webView.props.onMessage({
+          nativeEvent: { data: JSON.stringify({ type: PREVIEW_LEFT_MESSAGE, token }) },
+        }),
+      );
+    }
+    const notice = () => screen.queryByText('This preview tried to open another page.');
+    const runAgain = () => screen.getByRole('button', { name: 'Run preview again' });
+
+    it('is stopped and shown as a notice until the user runs it again', async () => {
+      await renderViewer(PAGE_REPLY);
+      const [first] = previewWebViews();
+      reportLeave(first!);
+      expect(notice()).toBeOnTheScreen();
+      expect(previewWebViews()).toHaveLength(0);
+      // Still the viewer of the same reply, on its Preview tab.
+      expect(screen.getByRole('tab', { name: 'Preview' })).toBeSelected();
+
+      fireEvent.press(runAgain());
+      expect(notice()).toBeNull();
+      const [second] = previewWebViews();
+      expect(second).toBeDefined();
+      expect(second).not.toBe(first);
+
+      // The page that leaves again is stopped again, not run in a loop.
+      reportLeave(second!);
+      expect(notice()).toBeOnTheScreen();
+      expect(previewWebViews()).toHaveLength(0);
+    });
+
+    it('ignores what the page posts itself', async () => {
+      await renderViewer(PAGE_REPLY);
+      const [webView] = previewWebViews();
+      act(() =>
+        webView!.props.onMessage({
+          nativeEvent: { data: JSON.stringify({ type: PREVIEW_LEFT_MESSAGE, token: 'guess1234' }) },
+        }),
+      );
+      expect(notice()).toBeNull();
+      expect(previewWebViews()).toEqual([webView]);
+    });
+
+    it.each([
+      [
+        'another reply',
+        (rerender: (next: string, visible?: boolean) => void) => rerender(OTHER_PAGE_REPLY),
+      ],
+      [
+        'closing and opening again',
+        (rerender: (next: string, visible?: boolean) => void) => {
+          rerender('', false);
+          rerender(PAGE_REPLY);
+        },
+      ],
+      [
+        'a visit to the Code tab',
+        () => {
+          fireEvent.press(screen.getByRole('tab', { name: 'Code' }));
+          fireEvent.press(screen.getByRole('tab', { name: 'Preview' }));
+        },
+      ],
+    ])('runs afresh after %s', async (_name, change) => {
+      const { rerender } = await renderViewer(PAGE_REPLY);
+      reportLeave(previewWebViews()[0]!);
+      expect(notice()).toBeOnTheScreen();
+      change(rerender);
+      expect(notice()).toBeNull();
+      expect(previewWebViews()).toHaveLength(1);
+    });
   });
 });

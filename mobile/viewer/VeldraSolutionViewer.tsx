@@ -6,12 +6,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { PreviewWebView } from '../platform/PreviewWebView';
 import { CopyCode } from './CopyCode';
 import { palette, radius, spacing } from '../ui/theme';
-import {
-  buildPreviewDocument,
-  extractPreviewFiles,
-  extractVeldraCodeBlocks,
-  type CodeBlock,
-} from './codeBlocks';
+import { extractPreviewFiles, extractVeldraCodeBlocks, type CodeBlock } from './codeBlocks';
+import { buildPreviewDocument } from './previewDocument';
 
 export type ViewerTab = 'preview' | 'code';
 
@@ -29,6 +25,14 @@ export function shownViewerTab(selected: ViewerTab, hasPage: boolean): ViewerTab
 
 export function VeldraSolutionViewer({ content, visible, onClose }: VeldraSolutionViewerProps) {
   const [selectedTab, setSelectedTab] = useState<ViewerTab>('preview');
+  // Set when the page tried to open another page: it is stopped, and runs again only when asked.
+  const [leftPage, setLeftPage] = useState(false);
+  const [shownFor, setShownFor] = useState({ content, visible });
+  if (shownFor.content !== content || shownFor.visible !== visible) {
+    // Another reply, or the viewer opened again, runs its page afresh.
+    setShownFor({ content, visible });
+    setLeftPage(false);
+  }
   const { blocks, previewDocument } = useMemo(() => {
     const files = extractPreviewFiles(content);
     return {
@@ -72,20 +76,30 @@ export function VeldraSolutionViewer({ content, visible, onClose }: VeldraSoluti
             <ViewerTabButton
               label="Preview"
               selected={shownTab === 'preview'}
-              onPress={() => setSelectedTab('preview')}
+              onPress={() => {
+                setSelectedTab('preview');
+                setLeftPage(false);
+              }}
             />
           ) : null}
           <ViewerTabButton
             label="Code"
             selected={shownTab === 'code'}
-            onPress={() => setSelectedTab('code')}
+            onPress={() => {
+              setSelectedTab('code');
+              setLeftPage(false);
+            }}
           />
         </View>
 
         <View style={styles.body}>
           {shownTab === 'preview' && previewDocument !== null ? (
-            // Mounted only while its tab is shown, so each showing starts the page afresh.
-            <PreviewWebView document={previewDocument} />
+            leftPage ? (
+              <LeftPageNotice onRunAgain={() => setLeftPage(false)} />
+            ) : (
+              // Mounted only while its tab is shown, so each showing starts the page afresh.
+              <PreviewWebView document={previewDocument} onLeaveAttempt={() => setLeftPage(true)} />
+            )
           ) : (
             <ScrollView
               style={styles.codeList}
@@ -123,6 +137,25 @@ function ViewerTabButton({
     >
       <Text style={[styles.tabText, selected && styles.tabTextSelected]}>{label}</Text>
     </Pressable>
+  );
+}
+
+// Shown instead of the page rather than loading it again by itself: a page that navigates as soon
+// as it runs would otherwise run forever.
+function LeftPageNotice({ onRunAgain }: { onRunAgain: () => void }) {
+  return (
+    <View style={styles.notice}>
+      <Text accessibilityLiveRegion="polite" aria-live="polite" style={styles.noticeText}>
+        This preview tried to open another page.
+      </Text>
+      <Pressable
+        accessibilityRole="button"
+        onPress={onRunAgain}
+        style={({ pressed }) => [styles.noticeButton, pressed && styles.pressed]}
+      >
+        <Text style={styles.noticeButtonText}>Run preview again</Text>
+      </Pressable>
+    </View>
   );
 }
 
@@ -177,6 +210,21 @@ const styles = StyleSheet.create({
   tabText: { color: palette.textMuted, fontSize: 15, fontWeight: '600' },
   tabTextSelected: { color: palette.text },
   body: { flex: 1 },
+  notice: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.md,
+    padding: spacing.lg,
+  },
+  noticeText: { color: palette.text, fontSize: 15, textAlign: 'center' },
+  noticeButton: {
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.sm + 2,
+    borderRadius: radius.pill,
+    backgroundColor: palette.primary,
+  },
+  noticeButtonText: { color: palette.primaryText, fontSize: 15, fontWeight: '600' },
   codeList: { flex: 1 },
   codeListContent: { padding: spacing.lg, gap: spacing.md },
   card: {

@@ -1,14 +1,16 @@
 import * as fc from 'fast-check';
 
 import {
-  buildPreviewDocument,
-  escapeClosingTag,
   extractPreviewFiles,
   extractVeldraCodeBlocks,
   hasVeldraCode,
-  PREVIEW_CONTENT_SECURITY_POLICY,
   type CodeBlock,
 } from './codeBlocks';
+import {
+  buildPreviewDocument,
+  escapeClosingTag,
+  PREVIEW_CONTENT_SECURITY_POLICY,
+} from './previewDocument';
 
 // The fenced block rule written as one pattern: three backticks, the longest tag of letters,
 // digits, "+", "#" and "-", white space holding a line feed (the body starts behind the last
@@ -172,9 +174,7 @@ describe('the preview document for any page', () => {
         if (js !== '') expect(document).toContain(script);
         const trimmed = html.trim();
         if (!/<html[\s>]/i.test(trimmed)) {
-          expect(document.startsWith('<!doctype html><html><head><meta charset="UTF-8">')).toBe(
-            true,
-          );
+          expect(document.startsWith(`<!doctype html><html><head>${policy}<script>`)).toBe(true);
           expect(document).toContain(`<body>${trimmed}${js === '' ? '' : script}</body></html>`);
           if (css !== '')
             expect(document).toContain(`<style>${escapeClosingTag(css, 'style')}</style></head>`);

@@ -1,4 +1,5 @@
-// Fenced code in coding replies, and the one sandboxed document the preview runs.
+// Fenced code in coding replies and the files of a page chosen from them; the document the
+// preview runs is built in ./previewDocument.
 
 export type CodeBlock = {
   /** The fence's tag in lower case, "text" for an untagged fence. */
@@ -12,10 +13,6 @@ export type PreviewFiles = {
   css: string;
   js: string;
 };
-
-/** Only inline styles and scripts, and images and fonts from data and blob URLs. */
-export const PREVIEW_CONTENT_SECURITY_POLICY =
-  "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; img-src data: blob:; font-src data: blob:";
 
 const FENCE = '```';
 const BACKTICK = 96;
@@ -205,100 +202,4 @@ export function extractPreviewFiles(text: string): PreviewFiles | null {
     css: cssStart === -1 ? '' : text.slice(cssStart, cssEnd),
     js: jsStart === -1 ? '' : text.slice(jsStart, jsEnd),
   };
-}
-
-function escapeForPattern(text: string): string {
-  return text.replace(/[$()*+.?[\\\]^{|}]/g, '\\$&');
-}
-
-/** Keeps embedded text from ending its element early: every "</name" becomes "<\/name". */
-export function escapeClosingTag(text: string, name: string): string {
-  const closing = new RegExp(`</${escapeForPattern(name)}`, 'gi');
-  return text.replace(closing, () => `<\\/${name}`);
-}
-
-const POLICY_ELEMENT = `<meta http-equiv="Content-Security-Policy" content="${PREVIEW_CONTENT_SECURITY_POLICY}">`;
-
-const HTML_START = /<html[\s>]/i;
-// "<header>" and the like are no head start tag: the tag name must end there.
-const HEAD_START = /<head[\s/>]/i;
-const BODY_START = /<body/i;
-const HEAD_END = /<\/head>/i;
-const BODY_END = /<\/body>/i;
-
-/** Index just behind the first start tag found by `opening`, or -1 when there is none. */
-function endOfStartTag(page: string, opening: RegExp): number {
-  const match = opening.exec(page);
-  if (!match) return -1;
-  // Any later opening would lack a ">" as well, so the first one decides.
-  const close = page.indexOf('>', match.index + match[0].length - 1);
-  return close === -1 ? -1 : close + 1;
-}
-
-function insertAt(page: string, index: number, text: string): string {
-  return page.slice(0, index) + text + page.slice(index);
-}
-
-/** Puts `text` before the first closing tag and writes that tag back in lower case. */
-function insertBeforeClosingTag(
-  page: string,
-  closing: RegExp,
-  tag: string,
-  text: string,
-): string | null {
-  const match = closing.exec(page);
-  if (!match) return null;
-  return page.slice(0, match.index) + text + tag + page.slice(match.index + match[0].length);
-}
-
-export function buildPreviewDocument(files: PreviewFiles): string {
-  const style = files.css === '' ? '' : `<style>${escapeClosingTag(files.css, 'style')}</style>`;
-  const script = files.js === '' ? '' : `<script>${escapeClosingTag(files.js, 'script')}</script>`;
-  const page = files.html.trim();
-
-  if (!HTML_START.test(page)) {
-    return [
-      '<!doctype html>',
-      '<html>',
-      '<head>',
-      '<meta charset="UTF-8">',
-      '<meta name="viewport" content="width=device-width, initial-scale=1">',
-      POLICY_ELEMENT,
-      style,
-      '</head>',
-      '<body>',
-      page,
-      script,
-      '</body>',
-      '</html>',
-    ].join('');
-  }
-
-  let document = page;
-
-  const behindHead = endOfStartTag(document, HEAD_START);
-  if (behindHead !== -1) {
-    document = insertAt(document, behindHead, POLICY_ELEMENT);
-  } else {
-    // Without a head start tag the policy still belongs in the implied head, right behind the
-    // html start tag, so generated scripts never run without it.
-    const behindHtml = endOfStartTag(document, HTML_START);
-    document =
-      behindHtml === -1
-        ? POLICY_ELEMENT + document
-        : insertAt(document, behindHtml, POLICY_ELEMENT);
-  }
-
-  // The closing tag is written back in lower case even when the element going in is empty.
-  const beforeHeadEnd = insertBeforeClosingTag(document, HEAD_END, '</head>', style);
-  if (beforeHeadEnd !== null) {
-    document = beforeHeadEnd;
-  } else {
-    const behindBody = endOfStartTag(document, BODY_START);
-    if (behindBody !== -1) document = insertAt(document, behindBody, style);
-  }
-
-  document = insertBeforeClosingTag(document, BODY_END, '</body>', script) ?? document + script;
-
-  return document;
 }
