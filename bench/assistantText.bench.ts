@@ -11,14 +11,18 @@ import {
   filterVisibleAssistantContent,
   formatAssistantDisplay,
 } from '../mobile/chat/assistantText';
+import { fill, MIB, prose, sizeLabel } from './support/prose';
+import { emitFigures, type Figure } from './support/report';
+import { ratioByRound, sinkIsNegative, timeCalls } from './support/timing';
 
-const MIB = 1024 * 1024;
 const HOSTILE_LIMIT = 3;
 const DOUBLING_LIMIT = 2.5;
 const SMOKE = process.argv.includes('--smoke');
-const RUNS = SMOKE ? 2 : Number(process.env.BENCH_RUNS ?? 9);
+// Each timing is the median of many samples, each long enough that the timer's grain and a
+// stray interruption cannot decide a ratio.
+const SAMPLES = SMOKE ? 3 : Math.max(15, Number(process.env.BENCH_RUNS ?? 15));
 const SIZES = SMOKE ? [16 * 1024, 32 * 1024] : [MIB, 2 * MIB];
-const MIN_SAMPLE_MS = SMOKE ? 0.2 : 5;
+const MIN_SAMPLE_MS = SMOKE ? 0.2 : 10;
 
 type Operation = { name: string; run: (text: string) => string };
 
@@ -26,66 +30,6 @@ const operations: Operation[] = [
   { name: 'formatAssistantDisplay', run: formatAssistantDisplay },
   { name: 'filterVisibleAssistantContent', run: filterVisibleAssistantContent },
 ];
-
-// A small deterministic generator, so every run times the same text.
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 0x100000000;
-  };
-}
-
-const VOCABULARY = (
-  'the a of to and in that is for it with as on be this are by from at or which can ' +
-  'model answer request data result value system user plan step first next then also ' +
-  'because however example function return input output server state simple small ' +
-  'quickly carefully usually often each every these those another further general'
-).split(' ');
-
-/** Assistant-like prose: paragraphs, headings, bold, links, lists, rules and fenced code. */
-function prose(length: number): string {
-  const next = random(42);
-  const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)] as T;
-  const sentence = () => {
-    const words: string[] = [];
-    const count = 6 + Math.floor(next() * 14);
-    for (let i = 0; i < count; i += 1) {
-      const roll = next();
-      const word = pick(VOCABULARY);
-      if (roll < 0.04) words.push(`**${word} ${pick(VOCABULARY)}**`);
-      else if (roll < 0.06) words.push(`[${word}](https://example.com/${word}/${i})`);
-      else if (roll < 0.08) words.push(`\`${word}()\``);
-      else words.push(word);
-    }
-    const text = words.join(' ');
-    return `${text.charAt(0).toUpperCase()}${text.slice(1)}.`;
-  };
-  const paragraph = () => Array.from({ length: 2 + Math.floor(next() * 4) }, sentence).join(' ');
-  const parts: string[] = [];
-  let size = 0;
-  while (size < length) {
-    const roll = next();
-    let block: string;
-    if (roll < 0.12) block = `${'#'.repeat(1 + Math.floor(next() * 3))} ${sentence()}`;
-    else if (roll < 0.24) {
-      block = Array.from({ length: 3 }, () => `- ${sentence()}`).join('\n');
-    } else if (roll < 0.3) {
-      // Plain-text items: an item that opens with a link would end the reply as a citation list.
-      block = Array.from({ length: 3 }, (_, i) => `${i + 1}. Then ${sentence()}`).join('\n');
-    } else if (roll < 0.36) {
-      block = `\`\`\`ts\nconst ${pick(VOCABULARY)} = ${Math.floor(next() * 100)};\n  return value;\n\`\`\``;
-    } else if (roll < 0.38) block = '---';
-    else block = paragraph();
-    parts.push(block);
-    size += block.length + 2;
-  }
-  return parts.join('\n\n').slice(0, length);
-}
-
-function fill(unit: string, length: number): string {
-  return unit.repeat(Math.ceil(length / unit.length)).slice(0, length);
-}
 
 const shapes: { name: string; make: (length: number) => string }[] = [
   { name: 'line feeds only', make: (n) => fill('\n', n) },
@@ -111,36 +55,22 @@ const shapes: { name: string; make: (length: number) => string }[] = [
   { name: 'rules over blank lines', make: (n) => fill('---\n\n \n', n) },
 ];
 
-let sink = 0;
-
-/** Milliseconds of `repeats` calls in a row. */
-function sample(operation: Operation, text: string, repeats: number): number {
-  const start = process.hrtime.bigint();
-  for (let i = 0; i < repeats; i += 1) sink += operation.run(text).length;
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
-
-/** Best time of one call. Fast calls are repeated within each sample, so that timer noise does not decide a ratio. */
-function bestOf(operation: Operation, text: string): number {
-  let repeats = 1;
-  while (repeats < 1024 && sample(operation, text, repeats) < MIN_SAMPLE_MS) repeats *= 2;
-  let best = Infinity;
-  for (let run = 0; run < RUNS; run += 1) {
-    best = Math.min(best, sample(operation, text, repeats) / repeats);
-  }
-  return best;
-}
-
-function label(size: number): string {
-  return size >= MIB ? `${size / MIB} MiB` : `${size / 1024} KiB`;
-}
-
 function main(): void {
   const sizes = SIZES;
-  const [small, large] = sizes.map(label) as [string, string];
+  const [small, large] = sizes.map(sizeLabel) as [string, string];
   const prosePerSize = sizes.map((size) => prose(size));
   const misses: string[] = [];
-  console.log(`assistant text shaping (best of ${RUNS} runs${SMOKE ? ', smoke sizes' : ''})`);
+  const figures: Figure[] = [];
+  // Both sizes of one input are timed in the same rounds, so that the doubling compares like with like.
+  const timeBoth = (texts: string[], run: (text: string) => string) =>
+    timeCalls(
+      texts.map((text) => () => run(text)),
+      SAMPLES,
+      MIN_SAMPLE_MS,
+    );
+  console.log(
+    `assistant text shaping (median of ${SAMPLES} samples of >= ${MIN_SAMPLE_MS} ms${SMOKE ? ', smoke sizes' : ''})`,
+  );
   // Prose that a cut shortened early would make every ratio meaningless.
   const shown = formatAssistantDisplay(prosePerSize[0] as string).length;
   console.log(
@@ -148,35 +78,76 @@ function main(): void {
   );
   for (const operation of operations) {
     // Warm up, so the first shape is not charged for compilation.
-    for (const text of prosePerSize) bestOf(operation, text);
-    const proseTimes = prosePerSize.map((text) => bestOf(operation, text));
-    const [prose1, prose2] = proseTimes as [number, number];
-    const proseDoubling = prose2 / prose1;
+    timeCalls(
+      prosePerSize.map((text) => () => operation.run(text)),
+      3,
+      MIN_SAMPLE_MS,
+    );
+    const proseTimings = timeBoth(prosePerSize, operation.run);
+    const [prose1, prose2] = proseTimings.map((timing) => timing.perCall) as [number, number];
+    const proseDoubling = ratioByRound(proseTimings[1]!, proseTimings[0]!);
+    const proseMiss = !SMOKE && proseDoubling > DOUBLING_LIMIT;
     console.log(`\n  ${operation.name}`);
     console.log(
-      `    ${'ordinary prose'.padEnd(34)} ${small} ${prose1.toFixed(2).padStart(8)} ms  ${large} ${prose2.toFixed(2).padStart(8)} ms  2/1 ${proseDoubling.toFixed(2)}x${!SMOKE && proseDoubling > DOUBLING_LIMIT ? '  MISSES doubling target' : ''}`,
+      `    ${'ordinary prose'.padEnd(34)} ${small} ${prose1.toFixed(2).padStart(8)} ms  ${large} ${prose2.toFixed(2).padStart(8)} ms  2/1 ${proseDoubling.toFixed(2)}x${proseMiss ? '  MISSES doubling target' : ''}`,
     );
-    if (!SMOKE && proseDoubling > DOUBLING_LIMIT) misses.push(`${operation.name}: prose doubling`);
+    if (proseMiss) misses.push(`${operation.name}: prose doubling`);
+    figures.push({
+      name: `${operation.name}, ordinary prose: ${small} to ${large}`,
+      value: prose2,
+      unit: 'ms',
+      anchor: { name: `same, ${small}`, value: prose1, unit: 'ms' },
+      ratio: proseDoubling,
+      target: `<= ${DOUBLING_LIMIT}x`,
+      pass: SMOKE ? undefined : !proseMiss,
+    });
     for (const shape of shapes) {
-      const [time1, time2] = sizes.map((size) => bestOf(operation, shape.make(size))) as [
-        number,
-        number,
-      ];
+      const timings = timeBoth(
+        sizes.map((size) => shape.make(size)),
+        operation.run,
+      );
+      const [time1, time2] = timings.map((timing) => timing.perCall) as [number, number];
       const ratio1 = time1 / prose1;
       const ratio2 = time2 / prose2;
-      const doubling = time2 / time1;
+      const worst = Math.max(ratio1, ratio2);
+      const worstSize = ratio1 >= ratio2 ? small : large;
+      const doubling = ratioByRound(timings[1]!, timings[0]!);
+      const ratioMiss = !SMOKE && worst > HOSTILE_LIMIT;
+      const doublingMiss = !SMOKE && doubling > DOUBLING_LIMIT;
       const notes: string[] = [];
-      if (!SMOKE && (ratio1 > HOSTILE_LIMIT || ratio2 > HOSTILE_LIMIT)) {
+      if (ratioMiss) {
         notes.push('MISSES prose target');
         misses.push(`${operation.name}: ${shape.name} vs prose`);
       }
-      if (!SMOKE && doubling > DOUBLING_LIMIT) {
+      if (doublingMiss) {
         notes.push('MISSES doubling target');
         misses.push(`${operation.name}: ${shape.name} doubling`);
       }
       console.log(
         `    ${shape.name.padEnd(34)} vs prose ${small} ${ratio1.toFixed(2).padStart(5)}x  ${large} ${ratio2.toFixed(2).padStart(5)}x  2/1 ${doubling.toFixed(2)}x${notes.length ? `  ${notes.join(', ')}` : ''}`,
       );
+      figures.push({
+        name: `${operation.name}, ${shape.name} (worst at ${worstSize})`,
+        value: worstSize === small ? time1 : time2,
+        unit: 'ms',
+        anchor: {
+          name: `prose, ${worstSize}`,
+          value: worstSize === small ? prose1 : prose2,
+          unit: 'ms',
+        },
+        ratio: worst,
+        target: `<= ${HOSTILE_LIMIT}x`,
+        pass: SMOKE ? undefined : !ratioMiss,
+      });
+      figures.push({
+        name: `${operation.name}, ${shape.name}: ${small} to ${large}`,
+        value: time2,
+        unit: 'ms',
+        anchor: { name: `same, ${small}`, value: time1, unit: 'ms' },
+        ratio: doubling,
+        target: `<= ${DOUBLING_LIMIT}x`,
+        pass: SMOKE ? undefined : !doublingMiss,
+      });
     }
   }
   console.log(
@@ -186,6 +157,7 @@ function main(): void {
     console.log(`  ${misses.length} ratio(s) miss the target:`);
     for (const miss of misses) console.log(`    - ${miss}`);
   }
+  emitFigures('text shaping', figures);
   if (SMOKE) {
     console.log('  SMOKE OK: every shape ran (ratios at these sizes are noise and are not judged)');
   } else if (misses.length === 0) {
@@ -197,5 +169,4 @@ function main(): void {
 }
 
 main();
-// Keeps the results alive, so that no call is optimised away.
-if (sink < 0) console.log(sink);
+if (sinkIsNegative()) console.log('unreachable');

@@ -1,7 +1,8 @@
 // Server load: 200 signed-in clients on loopback, each sending 25 chat messages with their
 // history through the real tRPC client against the offline model, then reading the history
 // back. Anchor: a bare public procedure (ambrel.catalog, a fixed list) called by the same
-// clients in the same way on the same server.
+// clients in the same way on the same server, before the chat phase and again after it (when
+// the database is larger and the heap has grown); the worse of the two is the anchor.
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -17,7 +18,7 @@ import { startNuvi } from './support/server';
 
 const CLIENTS = SMOKE ? 10 : 200;
 const MESSAGES = SMOKE ? 3 : 25;
-const P99_RATIO_TARGET = 10;
+const P99_RATIO_TARGET = 2;
 // Bounds the whole run: a stuck server must not keep the benchmark going.
 const DEADLINE_MS = 10 * 60 * 1000;
 
@@ -132,6 +133,10 @@ async function main(): Promise<void> {
       ]);
     });
 
+    const anchorAfter = await phase(clients, MESSAGES, async (client) => {
+      await client.api.ambrel.catalog.query();
+    });
+
     // Reading back: the list and the messages start together, so they go as one batch.
     const problems: string[] = [];
     let inOrder = 0;
@@ -187,22 +192,42 @@ async function main(): Promise<void> {
       );
     }
 
-    const errors = [...anchor.errors, ...signedInAnchor.errors, ...chat.errors, ...readBack.errors];
+    const errors = [
+      ...anchor.errors,
+      ...signedInAnchor.errors,
+      ...chat.errors,
+      ...anchorAfter.errors,
+      ...readBack.errors,
+    ];
     const throughput = chat.calls / chat.seconds;
-    const anchorThroughput = anchor.calls / anchor.seconds;
+    const anchorThroughput = Math.min(
+      anchor.calls / anchor.seconds,
+      anchorAfter.calls / anchorAfter.seconds,
+    );
     const p50 = percentile(chat.latencies, 50);
     const p99 = percentile(chat.latencies, 99);
-    const anchorP50 = percentile(anchor.latencies, 50);
-    const anchorP99 = percentile(anchor.latencies, 99);
+    const beforeP99 = percentile(anchor.latencies, 99);
+    const afterP99 = percentile(anchorAfter.latencies, 99);
+    // The worse anchor: a chat that only looks fast because the anchor ran on a cold server
+    // (or a warm one) is not fast.
+    const worse = afterP99 > beforeP99 ? anchorAfter : anchor;
+    const worseName = worse === anchor ? 'before chat' : 'after chat';
+    const anchorP50 = percentile(worse.latencies, 50);
+    const anchorP99 = Math.max(beforeP99, afterP99);
     const p99Ratio = p99 / anchorP99;
     const intact = inOrder === expected && problems.length === 0;
 
     console.log(
       `server load (${CLIENTS} signed-in clients, ${MESSAGES} chat messages each, offline model)`,
     );
-    console.log(
-      `  anchor ambrel.catalog: ${anchorThroughput.toFixed(0)} calls/s, p50 ${ms(anchorP50)}, p99 ${ms(anchorP99)}`,
-    );
+    for (const [name, measured] of [
+      ['before chat', anchor],
+      ['after chat', anchorAfter],
+    ] as const) {
+      console.log(
+        `  anchor ambrel.catalog ${name}: ${(measured.calls / measured.seconds).toFixed(0)} calls/s, p50 ${ms(percentile(measured.latencies, 50))}, p99 ${ms(percentile(measured.latencies, 99))}`,
+      );
+    }
     console.log(
       `  signed-in plugins.getInstalled: ${(signedInAnchor.calls / signedInAnchor.seconds).toFixed(0)} calls/s, p50 ${ms(percentile(signedInAnchor.latencies, 50))}, p99 ${ms(percentile(signedInAnchor.latencies, 99))}`,
     );
@@ -211,7 +236,7 @@ async function main(): Promise<void> {
       `  read-back (list and messages in one batch): p50 ${ms(median(readBack.latencies))}`,
     );
     console.log(
-      `  p99 ratio ${p99Ratio.toFixed(2)}x (target < ${P99_RATIO_TARGET}x) ${p99Ratio < P99_RATIO_TARGET ? 'ok' : 'MISSES TARGET'}`,
+      `  p99 ratio ${p99Ratio.toFixed(2)}x against the anchor ${worseName} (target <= ${P99_RATIO_TARGET}x) ${p99Ratio <= P99_RATIO_TARGET ? 'ok' : 'MISSES TARGET'}`,
     );
     console.log(
       `  stored exactly once and in order: ${inOrder} of ${expected} ${intact ? 'ok' : 'MISSES TARGET'}; errors: ${errors.length}`,
@@ -223,24 +248,28 @@ async function main(): Promise<void> {
         name: 'chat throughput',
         value: throughput,
         unit: 'messages/s',
-        anchor: { name: 'ambrel.catalog', value: anchorThroughput, unit: 'calls/s' },
+        anchor: { name: 'ambrel.catalog, slower phase', value: anchorThroughput, unit: 'calls/s' },
         ratio: throughput / anchorThroughput,
       },
       {
         name: 'chat latency p50',
         value: p50,
         unit: 'ms',
-        anchor: { name: 'ambrel.catalog p50', value: anchorP50, unit: 'ms' },
+        anchor: { name: `ambrel.catalog p50, ${worseName}`, value: anchorP50, unit: 'ms' },
         ratio: p50 / anchorP50,
       },
       {
         name: 'chat latency p99',
         value: p99,
         unit: 'ms',
-        anchor: { name: 'ambrel.catalog p99', value: anchorP99, unit: 'ms' },
+        anchor: {
+          name: `ambrel.catalog p99, worse of before/after chat`,
+          value: anchorP99,
+          unit: 'ms',
+        },
         ratio: p99Ratio,
-        target: `< ${P99_RATIO_TARGET}x`,
-        pass: p99Ratio < P99_RATIO_TARGET,
+        target: `<= ${P99_RATIO_TARGET}x`,
+        pass: p99Ratio <= P99_RATIO_TARGET,
       },
       {
         name: 'messages stored exactly once, in order',

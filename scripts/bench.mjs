@@ -86,14 +86,11 @@ function runBench(file) {
     child.on('close', (code) => {
       clearTimeout(timer);
       if (pending) take(pending);
-      // A benchmark without figures may exit 1 for a missed target of its own: that is a
-      // verdict, not a breakage, when it says so and nothing went to stderr.
+      // A benchmark may exit 1 for a missed target of its own: that is a verdict, not a
+      // breakage, when it says so (in its lines or its figures) and nothing went to stderr.
+      const missedFigure = figures.some((group) => group.figures.some((f) => f.pass === false));
       const missedOnly =
-        code === 1 &&
-        !timedOut &&
-        figures.length === 0 &&
-        errors.trim() === '' &&
-        /\bMISS/.test(output);
+        code === 1 && !timedOut && errors.trim() === '' && (missedFigure || /\bMISS/.test(output));
       resolve({ file, code: missedOnly ? 0 : code, timedOut, figures, output });
     });
   });
