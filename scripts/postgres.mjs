@@ -164,4 +164,9 @@ async function cli() {
   process.exit(result.status ?? 1);
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await cli();
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  cli().catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

@@ -3,6 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { POSTGRES_URL_VARIABLE, startPostgres } from './postgres.mjs';
 
 const root = join(import.meta.dirname, '..');
 const out = join(root, '.test-out');
@@ -12,6 +13,25 @@ mkdirSync(out, { recursive: true });
 let passed = 0;
 let failed = 0;
 const failures = [];
+
+// The server suite runs on SQLite and again on PostgreSQL: one throwaway cluster serves the
+// whole run (the server tests and the scale-out benchmark), stopped when the run ends.
+let postgresNote = 'on SQLite and on the PostgreSQL database that NUVI_TEST_POSTGRES_URL names';
+if (!process.env[POSTGRES_URL_VARIABLE]) {
+  try {
+    const cluster = await startPostgres();
+    if (cluster.skipped) {
+      postgresNote = `on SQLite only: the PostgreSQL half was skipped, as ${cluster.skipped}`;
+    } else {
+      process.env[POSTGRES_URL_VARIABLE] = cluster.url;
+      process.on('exit', () => cluster.stop());
+      for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => process.exit(130));
+      postgresNote = 'on SQLite and on a throwaway PostgreSQL cluster';
+    }
+  } catch (error) {
+    postgresNote = `on SQLite only: PostgreSQL would not start (${error.message.trim()})`;
+  }
+}
 
 function run(name, command, args, cwd) {
   console.log(`\n━━ ${name}`);
@@ -120,6 +140,7 @@ const browser = browserCounts(readJson(playwrightReport));
 check('benchmark smoke', 'node', ['scripts/bench.mjs', '--smoke'], root);
 
 if (failures.length) console.log(`\nFailed: ${failures.join(', ')}`);
+console.log(`\nServer tests ran ${postgresNote}.`);
 console.log(`\nBrowser: ${browser.journeys} journeys and ${browser.axe} axe checks passed.`);
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed > 0 ? 1 : 0);

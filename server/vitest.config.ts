@@ -36,6 +36,7 @@ export default defineConfig({
               extends: true as const,
               test: {
                 name: 'postgres',
+                env: { NUVI_TEST_DATABASE: 'postgres' },
                 include: ['test/store.test.ts'],
                 globalSetup: ['test/postgresSetup.ts'],
               },

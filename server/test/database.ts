@@ -6,14 +6,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { inject } from 'vitest';
 import { pgTypes } from '../src/db/postgres';
 
-export const postgresUrl = (): string | undefined => inject('postgresUrl');
+/** The PostgreSQL server of this half of the run; undefined in the SQLite half and outside tests. */
+export const postgresUrl = (): string | undefined =>
+  process.env.NUVI_TEST_DATABASE === 'postgres' ? process.env.NUVI_TEST_POSTGRES_URL : undefined;
 
 let admin: pg.Pool | undefined;
 const adminPool = (url: string) =>
-  (admin ??= new pg.Pool({ connectionString: url, max: 2, allowExitOnIdle: true }));
+  (admin ??= new pg.Pool({
+    connectionString: url,
+    max: 2,
+    allowExitOnIdle: true,
+  }));
 
 export const schemaFor = (dataDir: string): string =>
   `t_${createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 24)}`;
@@ -34,13 +39,16 @@ export async function databaseUrlFor(dataDir: string): Promise<string | undefine
 }
 
 export type Peek = {
-  /** Rows of a query written in SQL both databases read the same way. */
-  rows<T = Record<string, unknown>>(sql: string): Promise<T[]>;
+  readonly kind: 'sqlite' | 'postgres';
+  /** Rows of a query that both databases read the same way; parameters are $1, $2, … */
+  rows<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]>;
+  /** Runs a statement that changes the data, behind the server's back. */
+  run(sql: string, params?: unknown[]): Promise<void>;
   tables(): Promise<string[]>;
   close(): Promise<void>;
 };
 
-/** Reads what a server on `dataDir` stored, straight from its database. */
+/** Opens the database of a server on `dataDir` directly, beside the server's own connections. */
 export async function peekDatabase(dataDir: string): Promise<Peek> {
   const url = postgresUrl();
   if (url) {
@@ -51,7 +59,12 @@ export async function peekDatabase(dataDir: string): Promise<Peek> {
       types: pgTypes,
     });
     return {
-      rows: async <T>(sql: string) => (await pool.query(sql)).rows as T[],
+      kind: 'postgres',
+      rows: async <T>(sql: string, params: unknown[] = []) =>
+        (await pool.query(sql, params)).rows as T[],
+      run: async (sql, params = []) => {
+        await pool.query(sql, params);
+      },
       tables: async () =>
         (
           await pool.query<{ table_name: string }>(
@@ -64,9 +77,24 @@ export async function peekDatabase(dataDir: string): Promise<Peek> {
   }
   const file = path.join(dataDir, 'nuvi.sqlite');
   if (!fs.existsSync(file)) throw new Error(`no database in ${dataDir}`);
-  const db = new Database(file, { readonly: true });
+  const db = new Database(file, { fileMustExist: true });
+  db.pragma('busy_timeout = 5000');
+  // PostgreSQL's $1, $2 become SQLite's ?, with the values in the order they appear.
+  const positional = (sql: string, params: unknown[]) => ({
+    text: sql.replace(/\$\d+/g, '?'),
+    values: [...sql.matchAll(/\$(\d+)/g)].map((match) => params[Number(match[1]) - 1]),
+  });
   return {
-    rows: async <T>(sql: string) => db.prepare(sql).all() as T[],
+    kind: 'sqlite',
+    rows: async <T>(sql: string, params: unknown[] = []) => {
+      const { text, values } = positional(sql, params);
+      return db.prepare(text).all(...values) as T[];
+    },
+    run: async (sql, params = []) => {
+      if (params.length === 0) return void db.exec(sql);
+      const { text, values } = positional(sql, params);
+      db.prepare(text).run(...values);
+    },
     tables: async () =>
       (
         db
@@ -78,5 +106,41 @@ export async function peekDatabase(dataDir: string): Promise<Peek> {
     close: async () => {
       db.close();
     },
+  };
+}
+
+/** Reads or changes what a server on `dataDir` stored, and closes the connection after. */
+export async function withDatabase<T>(
+  dataDir: string,
+  work: (peek: Peek) => Promise<T>,
+): Promise<T> {
+  const peek = await peekDatabase(dataDir);
+  try {
+    return await work(peek);
+  } finally {
+    await peek.close();
+  }
+}
+
+/** Makes every delete from `table` fail with "refused" until the returned function is called. */
+export async function refuseDeletes(dataDir: string, table: string): Promise<() => Promise<void>> {
+  const peek = await peekDatabase(dataDir);
+  if (peek.kind === 'postgres') {
+    await peek.run(
+      "CREATE FUNCTION refuse() RETURNS trigger AS $$ BEGIN RAISE EXCEPTION 'refused'; END $$ LANGUAGE plpgsql",
+    );
+    await peek.run(
+      `CREATE TRIGGER refuse BEFORE DELETE ON ${table} FOR EACH ROW EXECUTE FUNCTION refuse()`,
+    );
+  } else {
+    await peek.run(
+      `CREATE TRIGGER refuse BEFORE DELETE ON ${table} BEGIN SELECT RAISE(ABORT, 'refused'); END`,
+    );
+  }
+  return async () => {
+    await peek.run(
+      peek.kind === 'postgres' ? `DROP TRIGGER refuse ON ${table}` : 'DROP TRIGGER refuse',
+    );
+    await peek.close();
   };
 }
