@@ -143,15 +143,14 @@ describe('the portal URL', () => {
     expect(parts[1]).toContain('https%3A%2F%2Fapi.quenlix.test%2F');
   });
 
-  it('fails with the platform message when the portal base is no URL', async () => {
-    await expect(
-      portalUrlFor({
-        apiBaseUrl: 'https://api.quenlix.test',
-        oauthPortalUrl: 'not a url',
-        appId: 'a',
-      }),
-    ).rejects.toThrow(TypeError);
-  });
+  it.each([['not a url'], ['portal.quenlix.test'], ['ftp://portal.quenlix.test']])(
+    'fails with the platform message when the portal base %j is no absolute http(s) URL',
+    async (oauthPortalUrl) => {
+      await expect(
+        portalUrlFor({ apiBaseUrl: 'https://api.quenlix.test', oauthPortalUrl, appId: 'a' }),
+      ).rejects.toThrow(TypeError);
+    },
+  );
 
   it.each([
     ['a+b/c='],
@@ -235,6 +234,12 @@ describe('completeNativeOAuth', () => {
     ['no query at all', 'quenlix://oauth/callback'],
     ['a repeated code', link(`code=a&code=b&state=${STATE}`)],
     ['a repeated state', link(`code=a&state=${STATE}&state=${STATE}`)],
+    // Escapes of bytes that are not UTF-8: the standard reads them as U+FFFD, and
+    // such a code is not the one the portal sent.
+    ['a code cut off inside a character', link(`code=%E0%A4%A&state=${STATE}`)],
+    ['a code escaping half a surrogate pair', link(`code=%ED%A0%80&state=${STATE}`)],
+    ['a state with a stray continuation byte', link(`code=abc&state=%80${STATE}`)],
+    ['the parameters only in the fragment', `quenlix://oauth/callback#code=a&state=${STATE}`],
   ])('refuses %s before sending anything', async (_case, returned) => {
     await expect(signIn.completeNativeOAuth(returned)).rejects.toThrow(
       'Quenlix sign-in did not return a complete authorization response.',
@@ -264,6 +269,12 @@ describe('completeNativeOAuth', () => {
     expect(sent?.headers['content-type']).toBe('application/json');
     expect(sent?.headers.authorization).toBeUndefined();
     expect(sent?.body).toBe(`{"code":"","state":"${STATE}"}`);
+  });
+
+  it('sends a code holding "=" and a padded state on whole, with a "+" read as a space', async () => {
+    exchange.reply(200, { sessionToken: 'token-3', user: USER });
+    await signIn.completeNativeOAuth(link(`code=ab=cd+e%2B&state=${STATE}`));
+    expect(exchange.received[0]?.body).toBe(`{"code":"ab=cd e+","state":"${STATE}"}`);
   });
 
   it('stores both items and completes with the user as returned', async () => {

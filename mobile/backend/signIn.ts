@@ -3,6 +3,7 @@ import { openAuthSessionAsync } from 'expo-web-browser';
 import { authRedirectUri } from '../platform/authRedirect';
 import { secureStore } from '../platform/secureStore';
 import { nativeConfig } from './config';
+import { formQuery, isAbsoluteHttpUrl, parseFormQuery, queryOfLink } from './formQuery';
 import { getStoredUser, saveNativeSession, type StoredUser } from './session';
 
 /** The app link at which a phone's browser session ends. */
@@ -15,6 +16,8 @@ export const PENDING_SIGN_IN_KEY = 'quenlix.native.pending-sign-in.v1';
 /** A callback link is exchanged only this long after the app started the sign-in. */
 export const PENDING_SIGN_IN_MAX_AGE_MS = 10 * 60 * 1000;
 
+export { formEncode } from './formQuery';
+
 export const SIGN_IN_MESSAGES = {
   incompleteResponse: 'Quenlix sign-in did not return a complete authorization response.',
   exchangeFailed: 'Quenlix could not complete secure sign-in. Please try again.',
@@ -25,32 +28,6 @@ export const SIGN_IN_MESSAGES = {
   notStarted: 'Quenlix did not start this sign-in. Please sign in again from the app.',
   expired: 'This sign-in took too long and has expired. Please sign in again.',
 } as const;
-
-/**
- * The form encoding of the URL standard (application/x-www-form-urlencoded):
- * UTF-8 bytes, with ASCII letters, digits and `*-._` kept, space as `+`.
- */
-export function formEncode(text: string): string {
-  let encoded = '';
-  for (const byte of new TextEncoder().encode(text)) {
-    const kept =
-      (byte >= 0x30 && byte <= 0x39) ||
-      (byte >= 0x41 && byte <= 0x5a) ||
-      (byte >= 0x61 && byte <= 0x7a) ||
-      byte === 0x2a ||
-      byte === 0x2d ||
-      byte === 0x2e ||
-      byte === 0x5f;
-    if (kept) encoded += String.fromCharCode(byte);
-    else if (byte === 0x20) encoded += '+';
-    else encoded += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
-  }
-  return encoded;
-}
-
-function formQuery(pairs: readonly (readonly [string, string])[]): string {
-  return pairs.map(([name, value]) => `${formEncode(name)}=${formEncode(value)}`).join('&');
-}
 
 /** The `state` sent to the portal: standard Base64 (with padding) of the redirect link. */
 export function oauthStateFor(redirectUri: string): string {
@@ -68,8 +45,9 @@ export function buildPortalUrl(state: string): string {
     ['type', 'signIn'],
   ]);
   const page = `${nativeConfig.oauthPortalUrl}/app-auth`;
-  // Parsed only to check it: a malformed portal base fails with the platform's message.
-  new URL(page);
+  // Checked by hand, the same on every platform: a phone's own URL class takes a
+  // base without its scheme.
+  if (!isAbsoluteHttpUrl(page)) throw new TypeError(`Invalid URL: ${page}`);
   return `${page}?${query}`;
 }
 
@@ -81,19 +59,21 @@ export function callbackLinkFor(code: string | undefined, state: string | undefi
   return `${authRedirectUri()}?${formQuery(pairs)}`;
 }
 
-/** `code` and `state` of a returned link; each must be there exactly once (empty counts). */
+/**
+ * `code` and `state` of a returned link; each must be there exactly once (empty
+ * counts), and must decode to text: an escape of bytes that are not UTF-8 leaves
+ * the value unreadable.
+ */
 export function readAuthorizationResponse(link: string): { code: string; state: string } {
-  const queryStart = link.indexOf('?');
-  const fragmentStart = link.indexOf('#', queryStart + 1);
-  const query =
-    queryStart < 0 ? '' : link.slice(queryStart + 1, fragmentStart < 0 ? undefined : fragmentStart);
-  const params = new URLSearchParams(query);
-  const codes = params.getAll('code');
-  const states = params.getAll('state');
-  if (codes.length !== 1 || states.length !== 1) {
+  const entries = parseFormQuery(queryOfLink(link));
+  const codes = entries.filter((entry) => entry.name === 'code');
+  const states = entries.filter((entry) => entry.name === 'state');
+  const [code] = codes;
+  const [state] = states;
+  if (codes.length !== 1 || states.length !== 1 || !code?.intact || !state?.intact) {
     throw new Error(SIGN_IN_MESSAGES.incompleteResponse);
   }
-  return { code: codes[0] as string, state: states[0] as string };
+  return { code: code.value, state: state.value };
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
