@@ -1,9 +1,5 @@
 import * as fc from 'fast-check';
 import { URL as NodeURL, URLSearchParams as NodeSearchParams } from 'node:url';
-import {
-  URL as NativeURL,
-  URLSearchParams as NativeSearchParams,
-} from 'react-native/Libraries/Blob/URL';
 
 import {
   formEncode,
@@ -13,6 +9,14 @@ import {
   queryOfLink,
   utf8Bytes,
 } from './formQuery';
+
+// React Native's own polyfill, which ships without types.
+const { URL: NativeURL, URLSearchParams: NativeSearchParams } = jest.requireActual(
+  'react-native/Libraries/Blob/URL',
+) as {
+  URL: typeof NodeURL;
+  URLSearchParams: typeof NodeSearchParams;
+};
 
 const pairsOf = (query: string) => parseFormQuery(query).map(({ name, value }) => [name, value]);
 
