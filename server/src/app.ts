@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { Transform } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
 import { constants as zlibConstants } from 'node:zlib';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
@@ -103,6 +103,8 @@ const exposed = (statusCode: number, message: string): ExposedError =>
 
 // Content-hashed bundle files never change under their name.
 const IMMUTABLE = /(^|\/)_expo\/static\/|[.-][0-9a-f]{16,}\.[a-z0-9]+$/i;
+
+const COMPRESS_FROM_BYTES = 1024;
 
 /** Procedures limited per user (per client for guests), by the limit that counts them. */
 const LIMITED_PROCEDURES: Record<string, keyof RateLimits> = {
@@ -213,7 +215,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:'],
         fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", ...webOrigins, ...ownOrigins()],
+        // Read per answer: the listening port is known only once the server listens.
+        connectSrc: ["'self'", ...webOrigins, () => ownOrigins().join(' ')],
         frameSrc: ["'self'", 'blob:', 'data:'],
         workerSrc: ["'self'", 'blob:'],
         objectSrc: ["'none'"],
@@ -231,9 +234,26 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     crossOriginEmbedderPolicy: false,
   });
 
+  // Small answers go out as they are: the compressor would otherwise take every stream and
+  // every tRPC answer, whatever its size. Both are whole in memory or small files here.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (payload instanceof Response) {
+      reply.status(payload.status);
+      payload.headers.forEach((value, name) => void reply.header(name, value));
+      return Buffer.from(await payload.arrayBuffer());
+    }
+    const length = Number(reply.getHeader('content-length'));
+    if (payload instanceof Readable && Number.isFinite(length) && length < COMPRESS_FROM_BYTES) {
+      const chunks: Buffer[] = [];
+      for await (const chunk of payload) chunks.push(Buffer.from(chunk as Buffer));
+      return Buffer.concat(chunks);
+    }
+    return payload;
+  });
+
   await app.register(compress, {
     global: true,
-    threshold: 1024,
+    threshold: COMPRESS_FROM_BYTES,
     encodings: ['br', 'gzip'],
     // Quality 11 costs far more time than it saves bytes for answers made on the fly.
     brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } },

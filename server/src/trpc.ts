@@ -41,7 +41,8 @@ const firstIssueMessage = (cause: unknown): string | undefined => {
 
 const t = initTRPC.context<Context>().create({
   transformer,
-  isDev: process.env.NODE_ENV !== 'production',
+  // Stacks are always made; the formatter below sends them only from a development server.
+  isDev: true,
   errorFormatter({ shape, error, ctx }) {
     let message = shape.message;
     const issue = firstIssueMessage(error.cause);
@@ -52,6 +53,15 @@ const t = initTRPC.context<Context>().create({
     // Unexpected failures keep their details in the server log, not in front of users.
     else if (error.code === 'INTERNAL_SERVER_ERROR' && error.cause !== undefined)
       message = GENERIC_FAILURE;
+    // Bodies that do not parse: the parser's own words ("Unexpected end of JSON input") are not for people.
+    else if (
+      error.code === 'PARSE_ERROR' ||
+      error.code === 'METHOD_NOT_SUPPORTED' ||
+      (error.code === 'BAD_REQUEST' && error.cause !== undefined)
+    )
+      message = INPUT_NOT_UNDERSTOOD;
+    else if (error.code === 'NOT_FOUND' && message.startsWith('No procedure found'))
+      message = 'This Quenlix server does not know that request. Update Nuvi AI and try again.';
     // Without a context (it failed to build) the mode is unknown, so no stack is sent.
     const showStack = ctx ? !ctx.services.production : false;
     const { stack: _stack, ...data } = shape.data;

@@ -38,14 +38,14 @@ export function looksLikeImage(bytes: Buffer, mimeType: ImageMimeType): boolean 
   }
 }
 
-/** A display name: the last path segment, without control characters, within the length limit. */
+// Control characters, line breaks, byte-order marks and the bidirectional controls that can
+// show "\u202egnp.exe.pdf" as "fdp.exe.png".
+const UNSHOWN = /[\p{Cc}\p{Zl}\p{Zp}\p{Bidi_Control}\u{feff}]/gu;
+
+/** A display name: the last path segment, without unshown characters, within the length limit. */
 export function cleanFilename(name: string, fallback: string, maxLength: number): string {
   const base = name.split(/[/\\]/).pop() ?? '';
-  // eslint-disable-next-line no-control-regex
-  const cleaned = base
-    .replace(/[\u0000-\u001f\u007f]/g, '')
-    .trim()
-    .slice(0, maxLength);
+  const cleaned = [...base.replace(UNSHOWN, '').trim()].slice(0, maxLength).join('');
   return cleaned || fallback;
 }
 

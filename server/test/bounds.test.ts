@@ -1,0 +1,248 @@
+import http from 'node:http';
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TOO_MANY_REQUESTS } from '../src/app';
+import { RPC_BODY_LIMIT_BYTES } from '../src/limits';
+import { portraitOf, TEAM } from '../src/content/team';
+import { rpcClient, rpcFailure, startServer, type TestServer } from './helpers';
+
+const PNG = portraitOf(TEAM[0]!);
+const guestChat = (userMessage = 'hello') => ({
+  model: 'nuvi-normal',
+  userMessage,
+  messages: [],
+  installedPlugins: [],
+  attachments: [],
+});
+
+/** Sends headers that announce `declared` bytes, then only `sent` of them, and reads the answer. */
+function partialUpload(
+  baseUrl: string,
+  path: string,
+  declared: number,
+  sent: number,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string; bytesWritten: number }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(`${baseUrl}${path}`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        'content-length': String(declared),
+        ...headers,
+      },
+    });
+    request.on('response', (response) => {
+      let body = '';
+      response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      response.on('end', () => {
+        resolve({
+          status: response.statusCode ?? 0,
+          body,
+          bytesWritten: request.socket?.bytesWritten ?? 0,
+        });
+        request.destroy();
+      });
+    });
+    // The server closes its side once it has answered; what is still being written may fail.
+    request.on('error', (error) => (request.writableEnded ? undefined : reject(error)));
+    request.write(Buffer.alloc(sent, 0x41));
+  });
+}
+
+let server: TestServer;
+let token: string;
+
+beforeAll(async () => {
+  server = await startServer();
+  token = (await server.signIn('Ada', 'ada@example.com')).sessionToken;
+});
+afterAll(() => server.close());
+
+describe('request bodies', () => {
+  it('refuse more than 1 MiB for any procedure but the uploads, with a text for people', async () => {
+    const big = await rpcFailure(
+      rpcClient(server.baseUrl, token).nuvi.chat.mutate({
+        ...guestChat('x'),
+        messages: Array.from({ length: 20 }, () => ({
+          role: 'user' as const,
+          content: 'y'.repeat(RPC_BODY_LIMIT_BYTES / 16),
+        })),
+      }),
+    );
+    expect(big.data.httpStatus).toBe(413);
+    expect(big.message).toBe('This request is too large for the Quenlix server.');
+
+    // An upload of more than 1 MiB is still taken.
+    const image = Buffer.concat([PNG, Buffer.alloc(2 * RPC_BODY_LIMIT_BYTES)]);
+    const stored = await rpcClient(server.baseUrl, token).media.uploadImage.mutate({
+      filename: 'large.png',
+      fileBase64: image.toString('base64'),
+      mimeType: 'image/png',
+    });
+    expect(stored.size).toBe(image.length);
+  });
+
+  it.each([
+    ['without a session', {}, 'Sign in to Quenlix to use this feature.'],
+    [
+      'with a session nobody has',
+      { authorization: 'Bearer made-up-token' },
+      'Your Quenlix session is no longer valid. Please sign in again.',
+    ],
+  ])('of an upload %s are refused before they are read', async (_label, headers, message) => {
+    const declared = 60 * 1024 * 1024;
+    for (const path of ['/api/trpc/pdf.uploadPDF', '/api/trpc/media.uploadImage?batch=1']) {
+      const answer = await partialUpload(server.baseUrl, path, declared, 64 * 1024, headers);
+      expect(answer.status).toBe(401);
+      expect(answer.body).toContain(message);
+      expect(answer.bytesWritten).toBeLessThan(declared / 100);
+    }
+  });
+
+  it('that arrive too slowly are cut, and the server keeps answering', async () => {
+    const slow = await startServer({ requestTimeoutMs: 1_000 });
+    try {
+      const { port } = new URL(slow.baseUrl);
+      const outcome = await new Promise<{ answer: string; bytesSent: number }>((resolve) => {
+        const socket = net.connect(Number(port), '127.0.0.1');
+        let answer = '';
+        let bytesSent = 0;
+        socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+        socket.write(
+          'POST /api/native-auth/exchange HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+            'Content-Type: application/json\r\nContent-Length: 1000\r\n\r\n',
+        );
+        // One byte at a time, far slower than the limit allows; 1000 bytes would take minutes.
+        const trickle = setInterval(() => {
+          if (socket.writable) {
+            socket.write('{');
+            bytesSent += 1;
+          }
+        }, 250);
+        socket.on('close', () => {
+          clearInterval(trickle);
+          resolve({ answer, bytesSent });
+        });
+        socket.on('error', () => undefined);
+      });
+      expect(outcome.bytesSent).toBeLessThan(1000);
+      expect(outcome.answer).toMatch(/^HTTP\/1\.1 408/);
+      expect((await fetch(`${slow.baseUrl}/health`)).status).toBe(200);
+    } finally {
+      await slow.close();
+    }
+  });
+});
+
+describe('rate limits', () => {
+  it.each([
+    [
+      'chat',
+      { chat: 2 },
+      (client: ReturnType<typeof rpcClient>) => client.nuvi.chat.mutate(guestChat()),
+    ],
+    [
+      'comparison',
+      { compare: 2 },
+      (client: ReturnType<typeof rpcClient>) =>
+        client.verdane.submitQuery.mutate({
+          model1: 'nuvi-normal',
+          model2: 'nuvi-normal',
+          model3: 'nuvi-normal',
+          query: 'Which is better?',
+        }),
+    ],
+  ])('count %s per user, and per client for guests', async (_label, rateLimits, call) => {
+    const limited = await startServer({ rateLimits });
+    try {
+      const guest = rpcClient(limited.baseUrl);
+      await call(guest);
+      await call(guest);
+      const refused = await rpcFailure(call(guest));
+      expect(refused.data.httpStatus).toBe(429);
+      expect(refused.message).toBe(TOO_MANY_REQUESTS);
+
+      // Each signed-in user has a count of their own, apart from the guests of this client.
+      const users = await Promise.all(
+        ['grace', 'alan'].map(async (name) =>
+          rpcClient(
+            limited.baseUrl,
+            (await limited.signIn(name, `${name}@example.com`)).sessionToken,
+          ),
+        ),
+      );
+      for (const user of users) {
+        await call(user);
+        await call(user);
+        expect((await rpcFailure(call(user))).data.httpStatus).toBe(429);
+      }
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('count research and uploads per user, an upload before its body is read', async () => {
+    const limited = await startServer({ rateLimits: { research: 1, upload: 1 } });
+    try {
+      const { sessionToken } = await limited.signIn('Ada', 'ada@example.com');
+      const ada = rpcClient(limited.baseUrl, sessionToken);
+      // Research is not configured here; the first call is refused for that, the second by the limit.
+      expect(
+        (await rpcFailure(ada.pathra.search.mutate({ query: 'tides' }))).data.httpStatus,
+      ).not.toBe(429);
+      const research = await rpcFailure(ada.pathra.search.mutate({ query: 'tides' }));
+      expect(research.data.httpStatus).toBe(429);
+
+      await ada.media.uploadImage.mutate({
+        filename: 'a.png',
+        fileBase64: PNG.toString('base64'),
+        mimeType: 'image/png',
+      });
+      const declared = 40 * 1024 * 1024;
+      const answer = await partialUpload(
+        limited.baseUrl,
+        '/api/trpc/media.uploadImage',
+        declared,
+        64 * 1024,
+        {
+          authorization: `Bearer ${sessionToken}`,
+        },
+      );
+      expect(answer.status).toBe(429);
+      expect(answer.body).toContain(TOO_MANY_REQUESTS);
+      expect(answer.bytesWritten).toBeLessThan(declared / 100);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('count portal sign-ins, registrations and code exchanges per client', async () => {
+    const limited = await startServer({ rateLimits: { signIn: 2, register: 2, exchange: 2 } });
+    try {
+      const cases = [
+        ['/app-auth', 'application/x-www-form-urlencoded', 'email=a%40example.com&password=x'],
+        ['/app-auth/register', 'application/x-www-form-urlencoded', 'name=A&email=bad'],
+        ['/api/native-auth/exchange', 'application/json', '{"code":"c","state":"s"}'],
+      ] as const;
+      for (const [path, type, body] of cases) {
+        const post = () =>
+          fetch(`${limited.baseUrl}${path}`, {
+            method: 'POST',
+            headers: {
+              'content-type': type,
+              accept: type.includes('json') ? 'application/json' : 'text/html',
+            },
+            body,
+          });
+        for (let attempt = 0; attempt < 2; attempt += 1)
+          expect((await post()).status).not.toBe(429);
+        const refused = await post();
+        expect(refused.status, path).toBe(429);
+        expect(await refused.text()).toContain(TOO_MANY_REQUESTS);
+      }
+    } finally {
+      await limited.close();
+    }
+  });
+});

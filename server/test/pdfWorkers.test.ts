@@ -1,0 +1,93 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { servicesOf } from '../src/app';
+import { PDF_PAST_LIMIT } from '../src/uploads/pdfText';
+import { hostilePdf, pdfWithText } from './hostilePdf';
+import { rpcClient, rpcFailure, startServer, type TestServer } from './helpers';
+
+let server: TestServer;
+let ada: ReturnType<typeof rpcClient>;
+
+const uploadsKept = () => ({
+  files: fs.readdirSync(path.join(server.dataDir, 'uploads')).length,
+  rows: (
+    servicesOf(server.app)!.store.db.prepare('SELECT count(*) AS n FROM uploads').get() as {
+      n: number;
+    }
+  ).n,
+});
+
+const upload = (bytes: Buffer, filename = 'report.pdf') =>
+  ada.pdf.uploadPDF.mutate({ filename, fileBase64: bytes.toString('base64'), enableMemory: false });
+
+beforeAll(async () => {
+  // Long enough that the hostile reads are still running while the probes below are answered.
+  server = await startServer({ pdf: { threads: 2, timeoutMs: 8_000, maxTextChars: 50_000 } });
+  ada = rpcClient(server.baseUrl, (await server.signIn('Ada', 'ada@example.com')).sessionToken);
+});
+afterAll(() => server.close());
+
+async function timed(call: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await call();
+  return performance.now() - start;
+}
+
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+describe('PDF reading off the request thread', () => {
+  it('answers /health and a guest chat within 200 ms while ten hostile PDFs are read', async () => {
+    const before = uploadsKept();
+    const reader = servicesOf(server.app)!.pdf;
+    const reads = Array.from({ length: 10 }, (_, index) =>
+      rpcFailure(upload(hostilePdf(), `hostile-${index}.pdf`)),
+    );
+    await expect.poll(() => reader.inFlight, { timeout: 20_000, interval: 20 }).toBe(10);
+
+    const guest = rpcClient(server.baseUrl);
+    const health: number[] = [];
+    const chat: number[] = [];
+    for (let round = 0; round < 5; round += 1) {
+      health.push(
+        await timed(async () => expect((await fetch(`${server.baseUrl}/health`)).status).toBe(200)),
+      );
+      chat.push(
+        await timed(() =>
+          guest.nuvi.chat.mutate({
+            model: 'nuvi-normal',
+            userMessage: `still there? ${round}`,
+            messages: [],
+            installedPlugins: [],
+            attachments: [],
+          }),
+        ),
+      );
+    }
+    // The probes ran while the reads were still under way.
+    expect(reader.inFlight).toBeGreaterThan(0);
+    // Answered on the main thread as if nothing else ran; reading on it would take seconds each.
+    expect(median(health)).toBeLessThan(200);
+    expect(median(chat)).toBeLessThan(200);
+    expect(Math.max(...health, ...chat)).toBeLessThan(1_000);
+
+    for (const refused of await Promise.all(reads)) {
+      expect(refused.message).toBe(PDF_PAST_LIMIT);
+      expect(refused.data.code).toBe('BAD_REQUEST');
+    }
+    expect(uploadsKept()).toEqual(before);
+  }, 60_000);
+
+  it('refuses a PDF whose text is past the cap and keeps nothing, then reads the next one', async () => {
+    const before = uploadsKept();
+    const refused = await rpcFailure(upload(pdfWithText(60_000)));
+    expect(refused.message).toBe(PDF_PAST_LIMIT);
+    expect(uploadsKept()).toEqual(before);
+
+    const kept = await upload(pdfWithText(1_000));
+    expect(kept.pageCount).toBe(1);
+    expect(uploadsKept().rows).toBe(before.rows + 1);
+  });
+});
