@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ConfigError, optionsFromEnv } from '../src/config';
+import { ConfigError, DEFAULT_RATE_LIMITS, optionsFromEnv } from '../src/config';
 import {
   portalQuery,
   rpcClient,
@@ -139,6 +139,30 @@ describe('error answers', () => {
 });
 
 describe('configuration from the environment', () => {
+  it('without settings listens on loopback only, in production, with the default limits', () => {
+    const { app, listen } = optionsFromEnv({});
+    expect(listen).toEqual({ port: 8787, host: '127.0.0.1' });
+    expect(app.production).toBe(true);
+    expect(app.publicUrl).toBeUndefined();
+    expect(app.rateLimits).toEqual(DEFAULT_RATE_LIMITS);
+    expect(optionsFromEnv({ NODE_ENV: 'production' }).app.production).toBe(true);
+    expect(optionsFromEnv({ NODE_ENV: 'test' }).app.production).toBe(true);
+    expect(optionsFromEnv({ NODE_ENV: 'development' }).app.production).toBe(false);
+    const set = optionsFromEnv({
+      HOST: '0.0.0.0',
+      NUVI_PUBLIC_URL: 'https://nuvi.example/',
+      NUVI_LIMIT_CHAT: '7',
+      NUVI_REQUEST_TIMEOUT_MS: '5000',
+    });
+    expect(set.listen.host).toBe('0.0.0.0');
+    expect(set.app.publicUrl).toBe('https://nuvi.example');
+    expect(set.app.rateLimits?.chat).toBe(7);
+    expect(set.app.requestTimeoutMs).toBe(5000);
+    for (const env of [{ NUVI_LIMIT_CHAT: 'many' }, { NUVI_REQUEST_TIMEOUT_MS: '-1' }]) {
+      expect(() => optionsFromEnv(env), JSON.stringify(env)).toThrow(ConfigError);
+    }
+  });
+
   it('reads ports, origins and the model map, and refuses values it cannot use', () => {
     const { app, listen } = optionsFromEnv({
       PORT: '0',
