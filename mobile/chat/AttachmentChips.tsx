@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { palette, radius, spacing } from '../ui/theme';
 import { attachmentGlyph, removeAttachmentLabel } from './chatView';
@@ -10,19 +10,37 @@ export type ChipAttachment = { fileKey: string; filename: string; kind: string }
 type Props<T extends ChipAttachment> = {
   attachments: readonly T[];
   onRemove: (attachment: T) => void;
+  /** Local addresses of picked images by `fileKey`; such a chip shows the image itself. */
+  previews?: Readonly<Record<string, string>>;
 };
 
-export function AttachmentChips<T extends ChipAttachment>({ attachments, onRemove }: Props<T>) {
+export function AttachmentChips<T extends ChipAttachment>({
+  attachments,
+  onRemove,
+  previews = {},
+}: Props<T>) {
   if (attachments.length === 0) return null;
   return (
     <View style={styles.row}>
       {attachments.map((attachment) => (
         <View key={attachment.fileKey} style={styles.chip}>
-          <MaterialIcons
-            name={attachmentGlyph(attachment.kind)}
-            size={16}
-            color={palette.primary}
-          />
+          {attachment.kind !== 'pdf' && previews[attachment.fileKey] ? (
+            // The file name beside it says what it is; the preview adds nothing to read out.
+            <Image
+              testID={`preview-${attachment.fileKey}`}
+              source={{ uri: previews[attachment.fileKey] }}
+              aria-hidden
+              accessible={false}
+              resizeMode="cover"
+              style={styles.thumbnail}
+            />
+          ) : (
+            <MaterialIcons
+              name={attachmentGlyph(attachment.kind)}
+              size={16}
+              color={palette.primary}
+            />
+          )}
           <Text style={styles.name} numberOfLines={1} ellipsizeMode="middle">
             {attachment.filename}
           </Text>
@@ -61,6 +79,13 @@ const styles = StyleSheet.create({
     backgroundColor: palette.surfaceRaised,
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: palette.border,
+  },
+  thumbnail: {
+    width: 28,
+    height: 28,
+    marginLeft: -spacing.sm,
+    borderRadius: radius.sm - 2,
+    backgroundColor: palette.surface,
   },
   name: { flexShrink: 1, maxWidth: 200, color: palette.text, fontSize: 13 },
   remove: {

@@ -10,6 +10,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { readableColumn } from '../ui/layout';
 import { palette, radius, spacing } from '../ui/theme';
 
 type Props = {
@@ -63,6 +64,7 @@ export function BottomSheet({ visible, onClose, title, line, children }: Props) 
 const styles = StyleSheet.create({
   layer: { flex: 1, justifyContent: 'flex-end', backgroundColor: palette.overlay },
   sheet: {
+    ...readableColumn,
     paddingHorizontal: spacing.lg,
     paddingTop: spacing.sm,
     paddingBottom: spacing.lg,

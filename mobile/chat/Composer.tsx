@@ -1,7 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useMemo, useState, type Ref } from 'react';
+import { useMemo, useRef, useState, type Ref } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
+import { useFileDrop } from '../platform/fileDrop';
 import { submitOnEnterProps } from '../platform/submitOnEnter';
 import { palette, radius, spacing } from '../ui/theme';
 import {
@@ -10,6 +11,9 @@ import {
   composerInputHeight,
   composerPlaceholder,
 } from './chatView';
+import type { DroppedFile } from './droppedFiles';
+
+const IGNORE_FILES = () => undefined;
 
 type Props = {
   composerText: string;
@@ -22,6 +26,8 @@ type Props = {
   /** While a reply is awaited the send button stops the wait instead. */
   waiting?: boolean;
   onStopWaiting?: () => void;
+  /** Files dropped on the composer or pasted into it (in the browser). */
+  onDropFiles?: (files: DroppedFile[]) => void;
 };
 
 export function Composer({
@@ -34,7 +40,10 @@ export function Composer({
   inputRef,
   waiting = false,
   onStopWaiting,
+  onDropFiles = IGNORE_FILES,
 }: Props) {
+  const rowRef = useRef<View>(null);
+  const { dragging } = useFileDrop(rowRef, onDropFiles);
   const [height, setHeight] = useState(COMPOSER_MIN_HEIGHT);
   // A cleared field (after a send) falls back to one line; browsers never report a smaller size.
   const isEmpty = composerText === '';
@@ -60,7 +69,7 @@ export function Composer({
   };
 
   return (
-    <View style={styles.row}>
+    <View ref={rowRef} style={[styles.row, dragging && styles.dropping]}>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Open chat actions"
@@ -164,6 +173,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: palette.primary,
   },
+  dropping: { borderColor: palette.primary, backgroundColor: palette.surfaceRaised },
   sendDisabled: { opacity: 0.35 },
   pressed: { opacity: 0.75 },
 });

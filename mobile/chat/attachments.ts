@@ -87,8 +87,13 @@ export async function pickAndUploadPdf(): Promise<Attachment | null> {
   return attachment;
 }
 
-/** Picks one image from the library and uploads it; null when the user picked nothing. */
-export async function pickAndUploadImage(): Promise<Attachment | null> {
+/**
+ * Picks one image from the library and uploads it; null when the user picked nothing.
+ * `onPicked` learns the accepted image's local address before it is read, for a preview.
+ */
+export async function pickAndUploadImage(
+  onPicked?: (picked: { uri: string }) => void,
+): Promise<Attachment | null> {
   const result = await ImagePicker.launchImageLibraryAsync({
     mediaTypes: ['images'],
     quality: 1,
@@ -104,6 +109,7 @@ export async function pickAndUploadImage(): Promise<Attachment | null> {
   const mimeType = asset.mimeType || 'image/jpeg';
   refuseWhenInvalid({ kind: 'image', size: asset.fileSize, mimeType });
   const filename = asset.fileName || fileNameFromUri(asset.uri);
+  onPicked?.({ uri: asset.uri });
   const fileBase64 = await fileAsBase64(asset.uri, asset.file);
   const attachment: Attachment = await quenlixApi.media.uploadImage.mutate({
     filename,

@@ -58,6 +58,8 @@
  * - openAccount(): Promise<void>                   closes the action sheet and the sidebar; then
  *                                                  pushes "/settings" when signed in, else signIn()
  * - stopWaiting(): void                            abandons the awaited reply, as a failed send without its error
+ * - attachmentPreviews: Record<fileKey, uri>        local images of pending uploads, for the chips
+ * - addDroppedFiles(files: DroppedFile[]): Promise<void>   files dropped or pasted in the browser
  * - and the history's rename, delete and search (useConversationManager)
  */
 import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
@@ -110,6 +112,8 @@ import type { MessageListHandle } from './MessageList';
 import { DEFAULT_CHAT_MODEL } from './models';
 import { useConversationManager } from './useConversationManager';
 import { useStopWaiting } from './useStopWaiting';
+import { useAttachmentPreviews } from './useAttachmentPreviews';
+import { useDroppedAttachments } from './useDroppedAttachments';
 import { getStoredUser, onNativeSessionChange, type StoredUser } from '../backend/session';
 import { signInWithQuenlix } from '../backend/signIn';
 import { USE_NATIVE_DRIVER } from '../platform/animationDriver';
@@ -178,6 +182,14 @@ export function useChatSession() {
     selectedModelRef.current = selectedModel;
   }, [selectedModel]);
   const waiting = useStopWaiting();
+  const { previews: attachmentPreviews, rememberPreview } = useAttachmentPreviews();
+  const { addDroppedFiles } = useDroppedAttachments({
+    signedIn: user !== null,
+    setUploading,
+    setErrorText,
+    setAttachments,
+    rememberPreview,
+  });
   const manager = useConversationManager({
     setHistory,
     currentConversation: () => conversationRef.current,
@@ -320,8 +332,15 @@ export function useChatSession() {
     setErrorText(null);
     setActionSheetOpen(false);
     try {
-      const attachment = kind === 'pdf' ? await pickAndUploadPdf() : await pickAndUploadImage();
-      if (attachment) setAttachments((current) => [...current, attachment]);
+      let pickedUri: string | null = null;
+      const attachment =
+        kind === 'pdf'
+          ? await pickAndUploadPdf()
+          : await pickAndUploadImage((picked) => (pickedUri = picked.uri));
+      if (attachment) {
+        setAttachments((current) => [...current, attachment]);
+        if (pickedUri) rememberPreview(attachment.fileKey, pickedUri);
+      }
     } catch (error) {
       setErrorText(failureText(error, UPLOAD_FAILED_TEXT));
     } finally {
@@ -541,6 +560,8 @@ export function useChatSession() {
     closeViewer: () => setViewerContent(null),
     openAccount,
     stopWaiting: waiting.stopWaiting,
+    attachmentPreviews,
+    addDroppedFiles,
     ...manager,
   };
 }

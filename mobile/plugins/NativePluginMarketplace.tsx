@@ -3,6 +3,7 @@ import type { ComponentProps } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { readableColumn } from '../ui/layout';
 import { palette, radius, spacing } from '../ui/theme';
 import type { PluginId } from './pluginStore';
 
@@ -129,6 +130,7 @@ function PluginRow({ plugin, installed, onOpen, onToggle }: PluginRowProps) {
 const styles = StyleSheet.create({
   backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: palette.overlay },
   sheet: {
+    ...readableColumn,
     backgroundColor: palette.surface,
     borderTopLeftRadius: radius.lg,
     borderTopRightRadius: radius.lg,

@@ -17,6 +17,7 @@ import {
 import { failureMessage } from '../features/screenText';
 import { ErrorLine, QueryRow } from '../ui/QueryRow';
 import { ScreenHeader } from '../ui/ScreenHeader';
+import { readableColumn } from '../ui/layout';
 import { palette, radius, spacing } from '../ui/theme';
 
 export function PathraScreen() {
@@ -128,7 +129,7 @@ function ResearchEmptyState() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: palette.background },
+  screen: { flex: 1, backgroundColor: palette.background, ...readableColumn },
   search: { paddingTop: spacing.lg, paddingBottom: spacing.sm },
   list: { padding: spacing.lg, gap: spacing.md },
   emptyList: { flexGrow: 1, padding: spacing.lg },

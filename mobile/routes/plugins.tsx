@@ -21,6 +21,7 @@ import {
 import { failureMessage } from '../features/screenText';
 import { ErrorLine } from '../ui/QueryRow';
 import { ScreenHeader } from '../ui/ScreenHeader';
+import { readableColumn } from '../ui/layout';
 import { palette, radius, spacing } from '../ui/theme';
 
 type BusyMark = { kind: 'sign-in' } | { kind: 'install'; id: MarketplacePluginId } | null;
@@ -208,7 +209,7 @@ function PluginRow({ plugin, installed, installing, onInstall, onOpen }: RowProp
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: palette.background },
+  screen: { flex: 1, backgroundColor: palette.background, ...readableColumn },
   body: { padding: spacing.lg, gap: spacing.md },
   signInCard: {
     gap: spacing.sm,

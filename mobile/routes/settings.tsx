@@ -37,6 +37,7 @@ import {
 } from '../features/settings';
 import { ErrorLine } from '../ui/QueryRow';
 import { ScreenHeader } from '../ui/ScreenHeader';
+import { readableColumn } from '../ui/layout';
 import { palette, radius, spacing } from '../ui/theme';
 
 export function SettingsScreen() {
@@ -208,7 +209,7 @@ export function SettingsScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: palette.background },
+  screen: { flex: 1, backgroundColor: palette.background, ...readableColumn },
   body: { padding: spacing.lg, gap: spacing.lg },
   account: {
     flexDirection: 'row',

@@ -13,6 +13,7 @@ import {
 import { failureMessage } from '../features/screenText';
 import { ErrorLine, QueryRow } from '../ui/QueryRow';
 import { ScreenHeader } from '../ui/ScreenHeader';
+import { readableColumn } from '../ui/layout';
 import { palette, radius, spacing } from '../ui/theme';
 
 export function VerdaneScreen() {
@@ -78,7 +79,7 @@ export function VerdaneScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: palette.background },
+  screen: { flex: 1, backgroundColor: palette.background, ...readableColumn },
   question: { paddingTop: spacing.lg, paddingBottom: spacing.sm },
   list: { padding: spacing.lg, gap: spacing.md },
   emptyList: { flexGrow: 1, justifyContent: 'center', padding: spacing.xl },

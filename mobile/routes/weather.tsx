@@ -14,6 +14,7 @@ import {
 } from '../features/weather';
 import { ErrorLine, QueryRow } from '../ui/QueryRow';
 import { ScreenHeader } from '../ui/ScreenHeader';
+import { readableColumn } from '../ui/layout';
 import { palette, radius, spacing } from '../ui/theme';
 
 export function WeatherScreen() {
@@ -77,7 +78,7 @@ export function WeatherScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: palette.background },
+  screen: { flex: 1, backgroundColor: palette.background, ...readableColumn },
   body: { paddingVertical: spacing.lg, gap: spacing.md },
   intro: { color: palette.textMuted, fontSize: 14, paddingHorizontal: spacing.lg },
   search: { gap: 0 },

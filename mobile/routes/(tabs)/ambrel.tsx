@@ -31,6 +31,7 @@ import {
   type LessonCollection,
   type LessonProgress,
 } from '../../learning/lessons';
+import { readableColumn } from '../../ui/layout';
 import { palette, radius, spacing } from '../../ui/theme';
 
 const logo = require('../../assets/images/nuvi-logo.png');
@@ -199,7 +200,7 @@ function LessonCard({
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: palette.background },
+  screen: { flex: 1, backgroundColor: palette.background, ...readableColumn },
   header: {
     flexDirection: 'row',
     alignItems: 'center',

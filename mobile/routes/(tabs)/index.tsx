@@ -12,6 +12,7 @@ import { Sidebar } from '../../chat/Sidebar';
 import { UploadRow } from '../../chat/UploadRow';
 import { useChatSession } from '../../chat/useChatSession';
 import { NativePluginMarketplace } from '../../plugins/NativePluginMarketplace';
+import { readableColumn } from '../../ui/layout';
 import { palette } from '../../ui/theme';
 import { VeldraSolutionViewer } from '../../viewer/VeldraSolutionViewer';
 
@@ -32,7 +33,11 @@ export function QuenlixChatScreen() {
           onOpenViewer={chat.openViewer}
         />
         <ErrorBanner message={chat.errorText} />
-        <AttachmentChips attachments={chat.attachments} onRemove={chat.removeAttachment} />
+        <AttachmentChips
+          attachments={chat.attachments}
+          onRemove={chat.removeAttachment}
+          previews={chat.attachmentPreviews}
+        />
         <UploadRow uploading={chat.isUploading} />
         <Composer
           inputRef={chat.composerRef}
@@ -44,6 +49,7 @@ export function QuenlixChatScreen() {
           onOpenActions={chat.openActionSheet}
           waiting={chat.isSending}
           onStopWaiting={chat.stopWaiting}
+          onDropFiles={(files) => void chat.addDroppedFiles(files)}
         />
       </KeyboardAvoidingView>
 
@@ -114,5 +120,6 @@ export default QuenlixChatScreen;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },
-  body: { flex: 1 },
+  // Wide windows keep the conversation and the composer in a readable column.
+  body: { flex: 1, ...readableColumn },
 });

@@ -19,6 +19,7 @@ import {
   type LessonSection,
 } from '../../learning/lessons';
 import { singleParam } from '../../ui/routeParams';
+import { readableColumn } from '../../ui/layout';
 import { palette, radius, spacing } from '../../ui/theme';
 
 type LessonUser = NonNullable<Awaited<ReturnType<typeof getStoredUser>>>;
@@ -233,7 +234,7 @@ function Section({ section, number }: { section: LessonSection; number: number }
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: palette.background },
+  screen: { flex: 1, backgroundColor: palette.background, ...readableColumn },
   centred: {
     flex: 1,
     alignItems: 'center',
