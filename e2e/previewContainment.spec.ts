@@ -1,5 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 
 import type { Page } from '@playwright/test';
 
@@ -31,6 +32,9 @@ test.use({
 test.describe.configure({ mode: 'parallel' });
 
 const NOTICE = 'This preview tried to open another page.';
+
+/** Screenshots to look at after a run; the folder is not committed. */
+const artifact = (name: string) => join(__dirname, 'artifacts', `${name}.png`);
 /** How long a row is watched after its page shows, for whatever it does later. */
 const WATCH_MS = 400;
 
@@ -217,6 +221,8 @@ test('a page that leaves runs again only when asked, and is stopped again', asyn
     const leaving = HOSTILE_PAGES.find((row) => row.name === 'a location change');
     await openInViewer(app, leaving!.files(listener.origin), setReply);
     const runAgain = app.getByRole('button', { name: 'Run preview again' });
+    await expect(app.getByText(NOTICE)).toBeVisible();
+    await app.screenshot({ path: artifact('viewer-preview-left') });
     for (let run = 0; run < 3; run += 1) {
       await expect(app.getByText(NOTICE)).toBeVisible();
       await runAgain.click();
@@ -254,11 +260,23 @@ test('a harmless page runs with its style, script, data image and fragment links
     for (let press = 0; press < 3; press += 1) await preview.locator('#count').click();
     await expect(preview.locator('#presses')).toHaveText('Pressed 3 times.');
 
-    // A fragment link moves within the page and keeps its state.
+    // A fragment link moves within the page, keeps its state and leaves the app where it was.
+    const appScrolled = () =>
+      app.evaluate(() =>
+        [window.document.scrollingElement, ...window.document.querySelectorAll('*')]
+          .filter(
+            (element) => element !== null && (element.scrollTop > 0 || element.scrollLeft > 0),
+          )
+          .map((element) => element!.tagName),
+      );
+    expect(await appScrolled()).toEqual([]);
     await preview.locator('#to-end').click();
     await expect(preview.locator('#end')).toBeInViewport();
+    await expect(preview.locator('#route')).toHaveText('At #end');
+    expect(await appScrolled()).toEqual([]);
     await expect(preview.locator('#presses')).toHaveText('Pressed 3 times.');
     await expect(app.getByText(NOTICE)).toHaveCount(0);
+    await app.screenshot({ path: artifact('viewer-preview-harmless') });
     expect(listener.heard).toEqual([]);
   } finally {
     await listener.close();

@@ -83,7 +83,10 @@ describe('PreviewWebView on phones', () => {
     ['data:text/html,<p>x</p>', false, false],
     ['javascript:alert(1)', false, false],
     ['ABOUT:BLANK', true, false],
-    ['about:srcdoc#x', false, false],
+    ['about:srcdoc#end', false, true],
+    ['about:srcdoc#end', true, false],
+    ['about:srcdocx', false, false],
+    ['about:srcdoc?x', undefined, false],
   ])('decides %s (top frame: %p): %p', (url, isTopFrame, allowed) => {
     expect(allowPreviewLoad({ url, isTopFrame })).toBe(allowed);
   });

@@ -21,14 +21,16 @@ export const PREVIEW_ADDRESS = 'about:blank';
 export const PREVIEW_PAGE_ADDRESS = 'about:srcdoc';
 
 /**
- * The load decision: only the wrapper and the page's frame in it. iOS asks for every frame and
- * says whether it is the top one; Android asks without saying so. The page's containment does not
- * rest on this (Android lets a load through when the answer is slow, and never asks about
- * requests inside the page); it keeps the system from being handed a link to open.
+ * The load decision: only the wrapper and the page's frame in it, where a fragment link of the
+ * page moves within its own document. iOS asks for every frame and says whether it is the top
+ * one; Android asks without saying so. The page's containment does not rest on this (Android
+ * lets a load through when the answer is slow, and never asks about requests inside the page);
+ * it keeps the system from being handed a link to open.
  */
 export function allowPreviewLoad(request: { url: string; isTopFrame?: boolean }): boolean {
   if (request.url === PREVIEW_ADDRESS) return true;
-  return request.url === PREVIEW_PAGE_ADDRESS && request.isTopFrame !== true;
+  if (request.isTopFrame === true) return false;
+  return request.url === PREVIEW_PAGE_ADDRESS || request.url.startsWith(`${PREVIEW_PAGE_ADDRESS}#`);
 }
 
 // Every URL has to pass the library's own origin check, because the library hands a URL that fails

@@ -215,6 +215,7 @@ export const HARMLESS_PAGE: PreviewFiles = {
     '  <a id="to-end" href="#end">To the end</a>',
     '  <button id="count" type="button">Press</button>',
     '  <p id="presses">Pressed 0 times.</p>',
+    '  <p id="route">At the start</p>',
     '  <div style="height: 2000px"></div>',
     '  <p id="end">The end</p>',
     '</main>',
@@ -225,6 +226,10 @@ export const HARMLESS_PAGE: PreviewFiles = {
     "document.getElementById('count').addEventListener('click', function () {",
     '  presses += 1;',
     "  document.getElementById('presses').textContent = 'Pressed ' + presses + ' times.';",
+    '});',
+    // Pages that route by their fragment hear of each fragment link.
+    "addEventListener('hashchange', function () {",
+    "  document.getElementById('route').textContent = 'At ' + location.hash;",
     '});',
   ].join('\n'),
 };

@@ -33,7 +33,8 @@ const POLICY_ELEMENT = policyElement(PREVIEW_CONTENT_SECURITY_POLICY);
 
 // Runs before any script of the page. A link or a form would only leave the frame on the browser's
 // error page (its navigation is refused), so they are stopped here. A fragment link is followed by
-// hand: in a srcdoc frame it resolves against the parent's address and would leave as well.
+// hand, as a change of the page's own fragment (so :target and hash routing still work): in a
+// srcdoc frame the link resolves against the parent's address and would leave as well.
 const NAVIGATION_GUARD = `<script>(function () {
   function linkOf(node) {
     return node && node.closest ? node.closest('a, area') : null;

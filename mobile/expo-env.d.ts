@@ -1,3 +1,0 @@
-/// <reference types="expo/types" />
-
-// Expo keeps this file for its own type references.
