@@ -1,3 +1,5 @@
+// The phone loads the same two frames as the browser (see ../viewer/previewDocument): the page's
+// containment is the wrapper's policy, not the load decision below, which can time out.
 import { useMemo, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { WebView, type WebViewMessageEvent } from 'react-native-webview';

@@ -1,3 +1,7 @@
+// The preview runs in two frames: this sandboxed frame holds a fixed wrapper document, and the
+// generated page runs in a second sandboxed frame inside it. The page inherits the wrapper's policy
+// whatever its own markup says, and the wrapper's frame-src refuses every navigation of the page,
+// which a policy of the page's own could never govern.
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -15,8 +19,7 @@ export type PreviewWebViewProps = {
 };
 
 // Scripts only: an opaque origin (no access to the app's storage or cookies), no popups, no forms,
-// no navigation of the app's own page. The page itself sits in a second frame inside the wrapper
-// (see ../viewer/previewDocument), whose policy refuses every navigation of it.
+// no navigation of the app's own page.
 const SANDBOX = 'allow-scripts';
 
 const frameStyle = {
