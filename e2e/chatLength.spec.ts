@@ -55,6 +55,18 @@ function listState(page: Page, text: string): Promise<ListState> {
   }, text);
 }
 
+/**
+ * Stores a conversation the way an earlier build of the app left it, from a page of the
+ * same origin that loads none of the app, before the app first opens.
+ */
+async function seed(page: Page, text: string): Promise<void> {
+  await page.goto('/health');
+  await page.evaluate(([key, value]) => window.localStorage.setItem(key, value), [
+    ACTIVE_CONVERSATION_KEY,
+    text,
+  ] as const);
+}
+
 /** The list's own padding at its foot, with a little room for rounding. */
 const END_GAP = 40;
 
@@ -84,11 +96,7 @@ test.describe('a long chat', () => {
   }) => {
     test.setTimeout(120_000);
     const stored = storedConversation(3000);
-    await openApp(app, '/');
-    await app.evaluate(([key, value]) => window.localStorage.setItem(key, value), [
-      ACTIVE_CONVERSATION_KEY,
-      stored.text,
-    ] as const);
+    await seed(app, stored.text);
     await openApp(app, '/');
     await expect.poll(async () => (await listState(app, stored.lastMarker)).shown).toBe(true);
 
@@ -148,11 +156,7 @@ test.describe('damaged replies', () => {
         },
       ],
     };
-    await openApp(app, '/');
-    await app.evaluate(([key, value]) => window.localStorage.setItem(key, value), [
-      ACTIVE_CONVERSATION_KEY,
-      JSON.stringify(conversation),
-    ] as const);
+    await seed(app, JSON.stringify(conversation));
     for (let load = 0; load < 2; load += 1) {
       await openApp(app, '/');
       const card = app.getByRole('button', { name: "Open Mara Quell's Team profile", exact: true });

@@ -99,7 +99,7 @@ test.describe('the feature screens', () => {
     await expect(chatComposer).toHaveValue(/^@study \S/);
     await expect(chatComposer).toHaveAttribute('placeholder', 'Message Damaro');
 
-    // Back through the lesson to the library, which keeps what it loaded.
+    // Back through the lesson to the library, which reads the progress again as it comes back.
     // The chat has no back control; the browser's back leads to the lesson beneath.
     await app.goBack();
     await expect(shown(app, 'Worked example · 15 min')).toBeVisible();
@@ -107,7 +107,7 @@ test.describe('the feature screens', () => {
       .getByRole('button', { name: 'Go back', exact: true })
       .filter({ visible: true })
       .click();
-    await expect(app.getByText('0 completed lessons', { exact: true })).toBeVisible();
+    await expect(app.getByText('1 completed lesson', { exact: true })).toBeVisible();
 
     // Opened anew, the library shows the lesson as completed.
     await openApp(app, '/ambrel');
