@@ -101,7 +101,7 @@ export async function startPostgres() {
       `-p ${port}`,
       "-c listen_addresses='127.0.0.1'",
       `-c unix_socket_directories='${dir}'`,
-      '-c max_connections=400',
+      '-c max_connections=1000',
       '-c fsync=off',
       '-c synchronous_commit=off',
       '-c full_page_writes=off',
