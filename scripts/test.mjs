@@ -86,6 +86,19 @@ check('type check: browser tests', npx, ['tsc', '--noEmit', '-p', 'e2e/tsconfig.
 check('lint: app', npx, ['eslint', '.', '--max-warnings', '0'], mobile);
 check('format', npx, ['prettier', '--check', '.'], root);
 
+// The phone builds: the native projects as a store review reads them, and both
+// bundles exported offline as a release is; any bundling error fails.
+check('native config (prebuild)', 'node', ['scripts/native-config-check.mjs'], root);
+for (const platform of ['ios', 'android']) {
+  const bundle = join(out, `export-${platform}`);
+  check(
+    `native bundle: ${platform}`,
+    'env',
+    ['EXPO_OFFLINE=1', npx, 'expo', 'export', '-p', platform, '--output-dir', bundle],
+    mobile,
+  );
+}
+
 const jestReport = join(out, 'jest.json');
 suite(
   'app tests (jest)',
