@@ -21,6 +21,7 @@ import {
   DEFAULT_PORT,
   DEFAULT_RATE_LIMITS,
   DEFAULT_REQUEST_TIMEOUT_MS,
+  DEFAULT_UPLOAD_TIMEOUT_MS,
   type AppOptions,
   type RateLimits,
 } from './config';
@@ -116,6 +117,17 @@ const LIMITED_PROCEDURES: Record<string, keyof RateLimits> = {
 };
 const UPLOADS = new Set(['pdf.uploadPDF', 'media.uploadImage']);
 
+/** The procedures a tRPC request names; none for any other address. */
+function proceduresInUrl(url: string): string[] {
+  const route = pathOnly(url);
+  if (!route.startsWith('/api/trpc/')) return [];
+  try {
+    return decodeURIComponent(route.slice('/api/trpc/'.length)).split(',');
+  } catch {
+    return [];
+  }
+}
+
 const NOT_BUILT_PAGE = page(
   'Nuvi AI',
   '<h1>Nuvi AI</h1>\n<p>The web app is not built yet. Run <code>npm start</code> (or <code>npm run build:web</code>) at the repository root, then reload this page.</p>\n<p>The API is running: <a href="/health" style="color:#8fa3ff">/health</a>.</p>',
@@ -129,6 +141,10 @@ export const servicesOf = (app: FastifyInstance): Services | undefined => servic
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const production = options.production ?? true;
   const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const uploadTimeout = Math.max(
+    requestTimeout,
+    options.uploadTimeoutMs ?? DEFAULT_UPLOAD_TIMEOUT_MS,
+  );
   const app = Fastify({
     logger: options.logger
       ? {
@@ -144,12 +160,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         }
       : false,
     bodyLimit: RPC_BODY_LIMIT_BYTES,
-    // Headers and body must both arrive in time; slow senders cannot hold connections open.
-    requestTimeout,
+    // Node's own limit is the backstop for the slowest body allowed, an upload's; the body
+    // deadlines below are shorter for everything else.
+    requestTimeout: uploadTimeout,
     http: {
       headersTimeout: requestTimeout,
       // How often Node looks for requests past their time; a tenth keeps the cut close to it.
-      connectionsCheckingInterval: Math.max(100, Math.min(30_000, Math.round(requestTimeout / 10))),
+      connectionsCheckingInterval: Math.max(100, Math.min(3_000, Math.round(requestTimeout / 10))),
     },
     // Batched calls name every procedure in one path segment.
     routerOptions: { maxParamLength: 4096 },
@@ -182,6 +199,39 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       message,
       ...detail,
     });
+  });
+
+  // A body must be in by its deadline, however slowly it trickles: uploads get longer.
+  const deadlines = new WeakMap<FastifyRequest, NodeJS.Timeout>();
+  app.addHook('onRequest', (request, reply, done) => {
+    const procedures = proceduresInUrl(request.url);
+    const upload = procedures.length > 0 && procedures.every((name) => UPLOADS.has(name));
+    const timer = setTimeout(
+      () => {
+        if (reply.raw.headersSent) return;
+        reply.raw.writeHead(408, { 'content-type': 'application/json', connection: 'close' });
+        reply.raw.end(JSON.stringify({ error: 'request_timeout', message: FIXED_TEXTS[408] }), () =>
+          request.raw.socket?.destroy(),
+        );
+      },
+      upload ? uploadTimeout : requestTimeout,
+    );
+    timer.unref();
+    deadlines.set(request, timer);
+    done();
+  });
+  const bodyIn = (request: FastifyRequest) => clearTimeout(deadlines.get(request));
+  app.addHook('preHandler', (request, _reply, done) => {
+    bodyIn(request);
+    done();
+  });
+  app.addHook('onResponse', (request, _reply, done) => {
+    bodyIn(request);
+    done();
+  });
+  app.addHook('onRequestAbort', (request, done) => {
+    bodyIn(request);
+    done();
   });
 
   const services = createServices(options, app.log);

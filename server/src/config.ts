@@ -60,6 +60,8 @@ const RATE_LIMIT_SETTINGS: Record<keyof RateLimits, string> = {
 };
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+/** A 50 MB upload over a slow phone connection needs minutes, not seconds. */
+export const DEFAULT_UPLOAD_TIMEOUT_MS = 300_000;
 
 export type PdfOptions = {
   /** Wall-clock limit of one PDF's reading, from the moment it is handed to the pool. */
@@ -100,6 +102,8 @@ export type AppOptions = {
   rateLimits?: Partial<RateLimits>;
   /** Longest time a request may take to arrive, headers and body. */
   requestTimeoutMs?: number;
+  /** Longest time an upload's body may take to arrive. */
+  uploadTimeoutMs?: number;
   pdf?: Partial<PdfOptions>;
   /** Clock in milliseconds, replaceable in tests. */
   now?: () => number;
@@ -224,6 +228,11 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): { app: AppOptions; liste
       env.NUVI_REQUEST_TIMEOUT_MS,
       'NUVI_REQUEST_TIMEOUT_MS',
       DEFAULT_REQUEST_TIMEOUT_MS,
+    ),
+    uploadTimeoutMs: parseCount(
+      env.NUVI_UPLOAD_TIMEOUT_MS,
+      'NUVI_UPLOAD_TIMEOUT_MS',
+      DEFAULT_UPLOAD_TIMEOUT_MS,
     ),
     pdf: {
       timeoutMs: parseCount(

@@ -100,39 +100,48 @@ describe('request bodies', () => {
     }
   });
 
-  it('that arrive too slowly are cut, and the server keeps answering', async () => {
-    const slow = await startServer({ requestTimeoutMs: 1_000 });
-    try {
-      const { port } = new URL(slow.baseUrl);
-      const outcome = await new Promise<{ answer: string; bytesSent: number }>((resolve) => {
-        const socket = net.connect(Number(port), '127.0.0.1');
-        let answer = '';
-        let bytesSent = 0;
-        socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
-        socket.write(
-          'POST /api/native-auth/exchange HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
-            'Content-Type: application/json\r\nContent-Length: 1000\r\n\r\n',
-        );
-        // One byte at a time, far slower than the limit allows; 1000 bytes would take minutes.
-        const trickle = setInterval(() => {
-          if (socket.writable) {
-            socket.write('{');
-            bytesSent += 1;
-          }
-        }, 250);
-        socket.on('close', () => {
-          clearInterval(trickle);
-          resolve({ answer, bytesSent });
+  it.each([
+    ['the code exchange', '/api/native-auth/exchange', false],
+    ['an upload, given longer,', '/api/trpc/pdf.uploadPDF', true],
+  ])(
+    'of %s that arrive too slowly are cut, and the server keeps answering',
+    async (_label, route, signedIn) => {
+      const slow = await startServer({ requestTimeoutMs: 1_000, uploadTimeoutMs: 2_000 });
+      try {
+        const authorization = signedIn
+          ? `Authorization: Bearer ${(await slow.signIn('Ada', 'ada@example.com')).sessionToken}\r\n`
+          : '';
+        const { port } = new URL(slow.baseUrl);
+        const outcome = await new Promise<{ answer: string; bytesSent: number }>((resolve) => {
+          const socket = net.connect(Number(port), '127.0.0.1');
+          let answer = '';
+          let bytesSent = 0;
+          socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+          socket.write(
+            `POST ${route} HTTP/1.1\r\nHost: 127.0.0.1\r\n${authorization}` +
+              'Content-Type: application/json\r\nContent-Length: 1000\r\n\r\n',
+          );
+          // One byte at a time, far slower than the limit allows; 1000 bytes would take minutes.
+          const trickle = setInterval(() => {
+            if (socket.writable) {
+              socket.write('{');
+              bytesSent += 1;
+            }
+          }, 250);
+          socket.on('close', () => {
+            clearInterval(trickle);
+            resolve({ answer, bytesSent });
+          });
+          socket.on('error', () => undefined);
         });
-        socket.on('error', () => undefined);
-      });
-      expect(outcome.bytesSent).toBeLessThan(1000);
-      expect(outcome.answer).toMatch(/^HTTP\/1\.1 408/);
-      expect((await fetch(`${slow.baseUrl}/health`)).status).toBe(200);
-    } finally {
-      await slow.close();
-    }
-  });
+        expect(outcome.bytesSent).toBeLessThan(1000);
+        expect(outcome.answer).toMatch(/^HTTP\/1\.1 408/);
+        expect((await fetch(`${slow.baseUrl}/health`)).status).toBe(200);
+      } finally {
+        await slow.close();
+      }
+    },
+  );
 });
 
 describe('rate limits', () => {
