@@ -3,6 +3,7 @@ import { rmSync } from 'node:fs';
 import type { Route } from '@playwright/test';
 
 import { expect, openApp, test } from './support/fixtures';
+import { storedItem } from './support/keyValue';
 import { composer, offlineEcho, openSignedIn, politeRegion, send, shown } from './support/journeys';
 import { freePort, type RunningServer, startServer, stopServer } from './support/stack';
 
@@ -107,14 +108,11 @@ test.describe('damaged browser storage', () => {
       await send(app, 'A fresh start');
       await expect(app.getByText(offlineEcho('A fresh start'))).toBeVisible();
       await expect
-        .poll(() =>
-          app.evaluate((key) => {
-            const saved = JSON.parse(window.localStorage.getItem(key) ?? 'null') as {
-              messages?: unknown[];
-            } | null;
-            return saved?.messages?.length ?? 0;
-          }, ACTIVE_CONVERSATION_KEY),
-        )
+        .poll(async () => {
+          const text = await storedItem(app, ACTIVE_CONVERSATION_KEY);
+          const saved = JSON.parse(text ?? 'null') as { messages?: unknown[] } | null;
+          return saved?.messages?.length ?? 0;
+        })
         .toBe(2);
       await openApp(app, '/');
       await expect(app.getByText(offlineEcho('A fresh start'))).toBeVisible();

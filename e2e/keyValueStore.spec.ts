@@ -1,0 +1,68 @@
+import type { Page } from '@playwright/test';
+
+import { ACTIVE_CONVERSATION_KEY, storedConversation } from '../bench/support/conversationData';
+import { expect, openApp, test } from './support/fixtures';
+import { storedItem, storeItem } from './support/keyValue';
+import { send } from './support/journeys';
+
+/** How many messages the stored conversation holds, and how long its text is. */
+async function storedShape(page: Page): Promise<{ messages: number; length: number } | null> {
+  const text = await storedItem(page, ACTIVE_CONVERSATION_KEY);
+  if (text === null) return null;
+  const parsed = JSON.parse(text) as { messages?: unknown[] };
+  return { messages: parsed.messages?.length ?? 0, length: text.length };
+}
+
+test.describe("the browser's key-value store", () => {
+  // The send of a 9 MiB history is refused by the server's body limit.
+  test.use({ allowConsoleErrors: [/status of 413/] });
+
+  test('saves and restores a conversation of 20,000 messages, far beyond what localStorage holds', async ({
+    app,
+  }) => {
+    test.setTimeout(180_000);
+    const stored = storedConversation(20_000);
+    expect(stored.text.length).toBeGreaterThan(8 * 1024 * 1024);
+    // Put where the app keeps it, on a page of the site that is not the app.
+    await app.goto('/health');
+    await storeItem(app, ACTIVE_CONVERSATION_KEY, stored.text);
+
+    await openApp(app, '/');
+    await expect(app.getByText(stored.lastMarker)).toBeVisible({ timeout: 60_000 });
+    // The message is stored before it goes out; the server refuses a request that
+    // carries this whole history, which leaves the message stored without a reply.
+    await send(app, 'After twenty thousand');
+    await expect
+      .poll(async () => (await storedShape(app))?.messages ?? 0, { timeout: 30_000 })
+      .toBeGreaterThanOrEqual(20_001);
+    expect((await storedShape(app))?.length).toBeGreaterThan(stored.text.length);
+
+    await openApp(app, '/');
+    await expect(app.getByText('After twenty thousand', { exact: true })).toBeVisible({
+      timeout: 60_000,
+    });
+  });
+
+  test('moves a conversation an earlier build left in localStorage over on first read', async ({
+    app,
+  }) => {
+    test.setTimeout(120_000);
+    const stored = storedConversation(500, 3);
+    await app.goto('/health');
+    await app.evaluate(([key, value]) => window.localStorage.setItem(key, value), [
+      ACTIVE_CONVERSATION_KEY,
+      stored.text,
+    ] as const);
+
+    await openApp(app, '/');
+    await expect(app.getByText(stored.lastMarker)).toBeVisible();
+    // Written to IndexedDB text for text, and only then gone from localStorage.
+    await expect.poll(() => storedItem(app, ACTIVE_CONVERSATION_KEY)).toBe(stored.text);
+    await expect
+      .poll(() => app.evaluate((key) => window.localStorage.getItem(key), ACTIVE_CONVERSATION_KEY))
+      .toBeNull();
+
+    await openApp(app, '/');
+    await expect(app.getByText(stored.lastMarker)).toBeVisible();
+  });
+});
