@@ -1,6 +1,7 @@
 // Launch: cold loads in Chromium, from navigation until the chat composer accepts input.
-// The splash holds the app back for 1200 ms by design; what counts is how soon after it
-// the composer is ready. Anchor: the bare expo-router app, loaded the same way in the same run.
+// The splash must be drawn about as soon as the bare app's first screen, leave 1200 ms after
+// it was first drawn (within one frame), and the composer must take input right after.
+// Anchor: the bare expo-router app, loaded the same way in the same run.
 import type { Browser } from 'playwright-core';
 
 import { initScript, launchChromium, VIEWPORT } from './support/browser';
@@ -10,16 +11,23 @@ import { preparedWeb } from './support/web';
 
 const LOADS = SMOKE ? 2 : 10;
 const SPLASH_MS = 1200;
-const TARGET_AFTER_SPLASH_MS = 150;
+/** One frame at 60 Hz: the splash may leave this much after its 1200 ms, no more. */
+const FRAME_MS = 1000 / 60;
+const TARGET_COMPOSER_AFTER_SPLASH_MS = 50;
+const TARGET_SPLASH_SHOWN_RATIO = 1.2;
 
 type Marks = {
+  /** The frame that first drew the splash. */
   splashShown: number | null;
+  /** The frame that first drew the screen without the splash. */
   splashGone: number | null;
   composerReady: number | null;
+  /** The bare app's first screen, drawn. */
   anchorReady: number | null;
 };
 
-// Runs in the page before its own scripts; times are page time, 0 at navigation start.
+// Runs in the page before its own scripts; times are page time, 0 at navigation start. A
+// change is timed at the animation frame that draws it, so every figure is a shown frame.
 function probe(anchor: boolean): void {
   const marks: Marks = {
     splashShown: null,
@@ -28,23 +36,39 @@ function probe(anchor: boolean): void {
     anchorReady: null,
   };
   (window as unknown as { __launch: Marks }).__launch = marks;
+  const atNextFrame = (key: keyof Marks) => {
+    // The callback runs as the frame is made, right before it is drawn; the time the frame
+    // hands it can lie before the change itself in headless Chromium, so it is not used.
+    requestAnimationFrame(() => {
+      if (marks[key] === null) marks[key] = performance.now();
+    });
+  };
+  let splashSeen = false;
+  let goneSeen = false;
+  let anchorSeen = false;
   const check = () => {
-    const now = performance.now();
     if (anchor) {
-      if (marks.anchorReady === null && document.body?.textContent?.includes('Hello')) {
-        marks.anchorReady = now;
+      if (!anchorSeen && document.body?.textContent?.includes('Hello')) {
+        anchorSeen = true;
+        atNextFrame('anchorReady');
       }
       return;
     }
     const splash = document.querySelector('[aria-label="Loading Nuvi AI"]');
-    if (marks.splashShown === null && splash) marks.splashShown = now;
-    if (marks.splashShown !== null && marks.splashGone === null && !splash) marks.splashGone = now;
+    if (!splashSeen && splash) {
+      splashSeen = true;
+      atNextFrame('splashShown');
+    }
+    if (splashSeen && !goneSeen && !splash) {
+      goneSeen = true;
+      atNextFrame('splashGone');
+    }
     if (marks.composerReady === null) {
       const field = document.querySelector<HTMLTextAreaElement>(
         'textarea[aria-label="Message Nuvi AI"]',
       );
       if (field && !field.disabled && !field.readOnly && field.getClientRects().length > 0) {
-        marks.composerReady = now;
+        marks.composerReady = performance.now();
       }
     }
   };
@@ -106,33 +130,67 @@ async function main(): Promise<void> {
       if (time === null) throw new Error(`no ${key} mark`);
       return time;
     };
-    const composer = median(appLoads.map((m) => value(m, 'composerReady')));
-    const splashShown = median(appLoads.map((m) => value(m, 'splashShown')));
-    const splashHeld = median(
-      appLoads.map((m) => value(m, 'splashGone') - value(m, 'splashShown')),
-    );
-    const afterSplash = median(
-      appLoads.map((m) => value(m, 'composerReady') - value(m, 'splashShown') - SPLASH_MS),
-    );
-    const anchorReady = median(anchorLoads.map((m) => value(m, 'anchorReady')));
+    const series = (loads: Marks[], key: keyof Marks) => loads.map((m) => value(m, key));
+    const spans = (loads: Marks[], to: keyof Marks, from: keyof Marks) =>
+      loads.map((m) => value(m, to) - value(m, from));
+    const splashShown = median(series(appLoads, 'splashShown'));
+    const anchorReady = median(series(anchorLoads, 'anchorReady'));
+    const held = spans(appLoads, 'splashGone', 'splashShown');
+    const afterSplash = spans(appLoads, 'composerReady', 'splashGone');
+    const composer = median(series(appLoads, 'composerReady'));
+    const heldMedian = median(held);
+    const heldWorst = Math.max(...held);
+    const afterMedian = median(afterSplash);
+    const afterWorst = Math.max(...afterSplash);
+    const shownRatio = splashShown / anchorReady;
+    const heldPass = heldWorst <= SPLASH_MS + FRAME_MS && Math.min(...held) >= SPLASH_MS - FRAME_MS;
+    const afterPass = afterMedian <= TARGET_COMPOSER_AFTER_SPLASH_MS;
+    const range = (values: number[]) => `${ms(Math.min(...values))} to ${ms(Math.max(...values))}`;
 
-    console.log(`launch (median of ${LOADS} cold loads in Chromium)`);
-    console.log(`  anchor, bare expo-router app: first screen ${ms(anchorReady)} after navigation`);
-    console.log(`  Nuvi AI: splash shown at ${ms(splashShown)}, held ${ms(splashHeld)}`);
-    console.log(`  Nuvi AI: composer accepts input at ${ms(composer)}`);
+    console.log(`launch (median of ${LOADS} cold loads in Chromium, each time a drawn frame)`);
     console.log(
-      `  composer ready ${ms(afterSplash)} after the ${SPLASH_MS} ms splash (target <= ${TARGET_AFTER_SPLASH_MS} ms) ${afterSplash <= TARGET_AFTER_SPLASH_MS ? 'ok' : 'MISSES TARGET'}`,
+      `  anchor, bare expo-router app: first screen drawn ${ms(anchorReady)} after navigation`,
     );
+    console.log(
+      `  splash drawn at ${ms(splashShown)}: ${shownRatio.toFixed(2)}x the anchor (target <= ${TARGET_SPLASH_SHOWN_RATIO}x) ${shownRatio <= TARGET_SPLASH_SHOWN_RATIO ? 'ok' : 'MISSES TARGET'}`,
+    );
+    console.log(
+      `  splash held ${ms(heldMedian)}, ${range(held)} (target ${SPLASH_MS} ms within one frame) ${heldPass ? 'ok' : 'MISSES TARGET'}`,
+    );
+    console.log(
+      `  composer takes input ${ms(afterMedian)} after the splash left, ${range(afterSplash)} (target <= ${TARGET_COMPOSER_AFTER_SPLASH_MS} ms) ${afterPass ? 'ok' : 'MISSES TARGET'}`,
+    );
+    console.log(`  navigation to composer taking input: ${ms(composer)}`);
     emitFigures('launch', [
       {
-        name: 'composer ready after the splash completes',
-        value: afterSplash,
+        name: 'navigation to splash drawn',
+        value: splashShown,
         unit: 'ms',
-        target: `<= ${TARGET_AFTER_SPLASH_MS} ms`,
-        pass: afterSplash <= TARGET_AFTER_SPLASH_MS,
+        anchor: {
+          name: 'bare expo-router app, first screen drawn',
+          value: anchorReady,
+          unit: 'ms',
+        },
+        ratio: shownRatio,
+        target: `<= ${TARGET_SPLASH_SHOWN_RATIO}x`,
+        pass: shownRatio <= TARGET_SPLASH_SHOWN_RATIO,
       },
       {
-        name: 'navigation to composer accepting input',
+        name: `splash held, first drawn to last drawn frame (worst of ${LOADS})`,
+        value: heldWorst,
+        unit: 'ms',
+        target: `${SPLASH_MS} ms + 1 frame`,
+        pass: heldPass,
+      },
+      {
+        name: `composer takes input after the splash left (median; worst ${ms(afterWorst)})`,
+        value: afterMedian,
+        unit: 'ms',
+        target: `<= ${TARGET_COMPOSER_AFTER_SPLASH_MS} ms`,
+        pass: afterPass,
+      },
+      {
+        name: 'navigation to composer taking input',
         value: composer,
         unit: 'ms',
         anchor: {
@@ -141,13 +199,6 @@ async function main(): Promise<void> {
           unit: 'ms',
         },
         ratio: composer / (anchorReady + SPLASH_MS),
-      },
-      {
-        name: 'navigation to splash shown',
-        value: splashShown,
-        unit: 'ms',
-        anchor: { name: 'bare expo-router app, first screen', value: anchorReady, unit: 'ms' },
-        ratio: splashShown / anchorReady,
       },
     ]);
   } finally {

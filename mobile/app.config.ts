@@ -92,7 +92,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     favicon: './assets/images/favicon.png',
   },
   plugins: [
-    'expo-router',
+    // Each route but the first screens is a chunk of its own in the web build.
+    ['expo-router', { asyncRoutes: { web: true, default: false } }],
     ['expo-secure-store', { faceIDPermission: false }],
     'expo-web-browser',
     [

@@ -4,10 +4,31 @@ import { ExpoRoot } from 'expo-router';
 import { createElement } from 'react';
 
 import { NativeConfigGate } from './backend/NativeConfigGate';
+import { prefetchRoutesBehindSplash } from './shell/prefetchRoutes';
+import { routeTable } from './shell/routeTable';
 
-// The route table: every screen file under ./routes (tests beside them excluded),
-// each loaded when the router first asks for it.
-export const ctx = require.context('./routes', true, /^\.\/(?!.*\.test\.tsx$).*\.tsx$/);
+// The route table: every screen file under ./routes, each loaded when the router first asks
+// for it or when the splash has been drawn, whichever comes first.
+export const ctx = routeTable;
+
+prefetchRoutesBehindSplash(ctx);
+
+/**
+ * The routes a start needs at once: the layouts (the root one holds the splash) and the
+ * two screens a start opens on, the chat and the sign-in callback. Naming them here keeps
+ * their code in the first load; every other route is a chunk of its own on the web, fetched
+ * behind the splash. Their code still runs only when the router or the prefetch asks for it.
+ */
+export function firstLoadRoutes(): unknown[] {
+  /* eslint-disable @typescript-eslint/no-require-imports -- a static import would run them at once */
+  return [
+    require('./routes/_layout'),
+    require('./routes/(tabs)/_layout'),
+    require('./routes/(tabs)/index'),
+    require('./routes/oauth/callback'),
+  ];
+  /* eslint-enable @typescript-eslint/no-require-imports */
+}
 
 // A build without its configuration shows why instead of loading any route.
 function App() {

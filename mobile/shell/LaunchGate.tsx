@@ -1,5 +1,7 @@
-import { useCallback, useState, type ReactNode } from 'react';
+import { startTransition, useCallback, useState, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 
+import { palette } from '../ui/theme';
 import { NativeQuenlixSplash } from './NativeQuenlixSplash';
 
 /**
@@ -8,9 +10,20 @@ import { NativeQuenlixSplash } from './NativeQuenlixSplash';
  */
 export function LaunchGate({ children }: { children: ReactNode }) {
   const [splashShown, setSplashShown] = useState(true);
+  const [open, setOpen] = useState(false);
   // One callback for the gate's whole life, so a redraw does not restart the splash's timer.
-  const complete = useCallback(() => setSplashShown(false), []);
+  // The splash goes in a render of its own, so it leaves on time however long the first
+  // screen takes to draw; the screen follows as a transition right behind it.
+  const complete = useCallback(() => {
+    setSplashShown(false);
+    startTransition(() => setOpen(true));
+  }, []);
 
   if (splashShown) return <NativeQuenlixSplash onComplete={complete} />;
+  if (!open) return <View style={styles.backdrop} />;
   return <>{children}</>;
 }
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, backgroundColor: palette.background },
+});

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import {
   AccessibilityInfo,
   Animated,
@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 
 import { USE_NATIVE_DRIVER } from '../platform/animationDriver';
+import { reportSplashShown } from './launchEvents';
 import { palette } from '../ui/theme';
 import {
   INNER_RING_ANGLES,
@@ -73,11 +74,19 @@ export function NativeQuenlixSplash({ onComplete }: { onComplete: () => void }) 
   const [outer] = useState(() => new Animated.Value(0));
   const [inner] = useState(() => new Animated.Value(0));
 
-  // A new callback gets a full new wait; closing the splash cancels it.
-  useEffect(() => {
+  // A new callback gets a full new wait; closing the splash cancels it. The wait starts as the
+  // splash goes on screen: a passive effect would run only after the first frame was drawn,
+  // and hold the splash that much longer.
+  useLayoutEffect(() => {
     const timer = setTimeout(onComplete, SPLASH_DURATION_MS);
     return () => clearTimeout(timer);
   }, [onComplete]);
+
+  // Work that waits for the splash (loading the routes' code) starts once it is drawn.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setTimeout(reportSplashShown, 0));
+    return () => cancelAnimationFrame(frame);
+  }, []);
 
   useEffect(() => {
     let shown = true;
