@@ -53,3 +53,12 @@ export const pdfWithText = (chars: number): Buffer => {
   const line = 'BT /F1 10 Tf 20 700 Td (' + 'a'.repeat(100) + ') Tj ET\n';
   return pdfWithSharedContent(1, line.repeat(Math.ceil(chars / 100)));
 };
+
+/** One page of `runs` separately placed words: its text layer needs a lot of heap to hold. */
+export const pdfWithManyTextRuns = (runs: number): Buffer => {
+  const ops = Array.from(
+    { length: runs },
+    (_, i) => `1 0 0 1 ${i % 500} ${i % 700} Tm (w${i % 97}) Tj`,
+  );
+  return pdfWithSharedContent(1, `BT /F1 10 Tf\n${ops.join('\n')}\nET\n`);
+};

@@ -3,8 +3,8 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { servicesOf } from '../src/app';
-import { PDF_PAST_LIMIT } from '../src/uploads/pdfText';
-import { hostilePdf, pdfWithText } from './hostilePdf';
+import { PDF_PAST_LIMIT, PdfReader } from '../src/uploads/pdfText';
+import { hostilePdf, pdfWithManyTextRuns, pdfWithText } from './hostilePdf';
 import { rpcClient, rpcFailure, startServer, type TestServer } from './helpers';
 
 let server: TestServer;
@@ -90,4 +90,18 @@ describe('PDF reading off the request thread', () => {
     expect(kept.pageCount).toBe(1);
     expect(uploadsKept().rows).toBe(before.rows + 1);
   });
+
+  it('refuses a PDF that needs more heap than its thread has, and a fresh thread reads the next', async () => {
+    const heavy = pdfWithManyTextRuns(300_000);
+    const small = new PdfReader({ threads: 1, memoryMb: 32, maxTextChars: 10_000_000 });
+    const ample = new PdfReader({ threads: 1, memoryMb: 512, maxTextChars: 10_000_000 });
+    try {
+      await expect(small.read(heavy)).rejects.toThrow(PDF_PAST_LIMIT);
+      expect((await small.read(pdfWithText(1_000))).text).toHaveLength(1_000);
+      // The same file within a larger heap: it was the memory cap that refused it.
+      expect((await ample.read(heavy)).pageCount).toBe(1);
+    } finally {
+      await Promise.all([small.close(), ample.close()]);
+    }
+  }, 60_000);
 });
