@@ -559,7 +559,11 @@ export function useChatSession() {
     openViewer: (content: string) => setViewerContent(content),
     closeViewer: () => setViewerContent(null),
     openAccount,
-    stopWaiting: waiting.stopWaiting,
+    // The field is where the user goes on, on a phone with its keyboard up.
+    stopWaiting: () => {
+      waiting.stopWaiting();
+      focusComposer();
+    },
     attachmentPreviews,
     addDroppedFiles,
     ...manager,
