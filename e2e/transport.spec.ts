@@ -4,11 +4,11 @@ import type { Page, Route } from '@playwright/test';
 
 import { expect, openApp, test } from './support/fixtures';
 import { composer, offlineEcho, politeRegion, send, shown } from './support/journeys';
+import { freePort, type RunningServer, startServer, stopServer } from './support/stack';
 
 /** The offline model's reply to `text`, which may open with a line of its own. */
 const replyTo = (page: Page, text: string) =>
   page.getByText(offlineEcho(text)).filter({ visible: true });
-import { freePort, type RunningServer, startServer, stopServer } from './support/stack';
 
 const UNREACHABLE = 'Quenlix could not reach the server. Check your connection and try again.';
 const UNREADABLE = 'The Quenlix server sent an answer the app could not read. Please try again.';

@@ -80,10 +80,9 @@ const mobile = join(root, 'mobile');
 const server = join(root, 'server');
 const npx = 'npx';
 
-check('type check: app', npx, ['tsc', '--noEmit', '-p', 'tsconfig.json'], mobile);
-check('type check: server', npx, ['tsc', '--noEmit', '-p', 'tsconfig.json'], server);
-check('type check: browser tests', npx, ['tsc', '--noEmit', '-p', 'e2e/tsconfig.json'], root);
-check('lint: app', npx, ['eslint', '.', '--max-warnings', '0'], mobile);
+// Both cover the app, the server, the browser tests and the benchmarks.
+check('type check', 'npm', ['run', 'typecheck'], root);
+check('lint', 'npm', ['run', 'lint'], root);
 check('format', npx, ['prettier', '--check', '.'], root);
 
 // The phone builds: the native projects as a store review reads them, and both

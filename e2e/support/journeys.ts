@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page, Route } from '@playwright/test';
 
 import { expect, openApp } from './fixtures';
@@ -248,7 +248,7 @@ export async function namesWithGlyphs(page: Page): Promise<string[]> {
   const snapshot = await page.locator('body').ariaSnapshot();
   return snapshot
     .split('\n')
-    .filter((line) => /^\s*- (button|radio|link|tab|switch|checkbox)\b/.test(line))
+    .filter((line) => /^\s*- (?:button|radio|link|tab|switch|checkbox)\b/.test(line))
     .filter((line) => /[\uE000-\uF8FF]/.test(line.split(':')[0] ?? line))
     .map((line) => line.trim());
 }

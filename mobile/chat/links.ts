@@ -15,19 +15,21 @@ const isSpace = (char: string) => /\s/u.test(char);
 
 /** Drops sentence punctuation and unmatched closing brackets from the end of an address. */
 function trimEnd(address: string): string {
-  const open: Record<string, number> = { '(': 0, '[': 0, '{': 0 };
-  const close: Record<string, number> = { ')': 0, ']': 0, '}': 0 };
+  const opened = new Map<string, number>();
+  const closed = new Map<string, number>();
+  const add = (counts: Map<string, number>, char: string, by: number) =>
+    counts.set(char, (counts.get(char) ?? 0) + by);
   for (const char of address) {
-    if (char in open) open[char]! += 1;
-    else if (char in close) close[char]! += 1;
+    if (char === '(' || char === '[' || char === '{') add(opened, char, 1);
+    else if (char in CLOSERS) add(closed, char, 1);
   }
   let end = address.length;
   while (end > 0) {
-    const last = address[end - 1]!;
+    const last = address.charAt(end - 1);
     const opener = CLOSERS[last];
     if (TRAILING_PUNCTUATION.has(last)) end -= 1;
-    else if (opener !== undefined && open[opener]! < close[last]!) {
-      close[last]! -= 1;
+    else if (opener !== undefined && (opened.get(opener) ?? 0) < (closed.get(last) ?? 0)) {
+      add(closed, last, -1);
       end -= 1;
     } else break;
   }
@@ -47,7 +49,8 @@ export function linkSegments(text: string): TextSegment[] {
     // "xhttp://" is part of a longer word, not an address.
     if (isWordChar(text[start - 1])) continue;
     let end = start + match[0].length;
-    while (end < text.length && !isSpace(text[end]!) && !ENDS_ADDRESS.has(text[end]!)) end += 1;
+    while (end < text.length && !isSpace(text.charAt(end)) && !ENDS_ADDRESS.has(text.charAt(end)))
+      end += 1;
     const address = trimEnd(text.slice(start, end));
     const host = address.slice(match[0].length);
     LINK_START.lastIndex = start + Math.max(address.length, match[0].length);

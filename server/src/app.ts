@@ -86,14 +86,16 @@ export function withLoopbackTwin(origin: string): string[] {
 export const TOO_MANY_REQUESTS =
   'Quenlix has had too many requests from you just now. Wait a minute, then try again.';
 
+const UNREADABLE_REQUEST = 'Nuvi AI sent something this server could not read. Please try again.';
+const TOO_LARGE = 'This request is too large for the Quenlix server.';
 /** Texts for failures that happen before a route runs (parsing, limits), by status. */
 const FIXED_TEXTS: Record<number, string> = {
-  400: 'Nuvi AI sent something this server could not read. Please try again.',
+  400: UNREADABLE_REQUEST,
   404: 'Nothing is here.',
   405: 'This address does not take that kind of request.',
   408: 'The request took too long to arrive. Please try again.',
-  413: 'This request is too large for the Quenlix server.',
-  415: 'Nuvi AI sent something this server could not read. Please try again.',
+  413: TOO_LARGE,
+  415: UNREADABLE_REQUEST,
   429: TOO_MANY_REQUESTS,
 };
 
@@ -103,7 +105,7 @@ const exposed = (statusCode: number, message: string): ExposedError =>
   Object.assign(new Error(message), { statusCode, expose: true as const });
 
 // Content-hashed bundle files never change under their name.
-const IMMUTABLE = /(^|\/)_expo\/static\/|[.-][0-9a-f]{16,}\.[a-z0-9]+$/i;
+const IMMUTABLE = /(?:^|\/)_expo\/static\/|[.-][0-9a-f]{16,}\.[a-z0-9]+$/i;
 
 const COMPRESS_FROM_BYTES = 1024;
 
@@ -185,7 +187,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         ? GENERIC_FAILURE
         : error.expose
           ? error.message
-          : (FIXED_TEXTS[status] ?? FIXED_TEXTS[400]!);
+          : (FIXED_TEXTS[status] ?? UNREADABLE_REQUEST);
     const detail = production ? {} : { detail: error.message, stack: error.stack };
     if (wantsHtml(request)) {
       return reply
@@ -389,7 +391,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       bodyLimits.set(request, limit);
       const declared = Number(request.headers['content-length'] ?? 0);
       if (declared > limit) {
-        rpcRefusal(request, reply, procedures, 'PAYLOAD_TOO_LARGE', FIXED_TEXTS[413]!);
+        rpcRefusal(request, reply, procedures, 'PAYLOAD_TOO_LARGE', TOO_LARGE);
         return;
       }
       if (!procedures.some((name) => UPLOADS.has(name))) return done();
@@ -423,7 +425,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     scope.addHook('preParsing', async (request, _reply, payload) => {
       if (request.headers['content-length'] !== undefined) return payload;
       return capped(payload, bodyLimits.get(request) ?? RPC_BODY_LIMIT_BYTES, () =>
-        exposed(413, FIXED_TEXTS[413]!),
+        exposed(413, TOO_LARGE),
       );
     });
 

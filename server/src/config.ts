@@ -135,7 +135,10 @@ function parseBaseUrl(value: string | undefined, name: string): string | undefin
   const text = trimmed(value);
   if (!text) return undefined;
   parseOrigin(text, name);
-  return text.replace(/\/+$/, '');
+  // A loop, not /\/+$/: that pattern is quadratic on a long run of slashes.
+  let end = text.length;
+  while (end > 0 && text.charAt(end - 1) === '/') end -= 1;
+  return text.slice(0, end);
 }
 
 /** Open-Meteo's public forecast service, free and without a key; its geocoding has a host of its own. */

@@ -1,4 +1,4 @@
-import { TRPCClientError } from '@trpc/client';
+import type { TRPCClientError } from '@trpc/client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TRPC_MAX_BATCH_ITEMS } from '../src/limits';
 import { countingFetch, rpcClient, startServer, type TestServer, rpcFailure } from './helpers';

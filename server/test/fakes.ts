@@ -202,7 +202,7 @@ const textOfContent = (content: unknown): string =>
 /** OpenAI-compatible chat completions: POST /chat/completions (also under /v1). */
 export function startFakeLlm(options: FakeLlmOptions = {}): Promise<FakeService> {
   return startFake((request) => {
-    if (request.method !== 'POST' || !/^(\/v1)?\/chat\/completions$/.test(request.path)) {
+    if (request.method !== 'POST' || !/^(?:\/v1)?\/chat\/completions$/.test(request.path)) {
       return { status: 404, body: { error: { message: 'not found' } } };
     }
     const body = request.body as { model: string; messages: { role: string; content: unknown }[] };

@@ -3,8 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import fc from 'fast-check';
-import superjson from 'superjson';
+import * as fc from 'fast-check';
+import { serialize } from 'superjson';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   AUTH_BODY_LIMIT_BYTES,
@@ -93,13 +93,13 @@ async function send(
 /** A mutation as the app's client sends it: the superjson form of the input, posted. */
 const mutate = (procedure: string, input: unknown) =>
   send(`/api/trpc/${procedure}`, {
-    body: JSON.stringify(superjson.serialize(input)),
+    body: JSON.stringify(serialize(input)),
     type: 'application/json',
   });
 
 const query = (procedure: string, input: unknown) =>
   send(
-    `/api/trpc/${procedure}?input=${encodeURIComponent(JSON.stringify(superjson.serialize(input)))}`,
+    `/api/trpc/${procedure}?input=${encodeURIComponent(JSON.stringify(serialize(input)))}`,
   );
 
 function expectRefused(answer: Answer): void {
@@ -350,7 +350,7 @@ describe('oversized input', () => {
     const inputs = Object.fromEntries(
       Array.from({ length: TRPC_MAX_BATCH_ITEMS + 1 }, (_, index) => [
         index,
-        superjson.serialize({ pluginId: 'veldra' }),
+        serialize({ pluginId: 'veldra' }),
       ]),
     );
     const answer = await refusedWithoutTrace(() =>
@@ -364,7 +364,7 @@ describe('oversized input', () => {
 });
 
 describe('uploads with damaged or wrong content', () => {
-  const STRICT_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+  const STRICT_BASE64 = /^[\d+/a-z]*={0,2}$/i;
   const damaged = fc
     .string({
       unit: fc.constantFrom(...'ABCabc019+/=-_ \n.%é'.split('')),
@@ -486,6 +486,7 @@ describe('sign-in endpoints', () => {
             name === 'email',
         );
         fc.pre(!(name === 'name' && value.trim().length > 0 && value.trim().length <= 100));
+        // eslint-disable-next-line regexp/no-super-linear-backtracking -- the rule as stated, on short inputs
         fc.pre(!(name === 'email' && /^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(value.trim())));
         const before = stored();
         const response = await fetch(`${server.baseUrl}/app-auth/register`, {

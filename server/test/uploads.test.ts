@@ -50,7 +50,7 @@ describe('uploads', () => {
       enableMemory: false,
     });
     expect(attachment).toEqual({
-      fileKey: expect.stringMatching(/^file_[A-Za-z0-9_-]{24}$/),
+      fileKey: expect.stringMatching(/^file_[\w-]{24}$/),
       filename: 'report.pdf',
       kind: 'pdf',
       mimeType: 'application/pdf',

@@ -20,6 +20,11 @@ describe('the weather setting', () => {
     ['off', 'off', null],
     ['OFF with spaces', ' OFF ', null],
     ['a compatible service', 'http://127.0.0.1:9/weather/', 'http://127.0.0.1:9/weather'],
+    [
+      'a long run of closing slashes',
+      `http://127.0.0.1:9/w${'/'.repeat(50_000)}`,
+      'http://127.0.0.1:9/w',
+    ],
   ])('%s', (_label, value, expected) => {
     expect(optionsFromEnv({ NUVI_WEATHER_URL: value }).app.weatherUrl).toBe(expected);
   });

@@ -11,7 +11,7 @@ export function allowedReturnLinks(origins: Iterable<string>): Set<string> {
 
 /** Reads the app link carried in `state` (standard Base64 of the link); null when it is not one. */
 export function decodeStateLink(state: string): string | null {
-  if (!state || state.length > 2048 || !/^[A-Za-z0-9+/_-]*={0,2}$/.test(state)) return null;
+  if (!state || state.length > 2048 || !/^[\w+/-]*={0,2}$/.test(state)) return null;
   const text = Buffer.from(state, 'base64').toString('utf8');
   return text || null;
 }

@@ -51,8 +51,8 @@ function parse(stored: string): { params: Params; salt: Buffer; key: Buffer } | 
   if (parts.length !== 6 || parts[0] !== 'scrypt') return null;
   const [N, r, p] = parts.slice(1, 4).map(Number) as [number, number, number];
   if (![N, r, p].every((value) => Number.isSafeInteger(value) && value > 0)) return null;
-  const salt = Buffer.from(parts[4]!, 'base64');
-  const key = Buffer.from(parts[5]!, 'base64');
+  const salt = Buffer.from(parts[4] ?? '', 'base64');
+  const key = Buffer.from(parts[5] ?? '', 'base64');
   if (salt.length === 0 || key.length === 0) return null;
   return { params: { N, r, p, keyLength: key.length }, salt, key };
 }
@@ -66,7 +66,8 @@ const DUMMY = hashPassword(randomBytes(16).toString('hex'));
  */
 export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
   const real = stored === null ? null : parse(stored);
-  const used = real ?? parse(await DUMMY)!;
+  const used = real ?? parse(await DUMMY);
+  if (!used) throw new Error('The throwaway password hash could not be read.');
   const key = await derive(password, used.salt, used.params);
   const same = timingSafeEqual(key, used.key);
   return real !== null && same;

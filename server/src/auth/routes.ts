@@ -216,7 +216,7 @@ export async function authRoutes(
     const code = single(query.code);
     const state = single(query.state);
     const link = state === undefined ? null : returnLinkFor(state, rules.allowedOrigins());
-    if (!link) {
+    if (!link || state === undefined) {
       return sendPage(
         reply,
         400,
@@ -238,7 +238,7 @@ export async function authRoutes(
     }
     return reply
       .header('cache-control', 'no-store')
-      .redirect(withQuery(link, { code, state: state! }), 302);
+      .redirect(withQuery(link, { code, state }), 302);
   });
 
   app.post(

@@ -54,7 +54,10 @@ export const CHAT_MODEL_IDS = MODELS.filter((model) => model.id !== CODING_MODEL
 );
 
 export function modelInfo(modelId: string): ModelInfo {
-  return MODELS.find((model) => model.id === modelId) ?? MODELS[0]!;
+  const known = (id: string) => MODELS.find((model) => model.id === id);
+  const info = known(modelId) ?? known(DEFAULT_MODEL);
+  if (!info) throw new Error(`The default model ${DEFAULT_MODEL} is not in the list.`);
+  return info;
 }
 
 export const PLUGIN_IDS = [

@@ -1,34 +1,20 @@
-import { deflateSync } from 'node:zlib';
+import { crc32, deflateSync } from 'node:zlib';
 
 // Portraits are drawn here rather than shipped as files: a flat, friendly bust on a soft gradient.
 
+type Rgb = [number, number, number];
+
 export type PortraitPalette = {
-  backgroundTop: [number, number, number];
-  backgroundBottom: [number, number, number];
-  skin: [number, number, number];
-  hair: [number, number, number];
-  clothing: [number, number, number];
+  backgroundTop: Rgb;
+  backgroundBottom: Rgb;
+  skin: Rgb;
+  hair: Rgb;
+  clothing: Rgb;
   /** How far down the hair falls behind the head, in pixels of the 256 canvas. */
   hairLength: number;
 };
 
 const SIZE = 256;
-
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n += 1) {
-    let c = n;
-    for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-})();
-
-function crc32(bytes: Uint8Array): number {
-  let crc = 0xffffffff;
-  for (const byte of bytes) crc = CRC_TABLE[(crc ^ byte) & 0xff]! ^ (crc >>> 8);
-  return (crc ^ 0xffffffff) >>> 0;
-}
 
 function chunk(type: string, data: Buffer): Buffer {
   const length = Buffer.alloc(4);
@@ -63,9 +49,11 @@ export function encodePng(width: number, height: number, rgb: Uint8Array): Buffe
 
 const coverage = (distance: number): number => Math.min(1, Math.max(0, 0.5 - distance));
 
-function circle(x: number, y: number, cx: number, cy: number, r: number): number {
-  return coverage(Math.hypot(x - cx, y - cy) - r);
-}
+const mix = (from: Rgb, to: Rgb, amount: number): Rgb => [
+  from[0] + (to[0] - from[0]) * amount,
+  from[1] + (to[1] - from[1]) * amount,
+  from[2] + (to[2] - from[2]) * amount,
+];
 
 function ellipse(x: number, y: number, cx: number, cy: number, rx: number, ry: number): number {
   const k = Math.hypot((x - cx) / rx, (y - cy) / ry);
@@ -79,11 +67,9 @@ export function drawPortrait(palette: PortraitPalette): Buffer {
       const x = px + 0.5;
       const y = py + 0.5;
       const t = y / SIZE;
-      let color = palette.backgroundTop.map(
-        (top, i) => top + (palette.backgroundBottom[i]! - top) * t,
-      );
-      const paint = (alpha: number, over: [number, number, number]) => {
-        if (alpha > 0) color = color.map((c, i) => c + (over[i]! - c) * alpha);
+      let color = mix(palette.backgroundTop, palette.backgroundBottom, t);
+      const paint = (alpha: number, over: Rgb) => {
+        if (alpha > 0) color = mix(color, over, alpha);
       };
       paint(ellipse(x, y, 128, 262, 96, 78), palette.clothing);
       paint(coverage(Math.max(Math.abs(x - 128) - 18, Math.abs(y - 170) - 22)), palette.skin);
@@ -94,9 +80,9 @@ export function drawPortrait(palette: PortraitPalette): Buffer {
       paint(ellipse(x, y, 128, 112, 44, 50), palette.skin);
       paint(Math.min(ellipse(x, y, 128, 78, 46, 24), coverage(y - 88)), palette.hair);
       const offset = (py * SIZE + px) * 3;
-      rgb[offset] = Math.round(color[0]!);
-      rgb[offset + 1] = Math.round(color[1]!);
-      rgb[offset + 2] = Math.round(color[2]!);
+      rgb[offset] = Math.round(color[0]);
+      rgb[offset + 1] = Math.round(color[1]);
+      rgb[offset + 2] = Math.round(color[2]);
     }
   }
   return encodePng(SIZE, SIZE, rgb);

@@ -1,5 +1,6 @@
 import pg, { type Pool, type PoolClient, type QueryResultRow } from 'pg';
 import { migratePostgres } from './pgMigrations';
+import { returnedRow } from './rows';
 import {
   MEMORY_NOTES_KEPT,
   type CodeExchange,
@@ -257,7 +258,7 @@ export class PostgresStore implements Store {
 
   async signInUser(email: string, name: string, newOpenId: string, now: number) {
     const { rows } = await run<UserRow>(this.pool, 'signInUser', [newOpenId, email, name, now]);
-    return toUser(rows[0]!);
+    return toUser(returnedRow(rows[0], 'signInUser'));
   }
 
   async createAuthCode(
@@ -343,7 +344,7 @@ export class PostgresStore implements Store {
           input.model,
           input.now,
         ]);
-        conversationId = rows[0]!.id;
+        conversationId = returnedRow(rows[0], 'insertConversation').id;
       } else {
         const { rowCount } = await run(client, 'touchConversation', [
           input.model,
@@ -480,7 +481,7 @@ export class PostgresStore implements Store {
   ) {
     const statement = status === 'completed' ? 'completeLesson' : 'startLesson';
     const { rows } = await run<ProgressRow>(this.pool, statement, [userId, lessonId, now]);
-    return toProgress(rows[0]!);
+    return toProgress(returnedRow(rows[0], statement));
   }
 
   // Memory
@@ -536,7 +537,7 @@ export class PostgresStore implements Store {
       now,
       windowMs,
     ]);
-    const row = rows[0]!;
+    const row = returnedRow(rows[0], 'hitRateLimit');
     return { count: row.count, resetAt: row.reset_at };
   }
 }

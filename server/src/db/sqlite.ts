@@ -1,4 +1,5 @@
 import { Store as SqliteDatabase } from './store';
+import { returnedRow } from './rows';
 import type {
   CodeExchange,
   ExchangeInput,
@@ -153,7 +154,7 @@ export class SqliteStore implements Store {
       this.lastSweep = now;
       sweep.run(now);
     }
-    const row = hit.get(key, now, windowMs)!;
+    const row = returnedRow(hit.get(key, now, windowMs), 'hitRateLimit');
     return { count: row.count, resetAt: row.reset_at };
   }
 }

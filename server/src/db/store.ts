@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { migrate } from './migrations';
+import { returnedRow } from './rows';
 
 export type UserRecord = { id: number; openId: string; name: string; email: string };
 
@@ -301,7 +302,9 @@ export class Store {
         if (existing.name !== name) this.s.renameUser.run(name, now, existing.id);
         return toUser({ ...existing, name });
       }
-      return toUser(this.s.insertUser.get(newOpenId, email, name, now, now)!);
+      return toUser(
+        returnedRow(this.s.insertUser.get(newOpenId, email, name, now, now), 'insertUser'),
+      );
     })();
   }
 
@@ -399,13 +402,16 @@ export class Store {
     return this.db.transaction(() => {
       let conversationId = input.conversationId;
       if (conversationId === null) {
-        conversationId = this.s.insertConversation.get(
-          input.userId,
-          input.title,
-          input.model,
-          input.now,
-          input.now,
-        )!.id;
+        conversationId = returnedRow(
+          this.s.insertConversation.get(
+            input.userId,
+            input.title,
+            input.model,
+            input.now,
+            input.now,
+          ),
+          'insertConversation',
+        ).id;
       } else {
         const changed = this.s.touchConversation.run(
           input.model,
@@ -517,7 +523,7 @@ export class Store {
         lessonId,
         now,
       });
-      return toProgress(this.s.lessonProgress.get(userId, lessonId)!);
+      return toProgress(returnedRow(this.s.lessonProgress.get(userId, lessonId), 'lessonProgress'));
     })();
   }
 

@@ -107,13 +107,13 @@ export const nuviRouter = router({
       conversationId = input.conversationId;
     }
 
-    if (!user && input.attachments.length > 0) throw unauthorized('missing');
     const attachments: AttachmentContext[] = [];
     const seen = new Set<string>();
     for (const { fileKey } of input.attachments) {
+      if (!user) throw unauthorized('missing');
       if (seen.has(fileKey)) continue;
       seen.add(fileKey);
-      const upload = store.uploadOf(fileKey, user!.id);
+      const upload = store.uploadOf(fileKey, user.id);
       if (!upload)
         throw badRequest('An attached file is no longer available. Remove it and attach it again.');
       attachments.push({

@@ -36,35 +36,37 @@ export const verdaneRouter = router({
     .mutation(async ({ ctx, input }): Promise<ComparisonResult> => {
       const models = [input.model1, input.model2, input.model3];
       // The three answers are asked for at once; one failing does not hide the others.
-      const settled = await Promise.allSettled(
-        models.map((model) =>
-          ctx.services.model.complete({
-            model,
-            mode: 'compare',
-            userMessage: input.query,
-            history: [],
-            attachments: [],
-            memory: null,
-            installedPlugins: [],
-          }),
-        ),
+      const responses = await Promise.all(
+        models.map((model): Promise<ComparisonResponse> => {
+          const label = modelInfo(model).label;
+          return ctx.services.model
+            .complete({
+              model,
+              mode: 'compare',
+              userMessage: input.query,
+              history: [],
+              attachments: [],
+              memory: null,
+              installedPlugins: [],
+            })
+            .then(
+              (response) => ({ model, label, response }),
+              (failure: unknown) => {
+                const reason =
+                  failure instanceof ProviderError ? failure.message : 'It could not answer.';
+                if (!(failure instanceof ProviderError)) {
+                  ctx.services.log.error({ err: String(failure) }, 'comparison model failed');
+                }
+                return {
+                  model,
+                  label,
+                  response: `${label} could not answer this time. ${reason}`,
+                  error: reason,
+                };
+              },
+            );
+        }),
       );
-      const responses = settled.map((outcome, index): ComparisonResponse => {
-        const model = models[index]!;
-        const label = modelInfo(model).label;
-        if (outcome.status === 'fulfilled') return { model, label, response: outcome.value };
-        const reason =
-          outcome.reason instanceof ProviderError ? outcome.reason.message : 'It could not answer.';
-        if (!(outcome.reason instanceof ProviderError)) {
-          ctx.services.log.error({ err: String(outcome.reason) }, 'comparison model failed');
-        }
-        return {
-          model,
-          label,
-          response: `${label} could not answer this time. ${reason}`,
-          error: reason,
-        };
-      });
       if (responses.every((response) => response.error !== undefined)) {
         return {
           success: false,

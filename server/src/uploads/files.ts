@@ -5,7 +5,7 @@ export class UploadRejected extends Error {}
 export const IMAGE_MIME_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/gif'] as const;
 export type ImageMimeType = (typeof IMAGE_MIME_TYPES)[number];
 
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+const BASE64 = /^[\d+/a-z]*={0,2}$/i;
 
 /** Strict standard Base64 (with padding); anything else is refused rather than half-decoded. */
 export function decodeBase64(text: string): Buffer {

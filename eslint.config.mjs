@@ -1,0 +1,88 @@
+// One lint pass over the whole tree: the app, the server, the browser tests, the benchmarks
+// and the scripts. `npm run lint` runs it with no warning allowed.
+import typescriptEslint from '@typescript-eslint/eslint-plugin';
+import tsParser from '@typescript-eslint/parser';
+import { defineConfig } from 'eslint/config';
+import expoConfig from 'eslint-config-expo/flat.js';
+import regexp from 'eslint-plugin-regexp';
+import globals from 'globals';
+
+const tests = [
+  '**/*.test.ts',
+  '**/*.test.tsx',
+  '**/*.spec.ts',
+  '**/test/**',
+  'e2e/**',
+  'bench/**',
+  'mobile/jest.setup.ts',
+];
+
+export default defineConfig([
+  {
+    ignores: [
+      '**/node_modules/',
+      '**/dist/',
+      '**/.expo/',
+      'mobile/ios/',
+      'mobile/android/',
+      'mobile/expo-env.d.ts',
+      'e2e/artifacts/',
+      'bench/artifacts/',
+      'test-results/',
+      'coverage/',
+      '.test-out/',
+      '.nuvi-data/',
+    ],
+  },
+  expoConfig,
+  regexp.configs['flat/recommended'],
+  {
+    rules: {
+      // Text passes run on long model replies and the server parses outside input: no
+      // super-linear patterns anywhere.
+      'regexp/no-super-linear-backtracking': 'error',
+      'regexp/no-super-linear-move': 'error',
+    },
+  },
+  {
+    files: ['**/*.ts', '**/*.tsx', '**/*.mts'],
+    plugins: { '@typescript-eslint': typescriptEslint },
+    languageOptions: { parser: tsParser },
+    rules: {
+      '@typescript-eslint/consistent-type-imports': [
+        'error',
+        // `typeof import(...)` stays: tests type a module they load only after setting it up.
+        { prefer: 'type-imports', fixStyle: 'inline-type-imports', disallowTypeAnnotations: false },
+      ],
+      '@typescript-eslint/no-non-null-assertion': 'error',
+    },
+  },
+  {
+    // A test states what it expects; a wrong `!` there fails the test, not a user.
+    files: tests,
+    rules: { '@typescript-eslint/no-non-null-assertion': 'off' },
+  },
+  {
+    // Everything outside the app runs on Node.
+    files: [
+      'server/**',
+      'e2e/**',
+      'bench/**',
+      'scripts/**',
+      '**/*.config.{js,mjs,ts}',
+      '*.{js,mjs}',
+    ],
+    languageOptions: { globals: { ...globals.node } },
+    rules: {
+      // Only the app's bundler inlines environment values; Node reads them at run time.
+      'expo/no-dynamic-env-var': 'off',
+      'expo/no-env-var-destructuring': 'off',
+    },
+  },
+  {
+    // Test fixtures hand their value to `use`, which is not a React hook; a Playwright fixture
+    // that needs no other fixture still takes its first argument as a pattern.
+    files: ['e2e/**', 'server/**'],
+    rules: { 'react-hooks/rules-of-hooks': 'off', 'no-empty-pattern': 'off' },
+  },
+]);
