@@ -30,7 +30,7 @@ function jsFiles(dir: string): string[] {
 function firstLoadFiles(dir: string): Set<string> {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
   const files = new Set<string>();
-  for (const match of html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)) {
+  for (const match of html.matchAll(/<script\s[^>]*\bsrc="([^"]+)"/g)) {
     files.add(join(dir, (match[1] as string).replace(/^\//, '')));
   }
   if (files.size === 0) throw new Error(`${dir}/index.html loads no script`);
