@@ -23,4 +23,8 @@ function indexedDbStore(): TextStore {
 
 // IndexedDB has no small per-item limit; localStorage (where AsyncStorage keeps
 // items in the browser) holds a few MB per site. Earlier items move over on first read.
-export const keyValueStore = createMovingStore(indexedDbStore(), AsyncStorage);
+// A browser without IndexedDB keeps using localStorage, with its limit.
+export const keyValueStore: TextStore =
+  typeof indexedDB === 'undefined'
+    ? AsyncStorage
+    : createMovingStore(indexedDbStore(), AsyncStorage);
