@@ -211,17 +211,19 @@ describe('deleting as one unit', () => {
   });
 });
 
-/** An OpenAI-compatible model that answers only when released. */
-async function heldModel() {
+/** An OpenAI-compatible model that answers the requests `holds` picks only when released. */
+async function heldModel(holds: (body: string) => boolean = () => true) {
   let release = () => {};
   let arrived = () => {};
   const gate = new Promise<void>((resolve) => (release = resolve));
   const reached = new Promise<void>((resolve) => (arrived = resolve));
   const model = http.createServer((req, res) => {
-    req.resume();
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
-      arrived();
-      void gate.then(() => {
+      const held = holds(Buffer.concat(chunks).toString('utf8'));
+      if (held) arrived();
+      void (held ? gate : Promise.resolve()).then(() => {
         res.setHeader('content-type', 'application/json');
         res.end(
           JSON.stringify({
@@ -288,6 +290,35 @@ describe('a reply whose asker stopped waiting', () => {
         ['user', 'Answer even if I leave'],
         ['assistant', 'The late answer'],
       ]);
+    } finally {
+      await held.close();
+      await model.close();
+    }
+  });
+});
+
+describe('a conversation deleted while its reply is made', () => {
+  it('refuses the late exchange as not found and stores nothing of it', async () => {
+    const model = await heldModel((body) => body.includes('Hold this one'));
+    const held = await startServer({ llm: { baseUrl: model.url } });
+    try {
+      const client = rpcClient(
+        held.baseUrl,
+        (await held.signIn('Di', 'di@example.com')).sessionToken,
+      );
+      const first = await chat(client, 'Start here');
+      const late = chat(client, 'Hold this one', { conversationId: first.conversationId });
+      const refused = rpcFailure(late);
+      await model.reached;
+      await client.conversations.delete.mutate({ conversationId: first.conversationId! });
+      model.release();
+
+      const failure = await refused;
+      expect(failure.data.code).toBe('NOT_FOUND');
+      expect(failure.message).toBe(
+        'This conversation could not be found. Start a new chat to continue.',
+      );
+      expect((await client.conversations.getConversations.query()).conversations).toEqual([]);
     } finally {
       await held.close();
       await model.close();

@@ -2,6 +2,7 @@ import pg, { type Pool, type PoolClient, type QueryResultRow } from 'pg';
 import { migratePostgres } from './pgMigrations';
 import { returnedRow } from './rows';
 import {
+  ConversationGone,
   MEMORY_NOTES_KEPT,
   type CodeExchange,
   type ConversationRecord,
@@ -352,7 +353,7 @@ export class PostgresStore implements Store {
           conversationId,
           input.userId,
         ]);
-        if (rowCount !== 1) throw new Error('conversation vanished while answering');
+        if (rowCount !== 1) throw new ConversationGone();
       }
       await run(client, 'insertMessage', [
         conversationId,

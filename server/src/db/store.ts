@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { migrate } from './migrations';
 import { returnedRow } from './rows';
+import { ConversationGone } from './types';
 
 export type UserRecord = { id: number; openId: string; name: string; email: string };
 
@@ -419,7 +420,7 @@ export class Store {
           conversationId,
           input.userId,
         ).changes;
-        if (changed !== 1) throw new Error('conversation vanished while answering');
+        if (changed !== 1) throw new ConversationGone();
       }
       this.s.insertMessage.run(conversationId, 'user', input.userContent, null, null, input.now);
       this.s.insertMessage.run(

@@ -3,6 +3,14 @@
 
 export type UserRecord = { id: number; openId: string; name: string; email: string };
 
+/** The conversation an exchange was to be added to was deleted while its reply was made. */
+export class ConversationGone extends Error {
+  constructor() {
+    super('conversation vanished while answering');
+    this.name = 'ConversationGone';
+  }
+}
+
 export type ConversationRecord = {
   id: number;
   title: string;

@@ -12,9 +12,11 @@ import type { AttachmentContext, ModelMode, ResearchContext } from '../providers
 import { ProviderError } from '../providers/http';
 import { excerpt } from '../providers/prompts';
 import { publicProcedure, router, unauthorized } from '../trpc';
+import { ConversationGone } from '../db/types';
 import { badRequest, conversationIdSchema, notFound, userFacing } from './errors';
 
 const MAX_HISTORY_CONTENT_CHARS = 100_000;
+const CONVERSATION_GONE = 'This conversation could not be found. Start a new chat to continue.';
 
 const chatInput = z.object({
   conversationId: conversationIdSchema.nullish(),
@@ -102,7 +104,7 @@ export const nuviRouter = router({
     let conversationId: number | null = null;
     if (user && input.conversationId != null) {
       if (!store.conversationOf(input.conversationId, user.id)) {
-        throw notFound('This conversation could not be found. Start a new chat to continue.');
+        throw notFound(CONVERSATION_GONE);
       }
       conversationId = input.conversationId;
     }
@@ -181,22 +183,28 @@ export const nuviRouter = router({
 
     const executiveProfile = teamMember ? profileFor(teamMember) : undefined;
     if (user) {
-      conversationId = store.saveExchange({
-        userId: user.id,
-        conversationId,
-        title: excerpt(input.userMessage, 60),
-        model: requested,
-        userContent:
-          input.userMessage.trim() + attachmentLine(attachments.map((file) => file.filename)),
-        attachmentKeys: [...seen],
-        assistantContent: reply,
-        assistantModel: model,
-        executiveProfile,
-        memoryNote: memory
-          ? { modelName: model, content: excerpt(input.userMessage, 300) }
-          : undefined,
-        now: services.now(),
-      });
+      try {
+        conversationId = store.saveExchange({
+          userId: user.id,
+          conversationId,
+          title: excerpt(input.userMessage, 60),
+          model: requested,
+          userContent:
+            input.userMessage.trim() + attachmentLine(attachments.map((file) => file.filename)),
+          attachmentKeys: [...seen],
+          assistantContent: reply,
+          assistantModel: model,
+          executiveProfile,
+          memoryNote: memory
+            ? { modelName: model, content: excerpt(input.userMessage, 300) }
+            : undefined,
+          now: services.now(),
+        });
+      } catch (error) {
+        // Deleted while its reply was being made: the same answer as for a conversation not found.
+        if (error instanceof ConversationGone) throw notFound(CONVERSATION_GONE);
+        throw error;
+      }
     }
     const result: ChatReply = { conversationId, reply, model };
     if (executiveProfile) result.executiveProfile = executiveProfile;
