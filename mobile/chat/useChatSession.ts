@@ -191,6 +191,7 @@ export function useChatSession() {
     rememberPreview,
   });
   const manager = useConversationManager({
+    sidebarOpen: isSidebarOpen,
     setHistory,
     currentConversation: () => conversationRef.current,
     startNewChat,

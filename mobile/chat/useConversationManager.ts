@@ -1,6 +1,5 @@
 import { useState, type Dispatch, type SetStateAction } from 'react';
 
-import { errorText as failureText } from './chatSession';
 import { deleteConversation, renameConversation, type ConversationSummary } from './chatService';
 import {
   DELETE_FAILED_TEXT,
@@ -10,8 +9,11 @@ import {
   withRenamed,
 } from './conversationManagement';
 import type { Conversation } from './conversation';
+import { failureText } from '../ui/failureText';
 
 type Needs = {
+  /** Closing the sidebar ends an edit, a pending question and the search. */
+  sidebarOpen: boolean;
   setHistory: Dispatch<SetStateAction<ConversationSummary[]>>;
   /** The conversation on screen, read when a delete completes. */
   currentConversation: () => Conversation | null;
@@ -23,6 +25,7 @@ type Needs = {
  * (`managementError`), where the user is looking, and leave the chat's banner alone.
  */
 export function useConversationManager({
+  sidebarOpen,
   setHistory,
   currentConversation,
   startNewChat,
@@ -31,6 +34,16 @@ export function useConversationManager({
   const [renamingId, setRenamingId] = useState<number | null>(null);
   const [deletingId, setDeletingId] = useState<number | null>(null);
   const [managementError, setManagementError] = useState<string | null>(null);
+  const [wasOpen, setWasOpen] = useState(sidebarOpen);
+  if (wasOpen !== sidebarOpen) {
+    setWasOpen(sidebarOpen);
+    if (!sidebarOpen) {
+      setHistoryQuery('');
+      setRenamingId(null);
+      setDeletingId(null);
+      setManagementError(null);
+    }
+  }
 
   function beginRename(summary: ConversationSummary): void {
     setManagementError(null);
