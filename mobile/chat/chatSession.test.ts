@@ -5,7 +5,6 @@ import {
   buildChatRequest,
   canSendMessage,
   conversationFromServer,
-  errorText,
   isNewerConversation,
   makeSentConversation,
   readStoredConversation,
@@ -39,19 +38,6 @@ const conversation = (over: Partial<Conversation> = {}): Conversation => ({
   messages: [],
   updatedAt: 100,
   ...over,
-});
-
-describe('errorText', () => {
-  it.each([
-    [new Error('Server says no.'), 'Server says no.'],
-    [new Error(''), 'fallback'],
-    [{ message: 'plain object' }, 'plain object'],
-    ['a string', 'fallback'],
-    [null, 'fallback'],
-    [{ message: 42 }, 'fallback'],
-  ])('%p gives %p', (error, expected) => {
-    expect(errorText(error, 'fallback')).toBe(expected);
-  });
 });
 
 describe('canSendMessage', () => {

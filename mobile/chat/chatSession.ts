@@ -28,15 +28,6 @@ export const SIGN_IN_FAILED_TEXT = 'Quenlix sign-in could not be completed.';
 export const SEND_FAILED_TEXT =
   'Nuvi could not respond. Please check your connection and try again.';
 
-/** The failure's own message when it carries one, else the operation's fallback. */
-export function errorText(error: unknown, fallback: string): string {
-  if (typeof error === 'object' && error !== null) {
-    const message = (error as { message?: unknown }).message;
-    if (typeof message === 'string' && message.length > 0) return message;
-  }
-  return fallback;
-}
-
 export function canSendMessage(state: {
   composerText: string;
   attachments: readonly Attachment[];

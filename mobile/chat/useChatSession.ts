@@ -81,7 +81,6 @@ import {
   conversationFromServer,
   DRAWER_CLOSED_OFFSET,
   DRAWER_OPEN_DURATION_MS,
-  errorText as failureText,
   GUEST_UPLOAD_TEXT,
   HISTORY_FAILED_TEXT,
   isNewerConversation,
@@ -118,6 +117,7 @@ import { getStoredUser, onNativeSessionChange, type StoredUser } from '../backen
 import { signInWithQuenlix } from '../backend/signIn';
 import { USE_NATIVE_DRIVER } from '../platform/animationDriver';
 import { getInstalledPluginIds, setPluginInstalled, type PluginId } from '../plugins/pluginStore';
+import { failureText } from '../ui/failureText';
 import { singleParam } from '../ui/routeParams';
 
 const NO_MESSAGES: ChatMessage[] = [];

@@ -1,8 +1,9 @@
 import type { Dispatch, SetStateAction } from 'react';
 
 import type { Attachment } from './attachments';
-import { errorText as failureText, GUEST_UPLOAD_TEXT, UPLOAD_FAILED_TEXT } from './chatSession';
+import { GUEST_UPLOAD_TEXT, UPLOAD_FAILED_TEXT } from './chatSession';
 import { uploadDroppedFile, type DroppedFile } from './droppedFiles';
+import { failureText } from '../ui/failureText';
 
 type Needs = {
   signedIn: boolean;

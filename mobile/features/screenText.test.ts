@@ -1,18 +1,4 @@
-import { characterCount, displayText, failureMessage } from './screenText';
-
-describe('failureMessage', () => {
-  it.each([
-    [new Error('Server says no'), 'Server says no'],
-    [new Error(''), 'fallback'],
-    [{ message: 'plain record' }, 'plain record'],
-    [{ message: 42 }, 'fallback'],
-    ['a bare string', 'fallback'],
-    [undefined, 'fallback'],
-    [null, 'fallback'],
-  ])('%p gives %p', (error, expected) => {
-    expect(failureMessage(error, 'fallback')).toBe(expected);
-  });
-});
+import { characterCount, displayText } from './screenText';
 
 describe('displayText', () => {
   it.each([

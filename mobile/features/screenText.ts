@@ -1,14 +1,5 @@
 // Small text rules shared by the feature screens.
 
-/** The failure's own message when it carries one, else the operation's fallback. */
-export function failureMessage(error: unknown, fallback: string): string {
-  if (typeof error === 'object' && error !== null && 'message' in error) {
-    const { message } = error as { message: unknown };
-    if (typeof message === 'string' && message.length > 0) return message;
-  }
-  return fallback;
-}
-
 /**
  * A server value as text to show unchanged, or null when it is absent or is
  * something a text element cannot show (a record or a list).

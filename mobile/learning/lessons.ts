@@ -178,11 +178,3 @@ export function findLesson(
 export function studyChatParams(lesson: Lesson): { composer: string; model: string } {
   return { composer: `@study ${lesson.damaroPrompt}`, model: STUDY_MODEL_ID };
 }
-
-/** A failure's own message, else the operation's fallback. */
-export function failureText(error: unknown, fallback: string): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (isRecord(error) && typeof error.message === 'string' && error.message) return error.message;
-  if (typeof error === 'string' && error) return error;
-  return fallback;
-}

@@ -14,7 +14,7 @@ import {
   veldraHandoff,
   type ResearchCard,
 } from '../features/research';
-import { failureMessage } from '../features/screenText';
+import { failureText } from '../ui/failureText';
 import { ErrorLine, QueryRow } from '../ui/QueryRow';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { readableColumn } from '../ui/layout';
@@ -49,13 +49,13 @@ export function PathraScreen() {
         const answer: unknown = await searchPathraResearch(check.query);
         setResults(researchCardsOf(answer));
       } catch (error) {
-        setErrorText(failureMessage(error, RESEARCH_FAILED));
+        setErrorText(failureText(error, RESEARCH_FAILED));
       } finally {
         setBusy(false);
       }
     } catch (error) {
       // The secure store could not be read.
-      setErrorText(failureMessage(error, RESEARCH_FAILED));
+      setErrorText(failureText(error, RESEARCH_FAILED));
     } finally {
       running.current = false;
     }

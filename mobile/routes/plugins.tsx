@@ -18,7 +18,7 @@ import {
   type MarketplacePlugin,
   type MarketplacePluginId,
 } from '../features/marketplace';
-import { failureMessage } from '../features/screenText';
+import { failureText } from '../ui/failureText';
 import { ErrorLine } from '../ui/QueryRow';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { readableColumn } from '../ui/layout';
@@ -47,7 +47,7 @@ export function PluginMarketplaceScreen() {
       const answer: unknown = await quenlixApi.plugins.getInstalled.query();
       setInstalled(installedIdsOf(answer));
     } catch (error) {
-      setErrorText(failureMessage(error, PLUGINS_LOAD_FAILED));
+      setErrorText(failureText(error, PLUGINS_LOAD_FAILED));
     } finally {
       setLoading(false);
     }
@@ -58,7 +58,7 @@ export function PluginMarketplaceScreen() {
     getStoredUser().then(
       (stored) => load(stored ?? null),
       (error: unknown) => {
-        setErrorText(failureMessage(error, PLUGINS_LOAD_FAILED));
+        setErrorText(failureText(error, PLUGINS_LOAD_FAILED));
         setLoading(false);
       },
     );
@@ -71,7 +71,7 @@ export function PluginMarketplaceScreen() {
       const signedIn = await signInWithQuenlix();
       if (signedIn) await load(signedIn);
     } catch (error) {
-      setErrorText(failureMessage(error, SIGN_IN_FAILED));
+      setErrorText(failureText(error, SIGN_IN_FAILED));
     } finally {
       setBusy(null);
     }
@@ -88,7 +88,7 @@ export function PluginMarketplaceScreen() {
       await quenlixApi.plugins.install.mutate({ pluginId: id });
       setInstalled((held) => new Set(held).add(id));
     } catch (error) {
-      setErrorText(failureMessage(error, PLUGIN_UPDATE_FAILED));
+      setErrorText(failureText(error, PLUGIN_UPDATE_FAILED));
     } finally {
       // Only this install's mark: another row may have started since.
       setBusy((mark) => (mark?.kind === 'install' && mark.id === id ? null : mark));

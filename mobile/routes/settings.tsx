@@ -20,7 +20,7 @@ import {
   type StoredUser,
 } from '../backend/session';
 import { signInWithQuenlix } from '../backend/signIn';
-import { failureMessage } from '../features/screenText';
+import { failureText } from '../ui/failureText';
 import {
   accountEmail,
   accountName,
@@ -66,7 +66,7 @@ export function SettingsScreen() {
     } catch (error) {
       // The refusal that ended the session signed this screen out, but is still its to show.
       if (session.current === started || isSessionEndedError(error))
-        setErrorText(failureMessage(error, MEMORY_LOAD_FAILED));
+        setErrorText(failureText(error, MEMORY_LOAD_FAILED));
     } finally {
       if (session.current === started) setLoading(false);
     }
@@ -81,7 +81,7 @@ export function SettingsScreen() {
       },
       (error: unknown) => {
         if (session.current !== started) return;
-        setErrorText(failureMessage(error, MEMORY_LOAD_FAILED));
+        setErrorText(failureText(error, MEMORY_LOAD_FAILED));
         setLoading(false);
       },
     );
@@ -110,7 +110,7 @@ export function SettingsScreen() {
       // The sign-in's own announcement may have loaded this account already.
       if (signedIn && heldUser.current?.openId !== signedIn.openId) await load(signedIn);
     } catch (error) {
-      setErrorText(failureMessage(error, SIGN_IN_FAILED));
+      setErrorText(failureText(error, SIGN_IN_FAILED));
     }
   };
 
@@ -123,7 +123,7 @@ export function SettingsScreen() {
       if (session.current === started) setMemory((held) => withConsent(held, modelName, enabled));
     } catch (error) {
       if (session.current === started || isSessionEndedError(error))
-        setErrorText(failureMessage(error, MEMORY_UPDATE_FAILED));
+        setErrorText(failureText(error, MEMORY_UPDATE_FAILED));
     }
   };
 
@@ -132,7 +132,7 @@ export function SettingsScreen() {
       await clearNativeSession();
     } catch (error) {
       // The session may still be stored: showing the signed-out content would be untrue.
-      setErrorText(failureMessage(error, SIGN_OUT_FAILED));
+      setErrorText(failureText(error, SIGN_OUT_FAILED));
       return;
     }
     session.current += 1;

@@ -10,7 +10,7 @@ import {
   comparisonOutcome,
   type ComparisonCard,
 } from '../features/comparison';
-import { failureMessage } from '../features/screenText';
+import { failureText } from '../ui/failureText';
 import { ErrorLine, QueryRow } from '../ui/QueryRow';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { readableColumn } from '../ui/layout';
@@ -36,7 +36,7 @@ export function VerdaneScreen() {
       if (outcome.ok) setResponses(outcome.cards);
       else setErrorText(outcome.error);
     } catch (error) {
-      setErrorText(failureMessage(error, COMPARISON_FAILED));
+      setErrorText(failureText(error, COMPARISON_FAILED));
     } finally {
       running.current = false;
       setBusy(false);

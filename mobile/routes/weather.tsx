@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { quenlixApi } from '../backend/api';
-import { failureMessage } from '../features/screenText';
+import { failureText } from '../ui/failureText';
 import {
   DEFAULT_CITY,
   WEATHER_FAILED,
@@ -35,7 +35,7 @@ export function WeatherScreen() {
       const answer: unknown = await quenlixApi.weather.overview.query({ city });
       setOverview(weatherOverviewOf(answer));
     } catch (error) {
-      setErrorText(failureMessage(error, WEATHER_FAILED));
+      setErrorText(failureText(error, WEATHER_FAILED));
     } finally {
       running.current = false;
       setBusy(false);

@@ -19,7 +19,6 @@ import {
   collectionTitles,
   completedCountText,
   completedLessonIds,
-  failureText,
   getCompletedLessonCount,
   LIBRARY_LOAD_FALLBACK,
   lessonPath,
@@ -31,6 +30,7 @@ import {
   type LessonCollection,
   type LessonProgress,
 } from '../../learning/lessons';
+import { failureText } from '../../ui/failureText';
 import { readableColumn } from '../../ui/layout';
 import { palette, radius, spacing } from '../../ui/theme';
 

@@ -8,7 +8,6 @@ import { quenlixApi } from '../../backend/api';
 import { getStoredUser } from '../../backend/session';
 import { signInWithQuenlix } from '../../backend/signIn';
 import {
-  failureText,
   findLesson,
   LESSON_LOAD_FALLBACK,
   lessonHeaderMeta,
@@ -18,6 +17,7 @@ import {
   type Lesson,
   type LessonSection,
 } from '../../learning/lessons';
+import { failureText } from '../../ui/failureText';
 import { singleParam } from '../../ui/routeParams';
 import { readableColumn } from '../../ui/layout';
 import { palette, radius, spacing } from '../../ui/theme';

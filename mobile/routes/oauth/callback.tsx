@@ -4,17 +4,11 @@ import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'rea
 
 import { SIGN_IN_MESSAGES, callbackLinkFor, completeOAuthCallback } from '../../backend/signIn';
 import { handAuthResultToOpener } from '../../platform/authHandBack';
+import { failureText } from '../../ui/failureText';
 import { singleParam } from '../../ui/routeParams';
 import { palette, radius, spacing } from '../../ui/theme';
 
 const logo = require('../../assets/images/nuvi-logo.png');
-
-function failureMessage(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message !== ''
-    ? message
-    : SIGN_IN_MESSAGES.callbackFallback;
-}
 
 export function OAuthCallbackScreen() {
   const params = useLocalSearchParams<{ code?: string | string[]; state?: string | string[] }>();
@@ -40,7 +34,7 @@ export function OAuthCallbackScreen() {
         if (open.current) router.replace('/');
       },
       (error: unknown) => {
-        if (open.current) setErrorText(failureMessage(error));
+        if (open.current) setErrorText(failureText(error, SIGN_IN_MESSAGES.callbackFallback));
       },
     );
   }, [code, state]);
