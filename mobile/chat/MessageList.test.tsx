@@ -32,7 +32,12 @@ function message(overrides: Partial<ChatMessage> & Pick<ChatMessage, 'id'>): Cha
 
 async function renderList(
   messages: ChatMessage[],
-  options: { sending?: boolean; selectedModel?: string; thinking?: readonly string[] } = {},
+  options: {
+    sending?: boolean;
+    selectedModel?: string;
+    thinking?: readonly string[];
+    layOut?: boolean;
+  } = {},
 ) {
   const onOpenViewer = jest.fn();
   await renderView(
@@ -44,7 +49,35 @@ async function renderList(
       onOpenViewer={onOpenViewer}
     />,
   );
+  if (options.layOut !== false && messages.length > 0) await layOut(messages.length);
   return { onOpenViewer };
+}
+
+const ROW_HEIGHT = 80;
+
+/**
+ * Lays the list out as a phone does: its own size first, then each drawn row, until the
+ * screen is filled. The list draws only its newest rows before it knows any size.
+ */
+async function layOut(count: number, settle = () => new Promise((r) => setTimeout(r, 60))) {
+  const list = screen.getByTestId('message-list');
+  fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 640 } } });
+  fireEvent(list, 'contentSizeChange', 390, ROW_HEIGHT * Math.min(count, 12));
+  for (let round = 0; round < 5; round += 1) {
+    screen.queryAllByTestId(/^message-(?!list$)/).forEach((row, drawn) =>
+      fireEvent(row, 'layout', {
+        nativeEvent: { layout: { x: 0, y: drawn * ROW_HEIGHT, width: 390, height: ROW_HEIGHT } },
+      }),
+    );
+    fireEvent(list, 'scroll', {
+      nativeEvent: {
+        contentOffset: { x: 0, y: 0 },
+        contentSize: { width: 390, height: ROW_HEIGHT * count },
+        layoutMeasurement: { width: 390, height: 640 },
+      },
+    });
+    await act(settle);
+  }
 }
 
 describe('MessageList', () => {
@@ -211,31 +244,10 @@ describe('MessageList', () => {
             content: `Message ${index}`,
           }),
         );
-        await renderList(messages);
-        const list = screen.getByTestId('message-list');
-        fireEvent(list, 'layout', {
-          nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 640 } },
+        await renderList(messages, { layOut: false });
+        await layOut(count, async () => {
+          jest.runOnlyPendingTimers();
         });
-        fireEvent(list, 'contentSizeChange', 390, 80 * Math.min(count, 12));
-        // Then every drawn row reports its layout, newest first, until the list settles.
-        for (let round = 0; round < 5; round += 1) {
-          const rows = screen.queryAllByTestId(/^message-m\d+$/);
-          rows.forEach((row, drawn) =>
-            fireEvent(row, 'layout', {
-              nativeEvent: { layout: { x: 0, y: drawn * 80, width: 390, height: 80 } },
-            }),
-          );
-          fireEvent(list, 'scroll', {
-            nativeEvent: {
-              contentOffset: { x: 0, y: 0 },
-              contentSize: { width: 390, height: 80 * count },
-              layoutMeasurement: { width: 390, height: 640 },
-            },
-          });
-          await act(async () => {
-            jest.runOnlyPendingTimers();
-          });
-        }
 
         const drawn = screen
           .queryAllByTestId(/^message-m\d+$/)
@@ -243,7 +255,8 @@ describe('MessageList', () => {
         // The newest message is the list's first row, where an inverted list rests.
         expect(drawn[0]).toBe(count - 1);
         expect(drawn).toEqual([...drawn].sort((a, b) => b - a));
-        // Only rows near the end are drawn: eight rows fill the view, one more view above.
+        // The view is filled (eight rows), and only rows near the end are drawn.
+        expect(drawn.length).toBeGreaterThanOrEqual(8);
         expect(drawn.length).toBeLessThanOrEqual(Math.min(count, 8 * 3));
         expect(scrollToIndex).not.toHaveBeenCalled();
         expect(scrollToOffset).not.toHaveBeenCalled();

@@ -25,13 +25,17 @@ type Props = {
 
 const keyOf = (message: ChatMessage) => message.id;
 
-/** Rows drawn before the list has measured anything: enough to fill a phone screen. */
-export const INITIAL_ROWS = 12;
 /**
- * Viewports kept drawn: the one in view and one on each side. Wider windows drew whole
- * long conversations while they settled.
+ * Rows drawn before the list has measured anything. The list keeps these newest rows drawn
+ * for good, also far from the end, so they are few; the window fills the rest of the screen
+ * in the next batch.
  */
-export const WINDOW_VIEWPORTS = 3;
+export const INITIAL_ROWS = 2;
+/**
+ * Viewports kept drawn: the one in view and half of one on each side. Wider windows drew
+ * whole long conversations while they settled.
+ */
+export const WINDOW_VIEWPORTS = 2;
 
 /**
  * The list is inverted: its first row is the newest message and its resting offset, 0, is
