@@ -3,6 +3,17 @@ import mockAsyncStorage from '@react-native-async-storage/async-storage/jest/asy
 
 jest.mock('@react-native-async-storage/async-storage', () => mockAsyncStorage);
 
+// The build-time values a build carries; the test run has none of its own (test/buildExtra.ts).
+jest.mock('expo-constants', () => {
+  const { TEST_BUILD_EXTRA } = jest.requireActual('./test/buildExtra');
+  return { __esModule: true, default: { expoConfig: { extra: { ...TEST_BUILD_EXTRA } } } };
+});
+
+// The backend client, answered by each test (test/backendClient.ts).
+jest.mock('./backend/api', () => ({
+  quenlixApi: jest.requireActual('./test/backendClient').mockBackendClient(),
+}));
+
 // expo-sqlite's key-value store, kept in memory; its values are texts of any length.
 jest.mock('expo-sqlite/kv-store', () => {
   const items = new Map<string, string>();

@@ -1,16 +1,8 @@
 import { render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { setBuildExtra } from '../test/buildExtra';
 import { NativeConfigGate } from './NativeConfigGate';
-
-jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { extra: {} } } }));
-
-// The build's extra values, changed by each case before the gate reads them.
-const buildExtra = (
-  jest.requireMock('expo-constants') as {
-    default: { expoConfig: { extra: Record<string, unknown> } };
-  }
-).default.expoConfig.extra;
 
 const complete = {
   apiBaseUrl: 'https://api.quenlix.test',
@@ -19,8 +11,7 @@ const complete = {
 };
 
 function openWith(extra: Record<string, unknown>) {
-  for (const key of Object.keys(buildExtra)) delete buildExtra[key];
-  Object.assign(buildExtra, extra);
+  setBuildExtra(extra);
   render(
     <NativeConfigGate>
       <Text>the app</Text>

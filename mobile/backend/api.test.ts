@@ -10,12 +10,7 @@ import {
   type LoopbackFetch,
   type TestServer,
 } from '../test/serverHarness';
-
-const mockExtra: Record<string, unknown> = {};
-jest.mock('expo-constants', () => ({
-  __esModule: true,
-  default: { expoConfig: { extra: mockExtra } },
-}));
+import { setBuildExtra } from '../test/buildExtra';
 
 type ApiModule = typeof import('./api');
 type SessionModule = typeof import('./session');
@@ -33,7 +28,7 @@ let signIn: SignInModule;
 beforeAll(async () => {
   server = await startTestServer();
   // A trailing slash in the build value still gives one slash before "api".
-  Object.assign(mockExtra, server.extra, { apiBaseUrl: `${server.url}/` });
+  setBuildExtra({ ...server.extra, apiBaseUrl: `${server.url}/` });
   network = installLoopbackFetch();
   // Loaded only now: the client takes the server's address when it is first loaded.
   api = jest.requireActual<ApiModule>('./api').quenlixApi;

@@ -14,17 +14,10 @@ import {
   type TestServer,
 } from '../test/serverHarness';
 import type { ChatSession } from '../chat/useChatSession';
+import { setBuildExtra } from '../test/buildExtra';
 
-const mockExtra: Record<string, unknown> = {};
-// A getter: the router loads expo-constants before this file's own lines run.
-jest.mock('expo-constants', () => ({
-  __esModule: true,
-  default: {
-    get expoConfig() {
-      return { extra: mockExtra };
-    },
-  },
-}));
+// The real client, against the real server.
+jest.unmock('./api');
 
 jest.setTimeout(30_000);
 configure({ asyncUtilTimeout: 5_000 });
@@ -46,7 +39,7 @@ let m: Modules;
 
 beforeAll(async () => {
   server = await startTestServer();
-  Object.assign(mockExtra, server.extra);
+  setBuildExtra(server.extra);
   network = installLoopbackFetch();
   // Loaded only now: the RPC client takes the server's address when it is first loaded.
   m = {

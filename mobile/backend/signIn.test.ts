@@ -3,12 +3,7 @@ import { createServer, type IncomingHttpHeaders } from 'node:http';
 import { URLSearchParams as StandardSearchParams } from 'node:url';
 
 import { installLoopbackFetch, type LoopbackFetch } from '../test/serverHarness';
-
-const mockExtra: Record<string, unknown> = {};
-jest.mock('expo-constants', () => ({
-  __esModule: true,
-  default: { expoConfig: { extra: mockExtra } },
-}));
+import { buildExtra, setBuildExtra } from '../test/buildExtra';
 
 type SignInModule = typeof import('./signIn');
 type SessionModule = typeof import('./session');
@@ -68,7 +63,7 @@ let network: LoopbackFetch;
 
 beforeAll(async () => {
   exchange = await startFakeExchange();
-  Object.assign(mockExtra, {
+  setBuildExtra({
     apiBaseUrl: `${exchange.url}/`,
     oauthPortalUrl: 'https://portal.quenlix.test',
     appId: 'nuvi-ai-local',
@@ -96,20 +91,20 @@ afterEach(() => {
 
 describe('the portal URL', () => {
   // Loads a fresh sign-in module with its own build values and returns the URL the
-  // browser was sent to. The values go through the file's own mocked extra: a mock
-  // of expo-constants made inside isolateModules would not replace the one already loaded.
+  // browser was sent to. The values go through the set-up's stand-in for expo-constants: a
+  // mock of it made inside isolateModules would not replace the one already loaded.
   async function portalUrlFor(
     extra: Record<string, string>,
   ): Promise<{ url: string; redirect: unknown }> {
-    const saved = { ...mockExtra };
+    const saved = buildExtra();
     let module: SignInModule | undefined;
-    Object.assign(mockExtra, extra);
+    setBuildExtra({ ...saved, ...extra });
     try {
       jest.isolateModules(() => {
         module = jest.requireActual<SignInModule>('./signIn');
       });
     } finally {
-      Object.assign(mockExtra, saved);
+      setBuildExtra(saved);
     }
     openAuthSession.mockResolvedValueOnce({ type: WebBrowser.WebBrowserResultType.CANCEL });
     await module!.signInWithQuenlix();

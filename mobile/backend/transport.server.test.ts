@@ -10,12 +10,7 @@ import {
   type TestServer,
 } from '../test/serverHarness';
 import { isProtocolAnswer, SERVER_UNREACHABLE_TEXT, SERVER_UNREADABLE_TEXT } from './transport';
-
-const mockExtra: Record<string, unknown> = {};
-jest.mock('expo-constants', () => ({
-  __esModule: true,
-  default: { expoConfig: { extra: mockExtra } },
-}));
+import { setBuildExtra } from '../test/buildExtra';
 
 type ApiModule = typeof import('./api');
 
@@ -65,7 +60,7 @@ beforeAll(async () => {
   server = await startTestServer();
   proxy = await startProxy(server.url);
   const { port } = proxy.address() as AddressInfo;
-  Object.assign(mockExtra, server.extra, { apiBaseUrl: `http://127.0.0.1:${port}` });
+  setBuildExtra({ ...server.extra, apiBaseUrl: `http://127.0.0.1:${port}` });
   network = installLoopbackFetch();
   api = jest.requireActual<ApiModule>('./api').quenlixApi;
 }, 60_000);

@@ -9,20 +9,6 @@ import type { ChatMessage } from './conversation';
 import { MessageList, type MessageListHandle } from './MessageList';
 import { glyphNames, renderView } from './testUtils';
 
-// The build-time values the app is configured with; the test run has none of its own.
-jest.mock('expo-constants', () => ({
-  __esModule: true,
-  default: {
-    expoConfig: {
-      extra: {
-        apiBaseUrl: 'https://api.quenlix.test',
-        oauthPortalUrl: 'https://portal.quenlix.test',
-        appId: 'nuvi-test',
-      },
-    },
-  },
-}));
-
 const CODE_REPLY =
   'Here is the page.\n```html\n<h1>Hello</h1>\n```\n```css\nh1 { color: red; }\n```';
 

@@ -9,19 +9,6 @@ import { useChatSession, type ChatSession } from './useChatSession';
 
 jest.mock('./useChatSession', () => ({ useChatSession: jest.fn() }));
 
-jest.mock('expo-constants', () => ({
-  __esModule: true,
-  default: {
-    expoConfig: {
-      extra: {
-        apiBaseUrl: 'https://api.quenlix.test',
-        oauthPortalUrl: 'https://portal.quenlix.test',
-        appId: 'nuvi-test',
-      },
-    },
-  },
-}));
-
 const CODE_REPLY = 'Page:\n```html\n<h1>Hi</h1>\n```';
 
 function fakeSession(overrides: Partial<ChatSession> = {}): ChatSession {

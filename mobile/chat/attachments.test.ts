@@ -11,16 +11,10 @@ import {
   pickAndUploadPdf,
 } from './attachments';
 import { quenlixApi } from '../backend/api';
+import { looseProcedureMock } from '../test/backendClient';
 
-jest.mock('../backend/api', () => ({
-  quenlixApi: {
-    pdf: { uploadPDF: { mutate: jest.fn() } },
-    media: { uploadImage: { mutate: jest.fn() } },
-  },
-}));
-
-const uploadPDF = quenlixApi.pdf.uploadPDF.mutate as jest.Mock;
-const uploadImage = quenlixApi.media.uploadImage.mutate as jest.Mock;
+const uploadPDF = looseProcedureMock(quenlixApi.pdf.uploadPDF.mutate);
+const uploadImage = looseProcedureMock(quenlixApi.media.uploadImage.mutate);
 const getDocumentAsync = DocumentPicker.getDocumentAsync as jest.Mock;
 const launchImageLibraryAsync = ImagePicker.launchImageLibraryAsync as jest.Mock;
 const FileMock = File as unknown as jest.Mock;

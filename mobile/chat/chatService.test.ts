@@ -9,12 +9,10 @@ import {
   type TestServer,
 } from '../test/serverHarness';
 import type { ChatMessage } from './conversation';
+import { setBuildExtra } from '../test/buildExtra';
 
-const mockExtra: Record<string, unknown> = {};
-jest.mock('expo-constants', () => ({
-  __esModule: true,
-  default: { expoConfig: { extra: mockExtra } },
-}));
+// The real client, against the real server.
+jest.unmock('../backend/api');
 
 type ChatServiceModule = typeof import('./chatService');
 type SessionModule = typeof import('../backend/session');
@@ -132,7 +130,7 @@ beforeAll(async () => {
   search = await startFakeSearch();
   server = await startTestServer({ NUVI_SEARCH_URL: search.url });
   // Before anything reads the configuration.
-  Object.assign(mockExtra, server.extra);
+  setBuildExtra(server.extra);
   network = installLoopbackFetch();
   recordCalls();
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded after the configuration is set

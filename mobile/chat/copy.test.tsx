@@ -10,19 +10,6 @@ import { COPIED_SHOWN_MS } from './useCopyFeedback';
 import { MessageHoverArea, messageTextProps } from '../platform/messageCopy.web';
 import { VeldraSolutionViewer } from '../viewer/VeldraSolutionViewer';
 
-jest.mock('expo-constants', () => ({
-  __esModule: true,
-  default: {
-    expoConfig: {
-      extra: {
-        apiBaseUrl: 'https://api.quenlix.test',
-        oauthPortalUrl: 'https://portal.quenlix.test',
-        appId: 'nuvi-test',
-      },
-    },
-  },
-}));
-
 const clipboard = jest.mocked(setStringAsync);
 
 beforeEach(() => {

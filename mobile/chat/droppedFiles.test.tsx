@@ -8,17 +8,12 @@ import type { Attachment } from './attachments';
 import { uploadDroppedFile, type DroppedFile } from './droppedFiles';
 import { glyphNames, renderView } from './testUtils';
 import { useDroppedAttachments } from './useDroppedAttachments';
+import { procedureMock } from '../test/backendClient';
 
-jest.mock('../backend/api', () => ({
-  quenlixApi: {
-    pdf: { uploadPDF: { mutate: jest.fn() } },
-    media: { uploadImage: { mutate: jest.fn() } },
-  },
-}));
 jest.mock('../platform/fileAsBase64', () => ({ fileAsBase64: jest.fn(async () => 'QUJD') }));
 
-const uploadPDF = quenlixApi.pdf.uploadPDF.mutate as jest.Mock;
-const uploadImage = quenlixApi.media.uploadImage.mutate as jest.Mock;
+const uploadPDF = procedureMock(quenlixApi.pdf.uploadPDF.mutate);
+const uploadImage = procedureMock(quenlixApi.media.uploadImage.mutate);
 const MiB = 1024 * 1024;
 
 function file(name: string, type: string, size = 1000): DroppedFile {

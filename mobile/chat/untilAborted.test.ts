@@ -1,7 +1,5 @@
 import { untilAborted } from './chatService';
 
-jest.mock('../backend/api', () => ({ quenlixApi: {} }));
-
 const never = () => new Promise<string>(() => undefined);
 const outcome = (promise: Promise<unknown>) =>
   promise.then(

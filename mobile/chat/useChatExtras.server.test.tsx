@@ -11,16 +11,10 @@ import {
   type TestServer,
 } from '../test/serverHarness';
 import type { ChatSession } from './useChatSession';
+import { setBuildExtra } from '../test/buildExtra';
 
-const mockExtra: Record<string, unknown> = {};
-jest.mock('expo-constants', () => ({
-  __esModule: true,
-  default: {
-    get expoConfig() {
-      return { extra: mockExtra };
-    },
-  },
-}));
+// The real client, against the real server.
+jest.unmock('../backend/api');
 
 let server: TestServer;
 let loopback: LoopbackFetch;
@@ -29,7 +23,7 @@ let service: typeof import('./chatService');
 
 beforeAll(async () => {
   server = await startTestServer();
-  Object.assign(mockExtra, server.extra);
+  setBuildExtra(server.extra);
   loopback = installLoopbackFetch();
   /* eslint-disable @typescript-eslint/no-require-imports -- loaded after the configuration is set */
   ({ useChatSession } = require('./useChatSession') as typeof import('./useChatSession'));

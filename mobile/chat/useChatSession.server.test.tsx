@@ -15,19 +15,12 @@ import {
   type TestServer,
 } from '../test/serverHarness';
 import type { ChatSession } from './useChatSession';
+import { setBuildExtra } from '../test/buildExtra';
 
 const ONE_PIXEL_GIF = 'R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
 
-const mockExtra: Record<string, unknown> = {};
-// A getter: the router loads expo-constants before this file's own lines run.
-jest.mock('expo-constants', () => ({
-  __esModule: true,
-  default: {
-    get expoConfig() {
-      return { extra: mockExtra };
-    },
-  },
-}));
+// The real client, against the real server.
+jest.unmock('../backend/api');
 
 let server: TestServer;
 let loopback: LoopbackFetch;
@@ -35,7 +28,7 @@ let useChatSession: typeof import('./useChatSession').useChatSession;
 
 beforeAll(async () => {
   server = await startTestServer();
-  Object.assign(mockExtra, server.extra);
+  setBuildExtra(server.extra);
   loopback = installLoopbackFetch();
   // Read only now: the RPC client takes the server's address when it is first loaded.
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded after the configuration is set

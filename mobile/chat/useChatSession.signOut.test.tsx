@@ -7,9 +7,11 @@ import { Text } from 'react-native';
 
 import { ACTIVE_CONVERSATION_KEY, type Conversation } from './conversation';
 import { useChatSession, type ChatSession } from './useChatSession';
+import { quenlixApi } from '../backend/api';
 import { clearNativeSession, saveNativeSession, STORED_USER_KEY } from '../backend/session';
 import { keyValueStore } from '../platform/keyValueStore';
 import { secureStore } from '../platform/secureStore';
+import { looseProcedureMock } from '../test/backendClient';
 
 jest.mock('./chatService', () => ({
   sendChatMessage: jest.fn(),
@@ -17,11 +19,8 @@ jest.mock('./chatService', () => ({
   getConversationMessages: jest.fn(async () => []),
 }));
 jest.mock('../backend/signIn', () => ({ signInWithQuenlix: jest.fn() }));
-jest.mock('../backend/api', () => ({
-  quenlixApi: {
-    plugins: { getInstalled: { query: jest.fn(async () => ({ pluginIds: [] })) } },
-  },
-}));
+
+looseProcedureMock(quenlixApi.plugins.getInstalled.query).mockResolvedValue({ pluginIds: [] });
 
 const USER = { openId: 'user-1', name: 'Ada' };
 

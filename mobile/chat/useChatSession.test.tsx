@@ -13,6 +13,7 @@ import { saveNativeSession } from '../backend/session';
 import { signInWithQuenlix } from '../backend/signIn';
 import { GUEST_PLUGINS_KEY } from '../plugins/pluginStore';
 import { keyValueStore } from '../platform/keyValueStore';
+import { looseProcedureMock } from '../test/backendClient';
 
 jest.mock('./chatService', () => ({
   sendChatMessage: jest.fn(),
@@ -20,25 +21,15 @@ jest.mock('./chatService', () => ({
   getConversationMessages: jest.fn(),
 }));
 jest.mock('../backend/signIn', () => ({ signInWithQuenlix: jest.fn() }));
-jest.mock('../backend/api', () => ({
-  quenlixApi: {
-    pdf: { uploadPDF: { mutate: jest.fn() } },
-    media: { uploadImage: { mutate: jest.fn() } },
-    plugins: {
-      getInstalled: { query: jest.fn(async () => ({ pluginIds: [] })) },
-      install: { mutate: jest.fn() },
-      uninstall: { mutate: jest.fn() },
-    },
-  },
-}));
 
 const send = sendChatMessage as jest.Mock;
 const history = getConversationHistory as jest.Mock;
 const messagesOf = getConversationMessages as jest.Mock;
 const signInMock = signInWithQuenlix as jest.Mock;
-const uploadPDF = quenlixApi.pdf.uploadPDF.mutate as jest.Mock;
-const getInstalled = quenlixApi.plugins.getInstalled.query as jest.Mock;
-const install = quenlixApi.plugins.install.mutate as jest.Mock;
+const uploadPDF = looseProcedureMock(quenlixApi.pdf.uploadPDF.mutate);
+const getInstalled = looseProcedureMock(quenlixApi.plugins.getInstalled.query);
+const install = looseProcedureMock(quenlixApi.plugins.install.mutate);
+getInstalled.mockResolvedValue({ pluginIds: [] });
 const getDocumentAsync = DocumentPicker.getDocumentAsync as jest.Mock;
 
 const USER = { openId: 'user-1', name: 'Ada' };

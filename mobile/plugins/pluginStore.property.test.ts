@@ -10,18 +10,9 @@ import {
 } from './pluginStore';
 import { quenlixApi } from '../backend/api';
 import { keyValueStore } from '../platform/keyValueStore';
+import { looseProcedureMock } from '../test/backendClient';
 
-jest.mock('../backend/api', () => ({
-  quenlixApi: {
-    plugins: {
-      getInstalled: { query: jest.fn() },
-      install: { mutate: jest.fn() },
-      uninstall: { mutate: jest.fn() },
-    },
-  },
-}));
-
-const getInstalled = quenlixApi.plugins.getInstalled.query as jest.Mock;
+const getInstalled = looseProcedureMock(quenlixApi.plugins.getInstalled.query);
 
 const known = new Set<unknown>(NATIVE_PLUGIN_IDS);
 const pluginId = fc.constantFrom(...NATIVE_PLUGIN_IDS);

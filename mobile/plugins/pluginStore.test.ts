@@ -9,20 +9,11 @@ import {
 } from './pluginStore';
 import { quenlixApi } from '../backend/api';
 import { keyValueStore } from '../platform/keyValueStore';
+import { looseProcedureMock } from '../test/backendClient';
 
-jest.mock('../backend/api', () => ({
-  quenlixApi: {
-    plugins: {
-      getInstalled: { query: jest.fn() },
-      install: { mutate: jest.fn() },
-      uninstall: { mutate: jest.fn() },
-    },
-  },
-}));
-
-const getInstalled = quenlixApi.plugins.getInstalled.query as jest.Mock;
-const install = quenlixApi.plugins.install.mutate as jest.Mock;
-const uninstall = quenlixApi.plugins.uninstall.mutate as jest.Mock;
+const getInstalled = looseProcedureMock(quenlixApi.plugins.getInstalled.query);
+const install = looseProcedureMock(quenlixApi.plugins.install.mutate);
+const uninstall = looseProcedureMock(quenlixApi.plugins.uninstall.mutate);
 
 const stored = () => keyValueStore.getItem(GUEST_PLUGINS_KEY);
 const store = (text: string) => keyValueStore.setItem(GUEST_PLUGINS_KEY, text);

@@ -9,27 +9,6 @@ import {
 } from '../chat/conversation';
 import { keyValueStore } from '../platform/keyValueStore';
 
-jest.mock('expo-constants', () => ({
-  __esModule: true,
-  default: {
-    expoConfig: {
-      extra: {
-        apiBaseUrl: 'https://api.quenlix.test',
-        oauthPortalUrl: 'https://portal.quenlix.test',
-        appId: 'nuvi-test',
-      },
-    },
-  },
-}));
-
-jest.mock('../backend/api', () => {
-  const refuse = () => Promise.reject(new Error('offline in route tests'));
-  const procedure: unknown = new Proxy(() => undefined, {
-    get: (_target, key) => (key === 'query' || key === 'mutate' ? refuse : procedure),
-  });
-  return { quenlixApi: procedure };
-});
-
 // A chat that breaks on one stored message, as a screen would on damaged data it trusts.
 function FragileChat() {
   const [conversation, setConversation] = useState<Conversation | null>(null);

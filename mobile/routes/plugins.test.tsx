@@ -5,20 +5,12 @@ import { Text } from 'react-native';
 import { quenlixApi } from '../backend/api';
 import { signInWithQuenlix } from '../backend/signIn';
 import { PluginMarketplaceScreen } from './plugins';
+import { looseProcedureMock } from '../test/backendClient';
 
-jest.mock('../backend/api', () => ({
-  quenlixApi: {
-    plugins: { getInstalled: { query: jest.fn() }, install: { mutate: jest.fn() } },
-  },
-}));
 jest.mock('../backend/signIn', () => ({ signInWithQuenlix: jest.fn() }));
 
-const getInstalled = jest.mocked(quenlixApi.plugins.getInstalled.query) as unknown as jest.Mock<
-  Promise<unknown>
->;
-const install = jest.mocked(quenlixApi.plugins.install.mutate) as unknown as jest.Mock<
-  Promise<unknown>
->;
+const getInstalled = looseProcedureMock(quenlixApi.plugins.getInstalled.query);
+const install = looseProcedureMock(quenlixApi.plugins.install.mutate);
 const signIn = jest.mocked(signInWithQuenlix);
 
 const ADA = { openId: 'user-1', name: 'Ada' };

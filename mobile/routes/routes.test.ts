@@ -5,28 +5,6 @@ import { act, renderRouter, screen, testRouter } from 'expo-router/testing-libra
 
 import { singleParam } from '../ui/routeParams';
 
-jest.mock('expo-constants', () => ({
-  __esModule: true,
-  default: {
-    expoConfig: {
-      extra: {
-        apiBaseUrl: 'https://api.quenlix.test',
-        oauthPortalUrl: 'https://portal.quenlix.test',
-        appId: 'nuvi-test',
-      },
-    },
-  },
-}));
-
-// The shell's routes are under test, not the backend: every call fails at once.
-jest.mock('../backend/api', () => {
-  const refuse = () => Promise.reject(new Error('offline in route tests'));
-  const procedure: unknown = new Proxy(() => undefined, {
-    get: (_target, key) => (key === 'query' || key === 'mutate' ? refuse : procedure),
-  });
-  return { quenlixApi: procedure };
-});
-
 // The chat is replaced by a probe that shows which of its parameters count;
 // every other route, both layouts and the gate are the real files.
 const chatMounts = jest.fn();

@@ -23,19 +23,10 @@ import {
   type LoopbackFetch,
   type TestServer,
 } from '../test/serverHarness';
+import { setBuildExtra } from '../test/buildExtra';
 
-const mockExtra: Record<string, unknown> = {};
-// The router loads expo-constants before this file's own lines run, so the values are read late.
-jest.mock('expo-constants', () => ({
-  __esModule: true,
-  default: {
-    expoConfig: {
-      get extra() {
-        return mockExtra;
-      },
-    },
-  },
-}));
+// The real client, against the real server.
+jest.unmock('../backend/api');
 
 jest.setTimeout(30_000);
 configure({ asyncUtilTimeout: 5_000 });
@@ -61,7 +52,7 @@ beforeAll(async () => {
   search = await startFakeSearch();
   weather = await startFakeWeather();
   server = await startTestServer({ NUVI_SEARCH_URL: search.url, NUVI_WEATHER_URL: weather.url });
-  Object.assign(mockExtra, server.extra);
+  setBuildExtra(server.extra);
   network = installLoopbackFetch();
   // Loaded only now: the configuration is read when the backend client loads.
   screens = {

@@ -13,20 +13,12 @@ import { quenlixApi } from '../backend/api';
 import { getStoredUser } from '../backend/session';
 import { signInWithQuenlix } from '../backend/signIn';
 import { SettingsScreen } from './settings';
+import { looseProcedureMock } from '../test/backendClient';
 
-jest.mock('../backend/api', () => ({
-  quenlixApi: {
-    memory: { getState: { query: jest.fn() }, setConsent: { mutate: jest.fn() } },
-  },
-}));
 jest.mock('../backend/signIn', () => ({ signInWithQuenlix: jest.fn() }));
 
-const getState = jest.mocked(quenlixApi.memory.getState.query) as unknown as jest.Mock<
-  Promise<unknown>
->;
-const setConsent = jest.mocked(quenlixApi.memory.setConsent.mutate) as unknown as jest.Mock<
-  Promise<unknown>
->;
+const getState = looseProcedureMock(quenlixApi.memory.getState.query);
+const setConsent = looseProcedureMock(quenlixApi.memory.setConsent.mutate);
 const signIn = jest.mocked(signInWithQuenlix);
 
 const ADA = { openId: 'user-1', name: 'Ada Lovelace', email: 'ada@example.test' };

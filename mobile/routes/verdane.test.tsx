@@ -3,14 +3,9 @@ import { Text } from 'react-native';
 
 import { quenlixApi } from '../backend/api';
 import { VerdaneScreen } from './verdane';
+import { looseProcedureMock } from '../test/backendClient';
 
-jest.mock('../backend/api', () => ({
-  quenlixApi: { verdane: { submitQuery: { mutate: jest.fn() } } },
-}));
-
-const submit = jest.mocked(quenlixApi.verdane.submitQuery.mutate) as unknown as jest.Mock<
-  Promise<unknown>
->;
+const submit = looseProcedureMock(quenlixApi.verdane.submitQuery.mutate);
 
 const EMPTY = 'Ask one question to review each independent answer.';
 

@@ -3,14 +3,9 @@ import { Text } from 'react-native';
 
 import { quenlixApi } from '../backend/api';
 import { WeatherScreen } from './weather';
+import { looseProcedureMock } from '../test/backendClient';
 
-jest.mock('../backend/api', () => ({
-  quenlixApi: { weather: { overview: { query: jest.fn() } } },
-}));
-
-const overview = jest.mocked(quenlixApi.weather.overview.query) as unknown as jest.Mock<
-  Promise<unknown>
->;
+const overview = looseProcedureMock(quenlixApi.weather.overview.query);
 
 function openWeather() {
   renderRouter(

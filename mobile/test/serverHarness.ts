@@ -1,14 +1,13 @@
 // The real reference server for the app's integration tests: its own process,
 // a fresh SQLite data directory, loopback only.
 //
-//   const mockExtra: Record<string, unknown> = {};
-//   jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { extra: mockExtra } } }));
+//   jest.unmock('../backend/api');   // the real client, not the set-up's stand-in
 //
 //   let server: TestServer;
 //   let api: typeof import('../backend/api');
 //   beforeAll(async () => {
 //     server = await startTestServer();
-//     Object.assign(mockExtra, server.extra);   // before anything reads the configuration
+//     setBuildExtra(server.extra);   // before anything reads the configuration
 //     api = require('../backend/api');
 //   }, 60_000);
 //   afterAll(() => server.stop());

@@ -8,19 +8,10 @@ import { Text } from 'react-native';
 import { quenlixApi } from '../../backend/api';
 import type { Lesson } from '../../learning/lessons';
 import { AmbrelScreen } from './ambrel';
+import { looseProcedureMock } from '../../test/backendClient';
 
-jest.mock('../../backend/api', () => ({
-  quenlixApi: {
-    ambrel: { catalog: { query: jest.fn() }, myProgress: { query: jest.fn() } },
-  },
-}));
-
-const catalog = jest.mocked(quenlixApi.ambrel.catalog.query) as unknown as jest.Mock<
-  Promise<unknown>
->;
-const myProgress = jest.mocked(quenlixApi.ambrel.myProgress.query) as unknown as jest.Mock<
-  Promise<unknown>
->;
+const catalog = looseProcedureMock(quenlixApi.ambrel.catalog.query);
+const myProgress = looseProcedureMock(quenlixApi.ambrel.myProgress.query);
 
 function lesson(id: string, title: string, collectionId: string): Lesson {
   return {

@@ -15,27 +15,13 @@ import { quenlixApi } from '../../backend/api';
 import { signInWithQuenlix } from '../../backend/signIn';
 import type { Lesson } from '../../learning/lessons';
 import { LessonScreen } from './[lessonId]';
+import { looseProcedureMock } from '../../test/backendClient';
 
-jest.mock('../../backend/api', () => ({
-  quenlixApi: {
-    ambrel: {
-      catalog: { query: jest.fn() },
-      startLesson: { mutate: jest.fn() },
-      completeLesson: { mutate: jest.fn() },
-    },
-  },
-}));
 jest.mock('../../backend/signIn', () => ({ signInWithQuenlix: jest.fn() }));
 
-const catalog = jest.mocked(quenlixApi.ambrel.catalog.query) as unknown as jest.Mock<
-  Promise<unknown>
->;
-const startLesson = jest.mocked(quenlixApi.ambrel.startLesson.mutate) as unknown as jest.Mock<
-  Promise<unknown>
->;
-const completeLesson = jest.mocked(quenlixApi.ambrel.completeLesson.mutate) as unknown as jest.Mock<
-  Promise<unknown>
->;
+const catalog = looseProcedureMock(quenlixApi.ambrel.catalog.query);
+const startLesson = looseProcedureMock(quenlixApi.ambrel.startLesson.mutate);
+const completeLesson = looseProcedureMock(quenlixApi.ambrel.completeLesson.mutate);
 const signIn = jest.mocked(signInWithQuenlix);
 
 const QUESTIONS: Lesson = {

@@ -12,17 +12,7 @@ import {
   type LoopbackFetch,
   type TestServer,
 } from '../../test/serverHarness';
-
-const mockExtra: Record<string, unknown> = {};
-// A getter: the router loads expo-constants before this file's own lines run.
-jest.mock('expo-constants', () => ({
-  __esModule: true,
-  default: {
-    get expoConfig() {
-      return { extra: mockExtra };
-    },
-  },
-}));
+import { setBuildExtra } from '../../test/buildExtra';
 
 type CallbackModule = typeof import('./callback');
 type SessionModule = typeof import('../../backend/session');
@@ -38,7 +28,7 @@ let signIn: SignInModule;
 
 beforeAll(async () => {
   server = await startTestServer();
-  Object.assign(mockExtra, server.extra);
+  setBuildExtra(server.extra);
   network = installLoopbackFetch();
   // Loaded only now: the backend modules read the server's address when first loaded.
   OAuthCallbackScreen = jest.requireActual<CallbackModule>('./callback').default;
