@@ -101,9 +101,18 @@ describe('copying in the browser', () => {
         .concat(...[screen.getByRole('button', { name: 'Copy message' }).props.style].flat(3))
         .reduce<number | undefined>((last, style) => style?.opacity ?? last, undefined);
     expect(opacity()).toBe(0);
-    fireEvent(screen.getByTestId('area'), 'hoverIn');
+    // A finger passing over a message on a touch screen does not count as hovering.
+    fireEvent(screen.getByTestId('area'), 'pointerEnter', {
+      nativeEvent: { pointerType: 'touch' },
+    });
+    expect(opacity()).toBe(0);
+    fireEvent(screen.getByTestId('area'), 'pointerEnter', {
+      nativeEvent: { pointerType: 'mouse' },
+    });
     expect(opacity()).toBeUndefined();
-    fireEvent(screen.getByTestId('area'), 'hoverOut');
+    fireEvent(screen.getByTestId('area'), 'pointerLeave', {
+      nativeEvent: { pointerType: 'mouse' },
+    });
     expect(opacity()).toBe(0);
     fireEvent(button, 'focus');
     expect(opacity()).toBeUndefined();

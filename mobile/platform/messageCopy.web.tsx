@@ -1,5 +1,11 @@
 import { useState, type ReactNode } from 'react';
-import { Pressable, type StyleProp, type TextProps, type ViewStyle } from 'react-native';
+import {
+  View,
+  type PointerEvent,
+  type StyleProp,
+  type TextProps,
+  type ViewStyle,
+} from 'react-native';
 
 /** The browser copies through a button that shows on hover and on keyboard focus. */
 export const COPY_BUTTON_ON_HOVER = true;
@@ -15,19 +21,22 @@ type AreaProps = {
   children: (hovered: boolean) => ReactNode;
 };
 
-/** Tells its children whether the pointer is over the message; it is no control itself. */
+const byMouse = (event: PointerEvent) => event.nativeEvent.pointerType !== 'touch';
+
+/**
+ * Tells its children whether a mouse is over the message. A plain view, not a pressable:
+ * that would catch the clicks and keys of everything inside it.
+ */
 export function MessageHoverArea({ style, testID, children }: AreaProps) {
   const [hovered, setHovered] = useState(false);
   return (
-    <Pressable
-      accessible={false}
-      focusable={false}
-      onHoverIn={() => setHovered(true)}
-      onHoverOut={() => setHovered(false)}
+    <View
+      onPointerEnter={(event) => byMouse(event) && setHovered(true)}
+      onPointerLeave={() => setHovered(false)}
       style={style}
       testID={testID}
     >
       {children(hovered)}
-    </Pressable>
+    </View>
   );
 }
