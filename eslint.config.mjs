@@ -58,6 +58,40 @@ export default defineConfig([
     },
   },
   {
+    // Only the server's types may cross into the app: its code must never reach the bundle.
+    files: ['mobile/**/*.ts', 'mobile/**/*.tsx'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@nuvi/server',
+              allowTypeImports: true,
+              message: 'Import only types from the server: `import type { AppRouter }`.',
+            },
+          ],
+          patterns: [
+            {
+              group: ['**/server/src', '**/server/src/**'],
+              message: "Reach the server by its package name, '@nuvi/server', and only for types.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Tests may compare the app's tables with the server's own modules.
+    files: ['mobile/**/*.test.ts', 'mobile/**/*.test.tsx', 'mobile/test/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { paths: [{ name: '@nuvi/server', allowTypeImports: true }] },
+      ],
+    },
+  },
+  {
     // A test states what it expects; a wrong `!` there fails the test, not a user.
     files: tests,
     rules: { '@typescript-eslint/no-non-null-assertion': 'off' },
@@ -69,6 +103,7 @@ export default defineConfig([
       'e2e/**',
       'bench/**',
       'scripts/**',
+      'support/**',
       '**/*.config.{js,mjs,ts}',
       '*.{js,mjs}',
     ],

@@ -1,12 +1,17 @@
+import type { AppRouter } from '@nuvi/server';
 import { createTRPCClient, httpBatchLink, type Operation } from '@trpc/client';
+import type { inferRouterInputs, inferRouterOutputs } from '@trpc/server';
 
-import type { AppRouter } from '../../server/src/router';
 import { nativeConfig } from './config';
 import { endedSessionLink, rememberSentToken } from './endedSession';
 import { TRPC_MAX_BATCH_ITEMS } from './limits';
 import { getSessionToken } from './session';
 import { transformer } from './transformer';
 import { quenlixFetch } from './transport';
+
+/** What each procedure takes and answers, as the server's router declares it. */
+export type RouterInputs = inferRouterInputs<AppRouter>;
+export type RouterOutputs = inferRouterOutputs<AppRouter>;
 
 /** Headers of one request: the bearer token while a session is stored, and nothing otherwise. */
 export async function quenlixRequestHeaders(request?: {

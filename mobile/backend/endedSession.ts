@@ -2,9 +2,9 @@
 // device drops it too, so the next action that needs an account offers sign-in instead
 // of failing the same way again. The failure itself still reaches the caller unchanged.
 import { TRPCClientError, type Operation, type TRPCLink } from '@trpc/client';
+import type { AppRouter } from '@nuvi/server';
 import { observable } from '@trpc/server/observable';
 
-import type { AppRouter } from '../../server/src/router';
 import { clearNativeSession, getSessionToken } from './session';
 
 /** The reason the server puts in the error data of such a refusal. */

@@ -1,7 +1,7 @@
-import { quenlixApi } from '../backend/api';
+import { quenlixApi, type RouterInputs, type RouterOutputs } from '../backend/api';
 import type { PluginId } from '../plugins/pluginStore';
 import type { Attachment } from './attachments';
-import type { ChatMessage, ExecutiveProfile } from './conversation';
+import type { ChatMessage } from './conversation';
 
 export type ChatRequest = {
   model: string;
@@ -13,13 +13,11 @@ export type ChatRequest = {
   installedPlugins: readonly PluginId[];
 };
 
-export type ChatReply = {
-  conversationId: number | null;
-  reply: string;
-  model: string;
-  executiveProfile?: ExecutiveProfile;
-};
+/** The answer of one `nuvi.chat` call, handed back as the server declares it. */
+export type ChatReply = RouterOutputs['nuvi']['chat'];
 
+// Read loosely on purpose: another deployment of the service may leave a title out or send
+// times as date texts. The server's own answers must still fit (see the two reads below).
 export type ConversationSummary = {
   id: number;
   title?: string | null;
@@ -39,7 +37,7 @@ export type ServerMessage = {
 export type { ResearchResult } from '../features/research';
 
 /** The input of one `nuvi.chat` call, members in a fixed order and absent ones left out. */
-function chatInputOf(request: ChatRequest) {
+function chatInputOf(request: ChatRequest): RouterInputs['nuvi']['chat'] {
   return {
     ...(request.conversationId == null ? {} : { conversationId: request.conversationId }),
     model: request.model,

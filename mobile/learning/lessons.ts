@@ -1,25 +1,19 @@
 // Records of the learning library and the small rules the library and the
 // lesson screen share. Answers of the backend pass through the normalisers
 // here first, so a screen never meets a value it cannot draw.
+import type { RouterOutputs } from '../backend/api';
 
-export type LessonSection = { title: string; body: string };
+type CatalogAnswer = RouterOutputs['ambrel']['catalog'];
 
-export type Lesson = {
-  id: string;
-  title: string;
-  summary: string;
-  collectionId: string;
-  format: string;
-  durationMinutes: number;
-  level: string;
-  objective: string;
-  sections: LessonSection[];
-  reflection: string;
-  damaroPrompt: string;
-};
+export type Lesson = CatalogAnswer['lessons'][number];
 
-export type LessonCollection = { id: string; title: string };
+export type LessonSection = Lesson['sections'][number];
 
+/** The library shows a collection's title only. */
+export type LessonCollection = Pick<CatalogAnswer['collections'][number], 'id' | 'title'>;
+
+// The status stays any text on purpose: a record of a status the app does not know counts as
+// not completed instead of being dropped.
 export type LessonProgress = { lessonId: string; status: string };
 
 export type LessonCatalog = { lessons: Lesson[]; collections: LessonCollection[] };
