@@ -38,8 +38,10 @@ export const conversationsRouter = router({
 
   rename: protectedProcedure
     .input(z.object({ conversationId: conversationIdSchema, title: titleSchema }))
-    .mutation(({ ctx, input }) => {
-      if (!ctx.services.store.renameConversation(input.conversationId, ctx.user.id, input.title))
+    // Awaited, so the same lines serve a store that answers later.
+    .mutation(async ({ ctx, input }) => {
+      const { store } = ctx.services;
+      if (!(await store.renameConversation(input.conversationId, ctx.user.id, input.title)))
         throw notFound(CONVERSATION_NOT_FOUND);
       return { conversationId: input.conversationId, title: input.title };
     }),
@@ -48,7 +50,7 @@ export const conversationsRouter = router({
     .input(z.object({ conversationId: conversationIdSchema }))
     .mutation(async ({ ctx, input }) => {
       const { store, uploads, log } = ctx.services;
-      const files = store.deleteConversation(input.conversationId, ctx.user.id);
+      const files = await store.deleteConversation(input.conversationId, ctx.user.id);
       if (files === null) throw notFound(CONVERSATION_NOT_FOUND);
       // The rows are gone already; a file that cannot be removed is only left over on disk.
       for (const storageName of files) {
