@@ -27,7 +27,12 @@ import {
 } from './config';
 import { portraitOf, teamMemberBySlug } from './content/team';
 import { Store } from './db/store';
-import { REQUEST_BODY_LIMIT_BYTES, RPC_BODY_LIMIT_BYTES, TRPC_MAX_BATCH_ITEMS } from './limits';
+import {
+  CHAT_BODY_LIMIT_BYTES,
+  REQUEST_BODY_LIMIT_BYTES,
+  RPC_BODY_LIMIT_BYTES,
+  TRPC_MAX_BATCH_ITEMS,
+} from './limits';
 import { rpcRefusal } from './rpcRefusal';
 import { offlineModel } from './providers/offline';
 import { openAiModel } from './providers/openai';
@@ -387,7 +392,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     scope.addHook('onRequest', (request, reply, done) => {
       const procedures = proceduresOf(request);
       const uploadsOnly = procedures.every((name) => UPLOADS.has(name));
-      const limit = uploadsOnly ? REQUEST_BODY_LIMIT_BYTES : RPC_BODY_LIMIT_BYTES;
+      const limit = uploadsOnly
+        ? REQUEST_BODY_LIMIT_BYTES
+        : procedures.includes('nuvi.chat')
+          ? CHAT_BODY_LIMIT_BYTES
+          : RPC_BODY_LIMIT_BYTES;
       bodyLimits.set(request, limit);
       const declared = Number(request.headers['content-length'] ?? 0);
       if (declared > limit) {

@@ -14,8 +14,14 @@ export const MAX_IMAGE_BASE64_CHARS = Math.ceil(MAX_IMAGE_BYTES / 3) * 4;
 export const REQUEST_BODY_OVERHEAD_BYTES = 64 * 1024;
 export const REQUEST_BODY_LIMIT_BYTES = MAX_PDF_BASE64_CHARS + REQUEST_BODY_OVERHEAD_BYTES;
 
-/** Every request but the two uploads. */
+/** Every request but the two uploads and the chat. */
 export const RPC_BODY_LIMIT_BYTES = 1024 * 1024;
+
+/**
+ * A chat carries its conversation's whole history, so a long conversation (a few thousand
+ * messages, a few MiB) must still be able to send; the per-user rate limit bounds the work.
+ */
+export const CHAT_BODY_LIMIT_BYTES = 16 * 1024 * 1024;
 
 /** Bodies of the sign-in form and the code exchange. */
 export const AUTH_BODY_LIMIT_BYTES = 16 * 1024;

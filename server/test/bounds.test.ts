@@ -2,7 +2,7 @@ import http from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TOO_MANY_REQUESTS } from '../src/app';
-import { RPC_BODY_LIMIT_BYTES } from '../src/limits';
+import { CHAT_BODY_LIMIT_BYTES, RPC_BODY_LIMIT_BYTES } from '../src/limits';
 import { portraitOf, TEAM } from '../src/content/team';
 import { rpcClient, rpcFailure, startServer, type TestServer } from './helpers';
 
@@ -60,18 +60,37 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 describe('request bodies', () => {
-  it('refuse more than 1 MiB for any procedure but the uploads, with a text for people', async () => {
+  it('refuse more than 1 MiB for any procedure but the uploads and the chat, with a text for people', async () => {
     const big = await rpcFailure(
-      rpcClient(server.baseUrl, token).nuvi.chat.mutate({
-        ...guestChat('x'),
-        messages: Array.from({ length: 20 }, () => ({
-          role: 'user' as const,
-          content: 'y'.repeat(RPC_BODY_LIMIT_BYTES / 16),
-        })),
+      rpcClient(server.baseUrl, token).memory.setConsent.mutate({
+        modelName: 'y'.repeat(RPC_BODY_LIMIT_BYTES + 1),
+        enabled: true,
       }),
     );
     expect(big.data.httpStatus).toBe(413);
     expect(big.message).toBe('This request is too large for the Quenlix server.');
+
+    // A long conversation's history is more than 1 MiB and still goes out with its chat.
+    const history = Array.from({ length: 40 }, (_, index) => ({
+      role: index % 2 === 0 ? ('user' as const) : ('assistant' as const),
+      content: 'y'.repeat(RPC_BODY_LIMIT_BYTES / 16),
+    }));
+    const answered = await rpcClient(server.baseUrl, token).nuvi.chat.mutate({
+      ...guestChat('still there?'),
+      messages: history,
+    });
+    expect(answered.reply.length).toBeGreaterThan(0);
+    // ... up to its own cap.
+    const tooLong = await rpcFailure(
+      rpcClient(server.baseUrl, token).nuvi.chat.mutate({
+        ...guestChat('x'),
+        messages: Array.from({ length: 200 }, () => ({
+          role: 'user' as const,
+          content: 'y'.repeat(CHAT_BODY_LIMIT_BYTES / 100),
+        })),
+      }),
+    );
+    expect(tooLong.data.httpStatus).toBe(413);
 
     // An upload of more than 1 MiB is still taken.
     const image = Buffer.concat([PNG, Buffer.alloc(2 * RPC_BODY_LIMIT_BYTES)]);
