@@ -1,10 +1,15 @@
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { createWriteStream, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-export const repoRoot = join(__dirname, '..', '..');
+import {
+  repoRoot,
+  type RunningServer,
+  startServer as startServerProcess,
+} from '../../support/startServer';
+
+export { GENEROUS_RATE_LIMITS, repoRoot } from '../../support/startServer';
 
 export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -48,28 +53,7 @@ export function builtOrigin(outDir: string): string | null {
   return existsSync(file) ? readFileSync(file, 'utf8').trim() : null;
 }
 
-/** Journeys sign in and send far more often than a person; the limits are the server's own tests. */
-export const GENEROUS_RATE_LIMITS: Record<string, string> = Object.fromEntries(
-  [
-    'SIGN_IN',
-    'REGISTER',
-    'EXCHANGE',
-    'CHAT',
-    'RESEARCH',
-    'COMPARE',
-    'UPLOAD',
-    'FAILED_SIGN_IN',
-    'FAILED_SIGN_IN_CLIENT',
-  ].map((name) => [`NUVI_LIMIT_${name}`, '100000']),
-);
-
-export type RunningServer = {
-  url: string;
-  port: number;
-  process: ChildProcess;
-  dataDir: string;
-  logFile: string;
-};
+export type { RunningServer } from '../../support/startServer';
 
 export type ServerOptions = {
   /** Reuses a data directory, as a restarted server would; a fresh one by default. */
@@ -77,66 +61,23 @@ export type ServerOptions = {
   env?: Record<string, string>;
 };
 
-/** Starts the reference server as its own process, as `npm start` would. */
-export async function startServer(
+/** Starts the reference server on `port`, serving the web build in `webDir`; its data stays. */
+export function startServer(
   port: number,
   webDir: string,
   options: ServerOptions = {},
 ): Promise<RunningServer> {
-  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'nuvi-e2e-data-'));
-  // The request log goes to a file beside the data, so the test output stays readable.
-  const logFile = join(dataDir, `server-${port}-${Date.now()}.log`);
-  const log = createWriteStream(logFile);
-  // One node process with the TypeScript loader, so a signal reaches the server itself.
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts')],
-    {
-      cwd: repoRoot,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: {
-        ...process.env,
-        NODE_ENV: 'production',
-        HOST: '127.0.0.1',
-        PORT: String(port),
-        NUVI_DATA_DIR: dataDir,
-        NUVI_WEB_DIR: webDir,
-        // The address the web app was built for; sign-in returns and CORS follow it.
-        NUVI_PUBLIC_URL: `http://127.0.0.1:${port}`,
-        ...GENEROUS_RATE_LIMITS,
-        // Never the public weather service: a journey that needs weather names a stand-in.
-        NUVI_WEATHER_URL: 'off',
-        ...options.env,
-      },
-    },
-  );
-  child.stderr?.pipe(log);
-  const url = await new Promise<string>((resolve, reject) => {
-    let seen = '';
-    const timer = setTimeout(
-      () => reject(new Error(`server did not start: ${seen} (log: ${logFile})`)),
-      60_000,
-    );
-    child.stdout?.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
-      const match = /listening on (\S+)/.exec(seen);
-      if (match?.[1]) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited with ${code}: ${seen} (log: ${logFile})`));
-    });
+  return startServerProcess({
+    port,
+    webDir,
+    dataDir: options.dataDir,
+    keepData: true,
+    name: 'nuvi-e2e-data',
+    // The address the web app was built for; sign-in returns and CORS follow it.
+    env: { NUVI_PUBLIC_URL: `http://127.0.0.1:${port}`, ...options.env },
   });
-  return { url, port, process: child, dataDir, logFile };
 }
 
 export function stopServer(server: RunningServer): Promise<void> {
-  return new Promise((resolve) => {
-    if (server.process.exitCode !== null || server.process.signalCode !== null) return resolve();
-    server.process.once('exit', () => resolve());
-    server.process.kill('SIGTERM');
-  });
+  return server.stop();
 }

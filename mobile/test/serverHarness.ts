@@ -14,11 +14,9 @@
 //
 // jest's React Native environment has no working fetch (the phone's one is
 // stubbed), so integration tests also call `installLoopbackFetch()`.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+
+import { startServer } from '../../support/startServer';
 
 /** The portal's app id the test server accepts. */
 export const TEST_APP_ID = 'nuvi-ai-local';
@@ -32,111 +30,18 @@ export type TestServer = {
   stop(): Promise<void>;
 };
 
-const mobileRoot = join(__dirname, '..');
-const START_TIMEOUT_MS = 60_000;
-
-/** Starts the reference server on a free loopback port. `env` adds to or overrides its environment. */
+/** Starts the reference server on a free loopback port. `env` adds to or overrides its settings. */
 export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'nuvi-mobile-test-'));
-  const inherited = Object.fromEntries(
-    Object.entries(process.env).filter(([name]) => !name.startsWith('NUVI_')),
-  );
-  const child = spawn('npx', ['tsx', '../server/src/main.ts'], {
-    cwd: mobileRoot,
-    // Its own process group, so stop() ends npx and the server under it together.
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      ...inherited,
-      NODE_ENV: 'test',
-      HOST: '127.0.0.1',
-      PORT: '0',
-      NUVI_DATA_DIR: dataDir,
-      NUVI_WEB_DIR: join(dataDir, 'no-web-build'),
-      NUVI_APP_ID: TEST_APP_ID,
-      // Never the public weather service; a test that needs weather passes a stand-in.
-      NUVI_WEATHER_URL: 'off',
-      // Tests call far more often than a person; the limits themselves are the server's tests.
-      ...Object.fromEntries(
-        ['SIGN_IN', 'REGISTER', 'EXCHANGE', 'CHAT', 'RESEARCH', 'COMPARE', 'UPLOAD'].map((name) => [
-          `NUVI_LIMIT_${name}`,
-          '100000',
-        ]),
-      ),
-      ...env,
-    },
+  const server = await startServer({
+    name: 'nuvi-mobile-test',
+    env: { NODE_ENV: 'test', NUVI_APP_ID: TEST_APP_ID, ...env },
   });
-
-  let output = '';
-  const keep = (chunk: Buffer) => {
-    // Kept short for the failure message; the pipes are always drained.
-    output = (output + chunk.toString()).slice(-4000);
-  };
-  child.stderr?.on('data', keep);
-
-  let url: string;
-  try {
-    url = await new Promise<string>((resolve, reject) => {
-      let seen = '';
-      let found = false;
-      const timer = setTimeout(
-        () => reject(new Error(`The test server did not start:\n${output}`)),
-        START_TIMEOUT_MS,
-      );
-      child.stdout?.on('data', (chunk: Buffer) => {
-        keep(chunk);
-        if (found) return;
-        seen += chunk.toString();
-        const match = /listening on http:\/\/(?:localhost|127\.0\.0\.1):(\d+)/.exec(seen);
-        if (match?.[1]) {
-          found = true;
-          clearTimeout(timer);
-          // The server listens on loopback and answers to both of its names there.
-          resolve(`http://127.0.0.1:${match[1]}`);
-        }
-      });
-      child.once('exit', (code) => {
-        clearTimeout(timer);
-        reject(new Error(`The test server exited with ${code}:\n${output}`));
-      });
-    });
-  } catch (error) {
-    await stopProcess(child);
-    rmSync(dataDir, { recursive: true, force: true });
-    throw error;
-  }
-
-  let stopping: Promise<void> | null = null;
+  const url = server.url;
   return {
     url,
     extra: { apiBaseUrl: url, oauthPortalUrl: url, appId: env.NUVI_APP_ID ?? TEST_APP_ID },
-    stop() {
-      stopping ??= stopProcess(child).then(() => rmSync(dataDir, { recursive: true, force: true }));
-      return stopping;
-    },
+    stop: () => server.stop(),
   };
-}
-
-function stopProcess(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined)
-      return resolve();
-    const pid = child.pid;
-    const force = setTimeout(() => signalGroup(pid, 'SIGKILL'), 10_000);
-    child.once('exit', () => {
-      clearTimeout(force);
-      resolve();
-    });
-    signalGroup(pid, 'SIGTERM');
-  });
-}
-
-function signalGroup(pid: number, signal: NodeJS.Signals): void {
-  try {
-    process.kill(-pid, signal);
-  } catch {
-    // Already gone.
-  }
 }
 
 export type RecordedRequest = { url: string; method: string; headers: Record<string, string> };

@@ -1,14 +1,12 @@
 // The server killed outright (SIGKILL) in the middle of a load, then started again on the
 // same data directory: whatever it acknowledged is there, and nothing is half-written.
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
-import { GENEROUS_LIMITS_ENV, rpcClient, signInOverHttp, tempDataDir } from './helpers';
-
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+import { startServer } from '../../support/startServer';
+import { rpcClient, signInOverHttp, tempDataDir } from './helpers';
 
 const CLIENTS = 8;
 /** Acknowledged calls, across all clients, after which the server is killed. */
@@ -27,44 +25,11 @@ afterEach(() => {
   for (const dir of dataDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-/** The server as its own process (node with the tsx loader, so a signal reaches the server itself). */
+/** The server as its own process, on the given data directory. */
 async function startProcess(dataDir: string): Promise<Running> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(serverDir, 'src', 'main.ts')],
-    {
-      cwd: serverDir,
-      stdio: ['ignore', 'pipe', 'ignore'],
-      env: {
-        ...process.env,
-        NODE_ENV: 'production',
-        HOST: '127.0.0.1',
-        PORT: '0',
-        NUVI_DATA_DIR: dataDir,
-        NUVI_WEB_DIR: path.join(dataDir, 'no-web'),
-        NUVI_WEATHER_URL: 'off',
-        ...GENEROUS_LIMITS_ENV,
-      },
-    },
-  );
-  running.push(child);
-  const url = await new Promise<string>((resolve, reject) => {
-    let seen = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${seen}`)), 30_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
-      const match = /listening on (\S+)/.exec(seen);
-      if (match?.[1]) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited with ${code}: ${seen}`));
-    });
-  });
-  return { url, child };
+  const server = await startServer({ dataDir });
+  running.push(server.process);
+  return { url: server.url, child: server.process };
 }
 
 const PNG = Buffer.concat([

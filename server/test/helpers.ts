@@ -10,6 +10,7 @@ import type { UserRecord } from '../src/db/store';
 import { TRPC_MAX_BATCH_ITEMS } from '../src/limits';
 import { appRouter, type AppRouter } from '../src/router';
 import { createCallerFactory, createContext } from '../src/trpc';
+import { GENEROUS_RATE_LIMITS } from '../../support/startServer';
 
 export const APP_ID = 'nuvi-ai-local';
 export const NATIVE_LINK = 'quenlix://oauth/callback';
@@ -29,17 +30,7 @@ export const GENEROUS_LIMITS: RateLimits = {
 };
 
 /** The same limits as settings, for a server started as its own process. */
-export const GENEROUS_LIMITS_ENV: Record<string, string> = {
-  NUVI_LIMIT_SIGN_IN: '100000',
-  NUVI_LIMIT_REGISTER: '100000',
-  NUVI_LIMIT_EXCHANGE: '100000',
-  NUVI_LIMIT_CHAT: '100000',
-  NUVI_LIMIT_RESEARCH: '100000',
-  NUVI_LIMIT_COMPARE: '100000',
-  NUVI_LIMIT_UPLOAD: '100000',
-  NUVI_LIMIT_FAILED_SIGN_IN: '100000',
-  NUVI_LIMIT_FAILED_SIGN_IN_CLIENT: '100000',
-};
+export const GENEROUS_LIMITS_ENV: Readonly<Record<string, string>> = GENEROUS_RATE_LIMITS;
 
 export const tempDataDir = (): string => fs.mkdtempSync(path.join(os.tmpdir(), 'nuvi-test-'));
 
