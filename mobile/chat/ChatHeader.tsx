@@ -2,14 +2,13 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { palette, radius, spacing } from '../ui/theme';
-
-const logo = require('../assets/images/nuvi-logo.png');
+import { nuviLogo } from '../ui/logo';
 
 export function HeaderBrand({ showName = false }: { showName?: boolean }) {
   return (
     <View style={styles.brand}>
       <Image
-        source={logo}
+        source={nuviLogo}
         accessibilityLabel="Nuvi AI mark"
         accessibilityRole="image"
         style={styles.mark}

@@ -6,8 +6,7 @@ import { emptyStateLine } from './chatView';
 import type { ChatMessage } from './conversation';
 import { MessageBubble } from './MessageBubble';
 import { ThinkingIndicator } from './ThinkingIndicator';
-
-const logo = require('../assets/images/nuvi-logo.png');
+import { nuviLogo } from '../ui/logo';
 
 /** What the controller may do with the list: bring its newest message into view. */
 export type MessageListHandle = {
@@ -93,7 +92,7 @@ function EmptyChat({ selectedModel }: { selectedModel: string }) {
   return (
     <View style={styles.empty}>
       <Image
-        source={logo}
+        source={nuviLogo}
         accessibilityLabel="Nuvi"
         accessibilityRole="image"
         style={styles.mark}

@@ -24,8 +24,7 @@ import {
   ringsShouldTurn,
   SPLASH_DURATION_MS,
 } from './splashMotion';
-
-const logo = require('../assets/images/nuvi-logo.png');
+import { nuviLogo } from '../ui/logo';
 
 const STAGE_SIZE = RING_DIAMETERS.outer + 16;
 const GLOW_SIZE = 420;
@@ -145,7 +144,12 @@ export function NativeQuenlixSplash({ onComplete }: { onComplete: () => void }) 
           testID="splash-inner-ring"
           style={[styles.ring, styles.innerRing, { transform: [{ rotate: innerAngle }] }]}
         />
-        <Image source={logo} style={styles.mark} accessibilityLabel="Nuvi" resizeMode="contain" />
+        <Image
+          source={nuviLogo}
+          style={styles.mark}
+          accessibilityLabel="Nuvi"
+          resizeMode="contain"
+        />
       </View>
       <View style={styles.footer}>
         <Text style={styles.name}>Nuvi AI</Text>

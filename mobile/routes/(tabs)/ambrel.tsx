@@ -33,8 +33,7 @@ import {
 import { failureText } from '../../ui/failureText';
 import { readableColumn } from '../../ui/layout';
 import { palette, radius, spacing } from '../../ui/theme';
-
-const logo = require('../../assets/images/nuvi-logo.png');
+import { nuviLogo } from '../../ui/logo';
 
 type LibraryUser = Awaited<ReturnType<typeof getStoredUser>>;
 
@@ -100,7 +99,7 @@ export function AmbrelScreen() {
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
       <View style={styles.header}>
         <View style={styles.logoFrame}>
-          <Image source={logo} style={styles.logo} accessibilityLabel="Quenlix logo" />
+          <Image source={nuviLogo} style={styles.logo} accessibilityLabel="Quenlix logo" />
         </View>
         <View style={styles.headerText}>
           <Text style={styles.title} accessibilityRole="header">

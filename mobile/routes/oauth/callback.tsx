@@ -7,8 +7,7 @@ import { handAuthResultToOpener } from '../../platform/authHandBack';
 import { failureText } from '../../ui/failureText';
 import { singleParam } from '../../ui/routeParams';
 import { palette, radius, spacing } from '../../ui/theme';
-
-const logo = require('../../assets/images/nuvi-logo.png');
+import { nuviLogo } from '../../ui/logo';
 
 export function OAuthCallbackScreen() {
   const params = useLocalSearchParams<{ code?: string | string[]; state?: string | string[] }>();
@@ -42,7 +41,7 @@ export function OAuthCallbackScreen() {
   return (
     <View style={styles.container}>
       <View style={styles.logoTile}>
-        <Image source={logo} style={styles.logo} accessibilityLabel="Quenlix logo" accessible />
+        <Image source={nuviLogo} style={styles.logo} accessibilityLabel="Quenlix logo" accessible />
       </View>
       {errorText === null ? (
         <>
