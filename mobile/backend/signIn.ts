@@ -6,8 +6,6 @@ import { nativeConfig } from './config';
 import { formQuery, isAbsoluteHttpUrl, parseFormQuery, queryOfLink } from './formQuery';
 import { getStoredUser, saveNativeSession, type StoredUser } from './session';
 
-/** The app link at which a phone's browser session ends. */
-export const NATIVE_OAUTH_REDIRECT_URI = 'quenlix://oauth/callback';
 /** Where the portal sends the browser back to, on the backend. */
 export const NATIVE_OAUTH_HTTPS_CALLBACK_PATH = '/api/native-auth/callback';
 
