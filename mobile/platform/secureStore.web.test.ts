@@ -1,4 +1,11 @@
-import { createSealedStore, type SealingKeySource, type TextStorage } from './secureStore.web';
+import { IDBFactory } from 'fake-indexeddb';
+
+import {
+  createSealedStore,
+  indexedDbSealingKey,
+  type SealingKeySource,
+  type TextStorage,
+} from './secureStore.web';
 
 function memoryStorage(): TextStorage & { items: Map<string, string> } {
   const items = new Map<string, string>();
@@ -108,5 +115,80 @@ describe('the browser secure store', () => {
     await expect(broken.setItem(USER_KEY, 'x')).rejects.toThrow('IndexedDB is not available.');
     expect(storage.items.has(TOKEN_KEY)).toBe(true);
     expect(storage.items.has(USER_KEY)).toBe(false);
+  });
+});
+
+describe('the sealing key in IndexedDB', () => {
+  const realIndexedDb = globalThis.indexedDB;
+  // A fresh, empty IndexedDB: a browser profile of its own.
+  const freshIndexedDb = () => {
+    globalThis.indexedDB = new IDBFactory();
+  };
+  // jest's realm clones a CryptoKey into an empty object; a key never changes, so keeping
+  // the same one stands in for the browser's clone of it.
+  const realClone = globalThis.structuredClone;
+  beforeEach(() => {
+    freshIndexedDb();
+    globalThis.structuredClone = ((value: unknown, options?: StructuredSerializeOptions) =>
+      value instanceof CryptoKey ? value : realClone(value, options)) as typeof structuredClone;
+  });
+  afterEach(() => {
+    globalThis.indexedDB = realIndexedDb;
+    globalThis.structuredClone = realClone;
+    jest.restoreAllMocks();
+  });
+
+  /** The store as one page load of the app makes it. */
+  const pageLoad = (storage: TextStorage) =>
+    createSealedStore(indexedDbSealingKey(), () => storage);
+
+  it('opens on a later page load what an earlier one sealed', async () => {
+    const storage = memoryStorage();
+    await pageLoad(storage).setItem(TOKEN_KEY, TOKEN);
+    expect(await pageLoad(storage).getItem(TOKEN_KEY)).toBe(TOKEN);
+  });
+
+  it('signs out rather than sticks when the key was cleared with the site databases', async () => {
+    const storage = memoryStorage();
+    await pageLoad(storage).setItem(TOKEN_KEY, TOKEN);
+    // The databases cleared, localStorage kept: the sealed token can never open again.
+    freshIndexedDb();
+
+    const afterClearing = pageLoad(storage);
+    expect(await afterClearing.getItem(TOKEN_KEY)).toBeNull();
+    expect(storage.items.has(TOKEN_KEY)).toBe(false);
+    // A new key is made and kept: the next sign-in holds across page loads again.
+    await afterClearing.setItem(TOKEN_KEY, 'qx_session_after');
+    expect(await pageLoad(storage).getItem(TOKEN_KEY)).toBe('qx_session_after');
+  });
+
+  it('gives two tabs that both found no key the same one', async () => {
+    // Both tabs reach the point of making a key before either stores one.
+    const generate = crypto.subtle.generateKey.bind(crypto.subtle) as (
+      ...args: unknown[]
+    ) => Promise<CryptoKey>;
+    let waiting = 0;
+    let bothLooked = () => {};
+    const together = new Promise<void>((resolve) => {
+      bothLooked = resolve;
+    });
+    const generated = jest.spyOn(crypto.subtle, 'generateKey').mockImplementation((async (
+      ...args: unknown[]
+    ) => {
+      waiting += 1;
+      if (waiting === 2) bothLooked();
+      await together;
+      return generate(...args);
+    }) as typeof crypto.subtle.generateKey);
+
+    const storage = memoryStorage();
+    const [first, second] = [pageLoad(storage), pageLoad(storage)];
+    await Promise.all([first.setItem(TOKEN_KEY, TOKEN), second.setItem(USER_KEY, 'Ada')]);
+
+    expect(generated).toHaveBeenCalledTimes(2);
+    // Whichever tab stored its key first, each now opens what the other sealed.
+    expect(await second.getItem(TOKEN_KEY)).toBe(TOKEN);
+    expect(await first.getItem(USER_KEY)).toBe('Ada');
+    expect(await pageLoad(storage).getItem(TOKEN_KEY)).toBe(TOKEN);
   });
 });
