@@ -172,6 +172,45 @@ it('signs out to the signed-out content, clears the session and keeps the error 
   expect(await SecureStore.getItemAsync('quenlix.native.session-token')).toBeNull();
 });
 
+// The keystore can refuse: a locked keychain, a store the system is migrating.
+it.each([
+  ['its own message', new Error('The keychain is locked.'), 'The keychain is locked.'],
+  ['no message', new Error(''), 'Sign-out could not be completed.'],
+])(
+  'keeps the account when the sign-out fails with %s, and signs out on a second try',
+  async (_name, failure, text) => {
+    await storeUser(ADA);
+    getState.mockResolvedValue({ preferences: { damaro: true } });
+    openSettings();
+    await waitFor(() => expect(damaro()).toBeChecked());
+    jest.mocked(SecureStore.deleteItemAsync).mockRejectedValueOnce(failure);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
+    expect(await screen.findByText(text)).toBeOnTheScreen();
+    expect(screen.getByText('Ada Lovelace')).toBeOnTheScreen();
+    expect(damaro()).toBeChecked();
+    expect(screen.queryByRole('button', { name: 'Sign in to Quenlix' })).toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
+    expect(await screen.findByRole('button', { name: 'Sign in to Quenlix' })).toBeOnTheScreen();
+    expect(screen.queryByText('Ada Lovelace')).toBeNull();
+    expect(await getStoredUser()).toBeNull();
+  },
+);
+
+it.each([
+  ['its own message', new Error('The keychain is locked.'), 'The keychain is locked.'],
+  ['no message', new Error(''), 'Memory preferences could not be loaded.'],
+])('says so when the stored account cannot be read, with %s', async (_name, failure, text) => {
+  await storeUser(ADA);
+  jest.mocked(SecureStore.getItemAsync).mockRejectedValueOnce(failure);
+  openSettings();
+  expect(await screen.findByText(text)).toBeOnTheScreen();
+  expect(screen.queryByTestId('memory-loading')).toBeNull();
+  expect(screen.queryByText('Ada Lovelace')).toBeNull();
+  expect(getState).not.toHaveBeenCalled();
+});
+
 it('loads the account anew after a sign-in from the same screen', async () => {
   signIn.mockResolvedValue(ADA);
   getState.mockResolvedValue({ preferences: { brevan: true } });
