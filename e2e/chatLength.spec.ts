@@ -71,6 +71,16 @@ async function seed(page: Page, text: string): Promise<void> {
 const END_GAP = 40;
 
 test.describe('a long chat', () => {
+  test('an empty chat stands upright: the mark, then the title, then its line', async ({ app }) => {
+    await openApp(app, '/');
+    const mark = await app.getByRole('img', { name: 'Nuvi', exact: true }).first().boundingBox();
+    const title = await shown(app, 'Start a conversation').boundingBox();
+    const line = await shown(app, 'with Nuvi').boundingBox();
+    if (!mark || !title || !line) throw new Error('the empty chat is not shown');
+    expect(mark.y).toBeLessThan(title.y);
+    expect(title.y).toBeLessThan(line.y);
+  });
+
   test('twenty sends in a row each end with the newest reply in view', async ({ app }) => {
     test.setTimeout(180_000);
     await openApp(app, '/');

@@ -1,5 +1,15 @@
 import { useCallback, useImperativeHandle, useMemo, useRef, type Ref } from 'react';
-import { FlatList, Image, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import {
+  FlatList,
+  Image,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type ListRenderItem,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 
 import { palette, spacing } from '../ui/theme';
 import { emptyStateLine } from './chatView';
@@ -88,9 +98,17 @@ export function MessageList({
   );
 }
 
-function EmptyChat({ selectedModel }: { selectedModel: string }) {
+type EmptyChatProps = {
+  selectedModel: string;
+  // The list hands its slot's style (which turns an inverted list's slot upright) and
+  // layout callback to the element it is given.
+  style?: StyleProp<ViewStyle>;
+  onLayout?: (event: LayoutChangeEvent) => void;
+};
+
+function EmptyChat({ selectedModel, style, onLayout }: EmptyChatProps) {
   return (
-    <View style={styles.empty}>
+    <View style={[styles.empty, style]} onLayout={onLayout}>
       <Image
         source={nuviLogo}
         accessibilityLabel="Nuvi"
