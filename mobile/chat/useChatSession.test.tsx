@@ -193,6 +193,19 @@ describe('opening', () => {
     expect(session.installedPlugins).toEqual(['pathra']);
   });
 
+  it('shows no plugins when the list fails to load, and loads it again for the next account', async () => {
+    await signedIn();
+    getInstalled.mockRejectedValueOnce(new Error('The server is unavailable.'));
+    const session = await openChat();
+    expect(session.user).toEqual(USER);
+    expect(session.installedPlugins).toEqual([]);
+    expect(session.errorText).toBeNull();
+
+    getInstalled.mockResolvedValueOnce({ pluginIds: ['weather'] });
+    await act(async () => saveNativeSession('token-2', { openId: 'user-2', name: 'Bo' }));
+    await waitFor(() => expect(top().installedPlugins).toEqual(['weather']));
+  });
+
   it("loads a guest's plugins from the device", async () => {
     await keyValueStore.setItem(GUEST_PLUGINS_KEY, '["veldra"]');
     const session = await openChat();
@@ -280,6 +293,29 @@ describe('sendMessage', () => {
       'First try',
     ]);
     expect(top().errorText).toBeNull();
+  });
+
+  it('keeps the exchange on screen when it cannot be saved, and saves all of it at the next save that works', async () => {
+    await openChat();
+    send.mockResolvedValueOnce(reply()).mockResolvedValueOnce(reply({ reply: 'Again, hello.' }));
+    const save = jest
+      .spyOn(keyValueStore, 'setItem')
+      .mockRejectedValue(new Error('The storage quota was exceeded.'));
+    await type('First');
+    await sendNow();
+    expect(screen.getByText('First')).toBeTruthy();
+    expect(screen.getByText('Hello there.')).toBeTruthy();
+    expect(top()).toMatchObject({ isSending: false, errorText: null });
+
+    save.mockRestore();
+    await type('Second');
+    await sendNow();
+    expect((await storedConversation()).messages.map((m) => m.content)).toEqual([
+      'First',
+      'Hello there.',
+      'Second',
+      'Again, hello.',
+    ]);
   });
 
   it("shows the failure's own message", async () => {
