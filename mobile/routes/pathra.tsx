@@ -1,8 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRouter } from 'expo-router';
-import { useRef, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { getStoredUser } from '../backend/session';
 import { searchPathraResearch } from '../chat/chatService';
@@ -14,51 +13,41 @@ import {
   veldraHandoff,
   type ResearchCard,
 } from '../features/research';
-import { failureText } from '../ui/failureText';
-import { ErrorLine, QueryRow } from '../ui/QueryRow';
+import { QueryResults } from '../ui/QueryResults';
 import { ScreenHeader } from '../ui/ScreenHeader';
-import { readableColumn } from '../ui/layout';
 import { palette, radius, spacing } from '../ui/theme';
+import { useRequest } from '../ui/useRequest';
 
 export function PathraScreen() {
   const router = useRouter();
   const [queryText, setQueryText] = useState('');
   const [results, setResults] = useState<ResearchCard[]>([]);
-  const [busy, setBusy] = useState(false);
-  const [errorText, setErrorText] = useState<string | null>(null);
-  // Covers the stored-user read too, so a quick second press cannot start a second search.
-  const running = useRef(false);
+  const { busy, errorText, setErrorText, run } = useRequest();
 
+  // The run covers the stored-user read too, so a quick second press cannot start a second
+  // search; the checks before the search show their message without a busy mark. A secure
+  // store that cannot be read fails with the search's fallback.
   const search = async () => {
-    if (running.current) return;
-    const check = checkResearchQuery(queryText);
-    if (!check.ok) {
-      setErrorText(check.error);
-      return;
-    }
-    running.current = true;
-    try {
-      const user = await getStoredUser();
-      if (!user) {
-        setErrorText(RESEARCH_SIGN_IN);
-        return;
-      }
-      setBusy(true);
-      setErrorText(null);
-      try {
+    await run(
+      RESEARCH_FAILED,
+      async ({ current, showBusy }) => {
+        const check = checkResearchQuery(queryText);
+        if (!check.ok) {
+          setErrorText(check.error);
+          return;
+        }
+        const user = await getStoredUser();
+        if (!current()) return;
+        if (!user) {
+          setErrorText(RESEARCH_SIGN_IN);
+          return;
+        }
+        showBusy();
         const answer: unknown = await searchPathraResearch(check.query);
-        setResults(researchCardsOf(answer));
-      } catch (error) {
-        setErrorText(failureText(error, RESEARCH_FAILED));
-      } finally {
-        setBusy(false);
-      }
-    } catch (error) {
-      // The secure store could not be read.
-      setErrorText(failureText(error, RESEARCH_FAILED));
-    } finally {
-      running.current = false;
-    }
+        if (current()) setResults(researchCardsOf(answer));
+      },
+      { deferBusy: true },
+    );
   };
 
   const useWithVeldra = () => {
@@ -66,50 +55,45 @@ export function PathraScreen() {
   };
 
   return (
-    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
-      <ScreenHeader
-        title="Pathra research"
-        subtitle="Find context for your next Veldra task."
-        backLabel="Back to Nuvi AI"
-      />
-      <View style={styles.search}>
-        <QueryRow
-          value={queryText}
-          onChangeText={setQueryText}
-          onSubmit={() => void search()}
-          placeholder="What should Veldra research?"
-          returnKeyType="search"
-          icon="search"
-          buttonLabel="Search with Pathra"
-          busy={busy}
+    <QueryResults
+      header={
+        <ScreenHeader
+          title="Pathra research"
+          subtitle="Find context for your next Veldra task."
+          backLabel="Back to Nuvi AI"
         />
-        <ErrorLine text={errorText} />
-      </View>
-      <FlatList
-        data={results}
-        keyExtractor={(item) => item.key}
-        contentContainerStyle={results.length === 0 ? styles.emptyList : styles.list}
-        keyboardShouldPersistTaps="handled"
-        renderItem={({ item }) => (
-          <View style={styles.card}>
-            <Text style={styles.cardTitle}>{item.title}</Text>
-            <Text style={styles.cardText} numberOfLines={4}>
-              {item.content}
-            </Text>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Use in Veldra"
-              onPress={useWithVeldra}
-              style={({ pressed }) => [styles.useButton, pressed && styles.pressed]}
-            >
-              <MaterialIcons name="code" size={18} color={palette.primaryText} />
-              <Text style={styles.useText}>Use in Veldra</Text>
-            </Pressable>
-          </View>
-        )}
-        ListEmptyComponent={busy ? null : <ResearchEmptyState />}
-      />
-    </SafeAreaView>
+      }
+      query={{
+        value: queryText,
+        onChangeText: setQueryText,
+        onSubmit: () => void search(),
+        placeholder: 'What should Veldra research?',
+        returnKeyType: 'search',
+        icon: 'search',
+        buttonLabel: 'Search with Pathra',
+      }}
+      busy={busy}
+      errorText={errorText}
+      results={results}
+      renderResult={(item) => (
+        <>
+          <Text style={styles.cardTitle}>{item.title}</Text>
+          <Text style={styles.cardText} numberOfLines={4}>
+            {item.content}
+          </Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Use in Veldra"
+            onPress={useWithVeldra}
+            style={({ pressed }) => [styles.useButton, pressed && styles.pressed]}
+          >
+            <MaterialIcons name="code" size={18} color={palette.primaryText} />
+            <Text style={styles.useText}>Use in Veldra</Text>
+          </Pressable>
+        </>
+      )}
+      empty={<ResearchEmptyState />}
+    />
   );
 }
 
@@ -129,18 +113,6 @@ function ResearchEmptyState() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: palette.background, ...readableColumn },
-  search: { paddingTop: spacing.lg, paddingBottom: spacing.sm },
-  list: { padding: spacing.lg, gap: spacing.md },
-  emptyList: { flexGrow: 1, padding: spacing.lg },
-  card: {
-    gap: spacing.sm,
-    padding: spacing.lg,
-    borderRadius: radius.lg,
-    borderWidth: 1,
-    borderColor: palette.border,
-    backgroundColor: palette.surface,
-  },
   cardTitle: { color: palette.text, fontSize: 16, fontWeight: '700' },
   cardText: { color: palette.textMuted, fontSize: 14, lineHeight: 20 },
   useButton: {

@@ -23,6 +23,7 @@ import { ErrorLine } from '../ui/QueryRow';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { readableColumn } from '../ui/layout';
 import { palette, radius, spacing } from '../ui/theme';
+import { useRequest } from '../ui/useRequest';
 
 type BusyMark = { kind: 'sign-in' } | { kind: 'install'; id: MarketplacePluginId } | null;
 
@@ -32,37 +33,46 @@ export function PluginMarketplaceScreen() {
   const [installed, setInstalled] = useState<ReadonlySet<string>>(() => new Set());
   const [loading, setLoading] = useState(true);
   const [busy, setBusy] = useState<BusyMark>(null);
-  const [errorText, setErrorText] = useState<string | null>(null);
+  // The busy mark is per row, so only the error line and the guard come from the hook.
+  const { errorText, setErrorText, guard } = useRequest();
 
   // Reads the installed set of `next`; a guest (`next` null) has none.
-  const load = useCallback(async (next: StoredUser | null) => {
-    setUser(next);
-    if (!next) {
-      setInstalled(new Set());
-      setLoading(false);
-      return;
-    }
-    setLoading(true);
-    try {
-      const answer: unknown = await quenlixApi.plugins.getInstalled.query();
-      setInstalled(installedIdsOf(answer));
-    } catch (error) {
-      setErrorText(failureText(error, PLUGINS_LOAD_FAILED));
-    } finally {
-      setLoading(false);
-    }
-  }, []);
+  const load = useCallback(
+    async (next: StoredUser | null) => {
+      const current = guard();
+      setUser(next);
+      if (!next) {
+        setInstalled(new Set());
+        setLoading(false);
+        return;
+      }
+      setLoading(true);
+      try {
+        const answer: unknown = await quenlixApi.plugins.getInstalled.query();
+        if (current()) setInstalled(installedIdsOf(answer));
+      } catch (error) {
+        if (current()) setErrorText(failureText(error, PLUGINS_LOAD_FAILED));
+      } finally {
+        if (current()) setLoading(false);
+      }
+    },
+    [guard, setErrorText],
+  );
 
   // On opening, the user is the stored one.
   useEffect(() => {
+    const current = guard();
     getStoredUser().then(
-      (stored) => load(stored ?? null),
+      (stored) => {
+        if (current()) void load(stored ?? null);
+      },
       (error: unknown) => {
+        if (!current()) return;
         setErrorText(failureText(error, PLUGINS_LOAD_FAILED));
         setLoading(false);
       },
     );
-  }, [load]);
+  }, [guard, load, setErrorText]);
 
   const signIn = async () => {
     setBusy({ kind: 'sign-in' });
@@ -82,13 +92,14 @@ export function PluginMarketplaceScreen() {
       await signIn();
       return;
     }
+    const current = guard();
     setBusy({ kind: 'install', id });
     setErrorText(null);
     try {
       await quenlixApi.plugins.install.mutate({ pluginId: id });
-      setInstalled((held) => new Set(held).add(id));
+      if (current()) setInstalled((held) => new Set(held).add(id));
     } catch (error) {
-      setErrorText(failureText(error, PLUGIN_UPDATE_FAILED));
+      if (current()) setErrorText(failureText(error, PLUGIN_UPDATE_FAILED));
     } finally {
       // Only this install's mark: another row may have started since.
       setBusy((mark) => (mark?.kind === 'install' && mark.id === id ? null : mark));

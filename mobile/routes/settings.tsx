@@ -39,53 +39,56 @@ import { ErrorLine } from '../ui/QueryRow';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { readableColumn } from '../ui/layout';
 import { palette, radius, spacing } from '../ui/theme';
+import { useRequest } from '../ui/useRequest';
 
 export function SettingsScreen() {
   const [user, setUser] = useState<StoredUser | null>(null);
   const [memory, setMemory] = useState<MemoryState>(emptyMemoryState);
   const [loading, setLoading] = useState(true);
-  const [errorText, setErrorText] = useState<string | null>(null);
-  // Bumped at every sign-out: answers that arrive for an earlier session change nothing.
-  const session = useRef(0);
+  // Every sign-out makes answers for the earlier session stale.
+  const { errorText, setErrorText, guard, stale } = useRequest();
   // The account shown, for telling a new sign-in from the one already held.
   const heldUser = useRef<StoredUser | null>(null);
 
   // Shows the account of `next` and reads its memory state; `next` null is the signed-out content.
-  const load = useCallback(async (next: StoredUser | null) => {
-    const started = session.current;
-    heldUser.current = next;
-    setUser(next);
-    if (!next) {
-      setLoading(false);
-      return;
-    }
-    setLoading(true);
-    try {
-      const answer: unknown = await quenlixApi.memory.getState.query();
-      if (session.current === started) setMemory(memoryStateOf(answer));
-    } catch (error) {
-      // The refusal that ended the session signed this screen out, but is still its to show.
-      if (session.current === started || isSessionEndedError(error))
-        setErrorText(failureText(error, MEMORY_LOAD_FAILED));
-    } finally {
-      if (session.current === started) setLoading(false);
-    }
-  }, []);
+  const load = useCallback(
+    async (next: StoredUser | null) => {
+      const current = guard();
+      heldUser.current = next;
+      setUser(next);
+      if (!next) {
+        setLoading(false);
+        return;
+      }
+      setLoading(true);
+      try {
+        const answer: unknown = await quenlixApi.memory.getState.query();
+        if (current()) setMemory(memoryStateOf(answer));
+      } catch (error) {
+        // The refusal that ended the session signed this screen out, but is still its to show.
+        if (current() || isSessionEndedError(error))
+          setErrorText(failureText(error, MEMORY_LOAD_FAILED));
+      } finally {
+        if (current()) setLoading(false);
+      }
+    },
+    [guard, setErrorText],
+  );
 
   // On opening, the account is the stored user.
   useEffect(() => {
-    const started = session.current;
+    const current = guard();
     getStoredUser().then(
       (stored) => {
-        if (session.current === started) void load(stored ?? null);
+        if (current()) void load(stored ?? null);
       },
       (error: unknown) => {
-        if (session.current !== started) return;
+        if (!current()) return;
         setErrorText(failureText(error, MEMORY_LOAD_FAILED));
         setLoading(false);
       },
     );
-  }, [load]);
+  }, [guard, load, setErrorText]);
 
   // Sign-ins and sign-outs made elsewhere, and a session the server ended, show here at once.
   useEffect(
@@ -95,13 +98,13 @@ export function SettingsScreen() {
           if (heldUser.current?.openId !== next.openId) void load(next);
           return;
         }
-        session.current += 1;
+        stale();
         heldUser.current = null;
         setUser(null);
         setMemory(emptyMemoryState());
         setLoading(false);
       }),
-    [load],
+    [load, stale],
   );
 
   const signIn = async () => {
@@ -115,14 +118,14 @@ export function SettingsScreen() {
   };
 
   const setConsent = async (modelName: string, enabled: boolean) => {
-    const started = session.current;
+    const current = guard();
     setErrorText(null);
     try {
       await quenlixApi.memory.setConsent.mutate({ modelName, enabled });
       // Merged into whatever is held when the answer arrives, so overlapping changes all land.
-      if (session.current === started) setMemory((held) => withConsent(held, modelName, enabled));
+      if (current()) setMemory((held) => withConsent(held, modelName, enabled));
     } catch (error) {
-      if (session.current === started || isSessionEndedError(error))
+      if (current() || isSessionEndedError(error))
         setErrorText(failureText(error, MEMORY_UPDATE_FAILED));
     }
   };
@@ -135,7 +138,7 @@ export function SettingsScreen() {
       setErrorText(failureText(error, SIGN_OUT_FAILED));
       return;
     }
-    session.current += 1;
+    stale();
     heldUser.current = null;
     setUser(null);
     setMemory(emptyMemoryState());

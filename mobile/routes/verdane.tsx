@@ -1,6 +1,5 @@
-import { useRef, useState } from 'react';
-import { FlatList, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { quenlixApi } from '../backend/api';
 import {
@@ -10,89 +9,65 @@ import {
   comparisonOutcome,
   type ComparisonCard,
 } from '../features/comparison';
-import { failureText } from '../ui/failureText';
-import { ErrorLine, QueryRow } from '../ui/QueryRow';
+import { QueryResults } from '../ui/QueryResults';
 import { ScreenHeader } from '../ui/ScreenHeader';
-import { readableColumn } from '../ui/layout';
-import { palette, radius, spacing } from '../ui/theme';
+import { palette, spacing } from '../ui/theme';
+import { useRequest } from '../ui/useRequest';
 
 export function VerdaneScreen() {
   const [questionText, setQuestionText] = useState('');
   const [responses, setResponses] = useState<ComparisonCard[]>([]);
-  const [busy, setBusy] = useState(false);
-  const [errorText, setErrorText] = useState<string | null>(null);
-  const running = useRef(false);
+  const { busy, errorText, setErrorText, run } = useRequest();
 
   const compare = async () => {
-    if (running.current) return;
     const input = comparisonInput(questionText);
     if (!input) return;
-    running.current = true;
-    setBusy(true);
-    setErrorText(null);
-    try {
+    await run(COMPARISON_FAILED, async ({ current }) => {
       const answer: unknown = await quenlixApi.verdane.submitQuery.mutate(input);
+      if (!current()) return;
       const outcome = comparisonOutcome(answer);
       if (outcome.ok) setResponses(outcome.cards);
       else setErrorText(outcome.error);
-    } catch (error) {
-      setErrorText(failureText(error, COMPARISON_FAILED));
-    } finally {
-      running.current = false;
-      setBusy(false);
-    }
+    });
   };
 
   return (
-    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
-      <ScreenHeader title="AI Verdane" subtitle="Nuvi · Corvane · Halvex" />
-      <View style={styles.question}>
-        <QueryRow
-          value={questionText}
-          onChangeText={setQuestionText}
-          onSubmit={() => void compare()}
-          placeholder="Enter a question to compare"
-          returnKeyType="send"
-          icon="compare-arrows"
-          buttonLabel="Compare answers"
-          busy={busy}
-        />
-        <ErrorLine text={errorText} />
-      </View>
-      <FlatList
-        data={responses}
-        keyExtractor={(item) => item.key}
-        contentContainerStyle={responses.length === 0 ? styles.emptyList : styles.list}
-        keyboardShouldPersistTaps="handled"
-        renderItem={({ item }) => (
-          <View style={styles.card}>
-            <Text style={styles.model}>{item.model}</Text>
-            <Text selectable style={styles.answer}>
-              {item.answer}
-            </Text>
-          </View>
-        )}
-        ListEmptyComponent={busy ? null : <Text style={styles.emptyText}>{COMPARISON_EMPTY}</Text>}
-      />
-    </SafeAreaView>
+    <QueryResults
+      header={<ScreenHeader title="AI Verdane" subtitle="Nuvi · Corvane · Halvex" />}
+      query={{
+        value: questionText,
+        onChangeText: setQuestionText,
+        onSubmit: () => void compare(),
+        placeholder: 'Enter a question to compare',
+        returnKeyType: 'send',
+        icon: 'compare-arrows',
+        buttonLabel: 'Compare answers',
+      }}
+      busy={busy}
+      errorText={errorText}
+      results={responses}
+      renderResult={(item) => (
+        <>
+          <Text style={styles.model}>{item.model}</Text>
+          <Text selectable style={styles.answer}>
+            {item.answer}
+          </Text>
+        </>
+      )}
+      empty={
+        <View style={styles.empty}>
+          <Text style={styles.emptyText}>{COMPARISON_EMPTY}</Text>
+        </View>
+      }
+    />
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: palette.background, ...readableColumn },
-  question: { paddingTop: spacing.lg, paddingBottom: spacing.sm },
-  list: { padding: spacing.lg, gap: spacing.md },
-  emptyList: { flexGrow: 1, justifyContent: 'center', padding: spacing.xl },
-  card: {
-    gap: spacing.sm,
-    padding: spacing.lg,
-    borderRadius: radius.lg,
-    borderWidth: 1,
-    borderColor: palette.border,
-    backgroundColor: palette.surface,
-  },
   model: { color: palette.primary, fontSize: 13, fontWeight: '800', letterSpacing: 1 },
   answer: { color: palette.text, fontSize: 15, lineHeight: 22 },
+  // With the list's own padding, the text sits as far from the edges as the other cards.
+  empty: { flex: 1, justifyContent: 'center', padding: spacing.sm },
   emptyText: { color: palette.textMuted, fontSize: 15, textAlign: 'center' },
 });
 

@@ -1,9 +1,8 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { quenlixApi } from '../backend/api';
-import { failureText } from '../ui/failureText';
 import {
   DEFAULT_CITY,
   WEATHER_FAILED,
@@ -16,30 +15,20 @@ import { ErrorLine, QueryRow } from '../ui/QueryRow';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { readableColumn } from '../ui/layout';
 import { palette, radius, spacing } from '../ui/theme';
+import { useRequest } from '../ui/useRequest';
 
 export function WeatherScreen() {
   const [cityText, setCityText] = useState(DEFAULT_CITY);
   const [overview, setOverview] = useState<WeatherOverview | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [errorText, setErrorText] = useState<string | null>(null);
-  const running = useRef(false);
+  const { busy, errorText, run } = useRequest();
 
   const search = async () => {
-    if (running.current) return;
     const city = weatherQueryCity(cityText);
     if (city === null) return;
-    running.current = true;
-    setBusy(true);
-    setErrorText(null);
-    try {
+    await run(WEATHER_FAILED, async ({ current }) => {
       const answer: unknown = await quenlixApi.weather.overview.query({ city });
-      setOverview(weatherOverviewOf(answer));
-    } catch (error) {
-      setErrorText(failureText(error, WEATHER_FAILED));
-    } finally {
-      running.current = false;
-      setBusy(false);
-    }
+      if (current()) setOverview(weatherOverviewOf(answer));
+    });
   };
 
   // Worked out on every render: without a city in the answer the title follows the field.

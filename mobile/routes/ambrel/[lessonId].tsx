@@ -21,6 +21,7 @@ import { failureText } from '../../ui/failureText';
 import { singleParam } from '../../ui/routeParams';
 import { readableColumn } from '../../ui/layout';
 import { palette, radius, spacing } from '../../ui/theme';
+import { useRequest } from '../../ui/useRequest';
 
 type LessonUser = NonNullable<Awaited<ReturnType<typeof getStoredUser>>>;
 type ProgressStatus = 'in_progress' | 'completed';
@@ -35,26 +36,16 @@ export function LessonScreen() {
   const lessonId = singleParam(useLocalSearchParams<{ lessonId?: string | string[] }>().lessonId);
   const [lesson, setLesson] = useState<Lesson | null>(null);
   const [loading, setLoading] = useState(true);
-  const [working, setWorking] = useState(false);
-  const [errorText, setErrorText] = useState<string | null>(null);
+  // The busy mark is the progress update's; a press while one runs is ignored.
+  const { busy: working, errorText, setErrorText, guard, stale, run } = useRequest();
 
-  // Read inside async steps, so they live in refs as well as (for drawing) in state.
+  // Read inside async steps, so it lives in a ref.
   const userRef = useRef<LessonUser | null>(null);
-  const workingRef = useRef(false);
-  const openRef = useRef(true);
-  const loadRef = useRef(0);
-
-  useEffect(() => {
-    openRef.current = true;
-    return () => {
-      openRef.current = false;
-    };
-  }, []);
 
   // Runs again for a new lesson id; only the latest load may change the screen.
   useEffect(() => {
-    const load = ++loadRef.current;
-    const current = () => openRef.current && loadRef.current === load;
+    stale();
+    const current = guard();
     (async () => {
       try {
         const [catalog, storedUser] = await Promise.all([
@@ -70,7 +61,7 @@ export function LessonScreen() {
         if (current()) setLoading(false);
       }
     })();
-  }, [lessonId]);
+  }, [guard, lessonId, setErrorText, stale]);
 
   const ensureUser = useCallback(async (): Promise<LessonUser | null> => {
     if (userRef.current) return userRef.current;
@@ -79,40 +70,32 @@ export function LessonScreen() {
     return signedIn ?? null;
   }, []);
 
+  // Completes with false when an update already runs, also before the disabled state is drawn.
   const updateProgress = useCallback(
-    async (target: Lesson, status: ProgressStatus): Promise<void> => {
-      workingRef.current = true;
-      setWorking(true);
-      setErrorText(null);
-      try {
+    (target: Lesson, status: ProgressStatus): Promise<boolean> =>
+      run(PROGRESS_SAVE_FALLBACK, async () => {
         const user = await ensureUser();
         if (!user) return;
         const input = { lessonId: target.id };
         if (status === 'completed') await quenlixApi.ambrel.completeLesson.mutate(input);
         else await quenlixApi.ambrel.startLesson.mutate(input);
-      } catch (error) {
-        if (openRef.current) setErrorText(failureText(error, PROGRESS_SAVE_FALLBACK));
-      } finally {
-        workingRef.current = false;
-        if (openRef.current) setWorking(false);
-      }
-    },
-    [ensureUser],
+      }),
+    [ensureUser, run],
   );
 
-  // A press while an update runs is ignored, also before the disabled state is drawn.
   const markComplete = useCallback(() => {
-    if (!lesson || workingRef.current) return;
+    if (!lesson) return;
     void updateProgress(lesson, 'completed');
   }, [lesson, updateProgress]);
 
   const learnWithDamaro = useCallback(async () => {
-    if (!lesson || workingRef.current) return;
+    if (!lesson) return;
     const target = lesson;
-    await updateProgress(target, 'in_progress');
+    const current = guard();
+    const ran = await updateProgress(target, 'in_progress');
     // The chat opens whatever the update's outcome, unless the user has left meanwhile.
-    if (openRef.current) router.push({ pathname: '/', params: studyChatParams(target) });
-  }, [lesson, updateProgress]);
+    if (ran && current()) router.push({ pathname: '/', params: studyChatParams(target) });
+  }, [guard, lesson, updateProgress]);
 
   if (loading) {
     return (
