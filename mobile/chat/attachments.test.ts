@@ -131,6 +131,21 @@ describe('pickAndUploadPdf', () => {
     expect(uploadPDF).not.toHaveBeenCalled();
   });
 
+  it('fails and sends nothing when the picked file can no longer be read', async () => {
+    getDocumentAsync.mockResolvedValueOnce({
+      canceled: false,
+      assets: [{ name: 'gone.pdf', size: 100, uri: 'file:///cache/gone.pdf', lastModified: 0 }],
+    });
+    FileMock.mockImplementationOnce((uri: string) => ({
+      uri,
+      base64: async () => {
+        throw new Error('File does not exist.');
+      },
+    }));
+    await expect(pickAndUploadPdf()).rejects.toThrow('File does not exist.');
+    expect(uploadPDF).not.toHaveBeenCalled();
+  });
+
   it('passes an upload failure on unchanged', async () => {
     const failure = new Error('Upload refused by the server.');
     getDocumentAsync.mockResolvedValueOnce({
