@@ -1,19 +1,18 @@
 import { CHAT_MODELS, DEFAULT_CHAT_MODEL, getModelLabel, isChatModelId } from './models';
 
 describe('model catalogue', () => {
-  it('lists the seven models in display order, the default first', () => {
-    expect(CHAT_MODELS.map((model) => model.id)).toEqual([
-      'nuvi-normal',
-      'nuvi-lite',
-      'damaro',
-      'brevan',
-      'kor',
-      'halvex',
-      'corvane',
-    ]);
-    expect(DEFAULT_CHAT_MODEL).toBe('nuvi-normal');
-    expect(CHAT_MODELS[5]?.description).toBe('External model');
-    expect(CHAT_MODELS[6]?.description).toBe('External model');
+  // The ids and their order are the server's (serverTables.test.ts); here, that the app's
+  // own lookups agree with the list it offers.
+  it('offers the default first and reads every model back under its own label', () => {
+    expect(CHAT_MODELS[0]?.id).toBe(DEFAULT_CHAT_MODEL);
+    expect(new Set(CHAT_MODELS.map((model) => model.id)).size).toBe(CHAT_MODELS.length);
+    for (const model of CHAT_MODELS) {
+      expect(isChatModelId(model.id)).toBe(true);
+      expect(getModelLabel(model.id)).toBe(model.label);
+    }
+    expect(
+      CHAT_MODELS.filter((model) => model.description === 'External model').map((m) => m.id),
+    ).toEqual(['halvex', 'corvane']);
   });
 
   it.each([

@@ -1,15 +1,12 @@
 import { destinationFor, installedIdsOf, MARKETPLACE_PLUGINS, rowState } from './marketplace';
+import { NATIVE_PLUGIN_IDS } from '../plugins/pluginStore';
 
-it('lists the seven plugins in catalogue order', () => {
-  expect(MARKETPLACE_PLUGINS.map((plugin) => plugin.id)).toEqual([
-    'pathra',
-    'weather',
-    'ai-verdane',
-    'veldra',
-    'deep-thinking',
-    'live-scores',
-    'listro',
-  ]);
+// The store's ids are the server's (serverTables.test.ts): a plugin the store knows but the
+// marketplace leaves out could never be installed. The order shown is the screen's test.
+it('offers every plugin the store knows, once each', () => {
+  const offered = MARKETPLACE_PLUGINS.map((plugin) => plugin.id);
+  expect(offered).toHaveLength(new Set(offered).size);
+  expect([...offered].sort()).toEqual([...NATIVE_PLUGIN_IDS].sort());
 });
 
 describe('destinationFor', () => {
