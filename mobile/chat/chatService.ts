@@ -34,7 +34,7 @@ export type ServerMessage = {
 };
 
 // One research hit; the research screen reads the answer's `results`.
-export type { ResearchResult } from '../features/research';
+export type { ResearchResult } from '../tools/research';
 
 /** The input of one `nuvi.chat` call, members in a fixed order and absent ones left out. */
 function chatInputOf(request: ChatRequest): RouterInputs['nuvi']['chat'] {

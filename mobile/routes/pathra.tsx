@@ -12,7 +12,7 @@ import {
   researchCardsOf,
   veldraHandoff,
   type ResearchCard,
-} from '../features/research';
+} from '../tools/research';
 import { QueryResults } from '../ui/QueryResults';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { palette, radius, spacing } from '../ui/theme';

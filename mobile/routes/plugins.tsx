@@ -17,7 +17,7 @@ import {
   SIGN_IN_FAILED,
   type MarketplacePlugin,
   type MarketplacePluginId,
-} from '../features/marketplace';
+} from '../plugins/marketplace';
 import { failureText } from '../ui/failureText';
 import { ErrorLine } from '../ui/QueryRow';
 import { ScreenHeader } from '../ui/ScreenHeader';

@@ -34,7 +34,7 @@ import {
   memoryStateOf,
   withConsent,
   type MemoryState,
-} from '../features/settings';
+} from '../settings/settings';
 import { ErrorLine } from '../ui/QueryRow';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { readableColumn } from '../ui/layout';

@@ -8,7 +8,7 @@ import {
   comparisonInput,
   comparisonOutcome,
   type ComparisonCard,
-} from '../features/comparison';
+} from '../tools/comparison';
 import { QueryResults } from '../ui/QueryResults';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { palette, spacing } from '../ui/theme';

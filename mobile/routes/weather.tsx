@@ -10,7 +10,7 @@ import {
   weatherOverviewOf,
   weatherQueryCity,
   type WeatherOverview,
-} from '../features/weather';
+} from '../tools/weather';
 import { ErrorLine, QueryRow } from '../ui/QueryRow';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { readableColumn } from '../ui/layout';

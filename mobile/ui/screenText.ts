@@ -1,4 +1,4 @@
-// Small text rules shared by the feature screens.
+// Small text rules for showing what the server sent, shared by the screens.
 
 /**
  * A server value as text to show unchanged, or null when it is absent or is

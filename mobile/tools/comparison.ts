@@ -1,4 +1,4 @@
-import { displayText, isRecord } from './screenText';
+import { displayText, isRecord } from '../ui/screenText';
 
 export const COMPARISON_FAILED = 'The Verdane could not compare this question.';
 export const COMPARISON_EMPTY = 'Ask one question to review each independent answer.';

@@ -1,7 +1,7 @@
 import type { ComponentProps } from 'react';
 import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
-import { isRecord } from './screenText';
+import { isRecord } from '../ui/screenText';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 

@@ -1,4 +1,4 @@
-import { characterCount, displayText, isRecord } from './screenText';
+import { characterCount, displayText, isRecord } from '../ui/screenText';
 
 export type ResearchResult = { title: string; content: string; url: string };
 

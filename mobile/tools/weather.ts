@@ -1,4 +1,4 @@
-import { characterCount, displayText, isRecord } from './screenText';
+import { characterCount, displayText, isRecord } from '../ui/screenText';
 
 export const DEFAULT_CITY = 'Nairobi';
 export const WEATHER_FAILED = 'Weather could not be retrieved.';

@@ -1,5 +1,5 @@
 import { destinationFor, installedIdsOf, MARKETPLACE_PLUGINS, rowState } from './marketplace';
-import { NATIVE_PLUGIN_IDS } from '../plugins/pluginStore';
+import { NATIVE_PLUGIN_IDS } from './pluginStore';
 
 // The store's ids are the server's (serverTables.test.ts): a plugin the store knows but the
 // marketplace leaves out could never be installed. The order shown is the screen's test.

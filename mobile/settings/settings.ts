@@ -1,4 +1,4 @@
-import { isRecord } from './screenText';
+import { isRecord } from '../ui/screenText';
 
 export const MEMORY_LOAD_FAILED = 'Memory preferences could not be loaded.';
 export const MEMORY_UPDATE_FAILED = 'Memory preference could not be updated.';
