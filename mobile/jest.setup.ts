@@ -1,5 +1,6 @@
 // Native modules that the phone provides, replaced once for every test.
 import mockAsyncStorage from '@react-native-async-storage/async-storage/jest/async-storage-mock';
+import { configure as configureTestingLibrary } from '@testing-library/react-native';
 
 jest.mock('@react-native-async-storage/async-storage', () => mockAsyncStorage);
 
@@ -125,3 +126,7 @@ beforeEach(async () => {
   sqliteStore.default.__items.clear();
   await mockAsyncStorage.clear();
 });
+
+// waitFor and findBy give up after this long; a loaded CI machine can need more than the
+// library's one second for a real server round trip, and a passing wait returns at once.
+configureTestingLibrary({ asyncUtilTimeout: 15_000 });
