@@ -1,5 +1,15 @@
 // Fenced code in coding replies and the files of a page chosen from them; the document the
 // preview runs is built in ./previewDocument.
+import {
+  BACKTICK,
+  BACKTICK_RUN,
+  BLANK_RUN,
+  isWhiteSpace,
+  LF,
+  skipPattern,
+  TAG_RUN,
+  WHITE_SPACE_RUN,
+} from '../chat/textScan';
 
 export type CodeBlock = {
   /** The fence's tag in lower case, "text" for an untagged fence. */
@@ -15,37 +25,6 @@ export type PreviewFiles = {
 };
 
 const FENCE = '```';
-const BACKTICK = 96;
-const LINE_FEED = 10;
-// Sticky patterns step over long runs in the engine's own loop, much faster than reading
-// character by character; each one always matches, possibly empty.
-const BACKTICKS = /`*/y;
-const TAG = /[\d#+\-a-z]*/iy;
-const BLANKS = /[^\S\n]*/y;
-const WHITE_SPACE = /\s*/y;
-
-/** The characters of `\s` and of `String.prototype.trim`. */
-function isWhiteSpaceCode(code: number): boolean {
-  if (code <= 32) return code === 32 || (code >= 9 && code <= 13);
-  if (code < 160) return false;
-  return (
-    code === 160 ||
-    code === 0x1680 ||
-    (code >= 0x2000 && code <= 0x200a) ||
-    code === 0x2028 ||
-    code === 0x2029 ||
-    code === 0x202f ||
-    code === 0x205f ||
-    code === 0x3000 ||
-    code === 0xfeff
-  );
-}
-
-function skip(pattern: RegExp, text: string, from: number): number {
-  pattern.lastIndex = from;
-  pattern.test(text);
-  return pattern.lastIndex;
-}
 
 // A hand-written scanner rather than one pattern: replies can be long, and every step here is
 // linear. It yields positions and leaves it to the caller which strings to make, since a
@@ -69,26 +48,26 @@ class FenceScanner {
       let cursor = position + FENCE.length;
       // In a run of backticks only its last three can open a block: any earlier three are
       // followed by a backtick, which is neither tag nor white space.
-      if (text.charCodeAt(cursor) === BACKTICK) cursor = skip(BACKTICKS, text, cursor);
+      if (text.charCodeAt(cursor) === BACKTICK) cursor = skipPattern(BACKTICK_RUN, text, cursor);
       const tagStart = cursor;
-      cursor = skip(TAG, text, cursor);
+      cursor = skipPattern(TAG_RUN, text, cursor);
       const tagEnd = cursor;
-      cursor = skip(BLANKS, text, cursor);
-      if (text.charCodeAt(cursor) !== LINE_FEED) {
+      cursor = skipPattern(BLANK_RUN, text, cursor);
+      if (text.charCodeAt(cursor) !== LF) {
         // Not an opening fence here, and no three backticks start before the cursor.
         position = text.indexOf(FENCE, cursor);
         continue;
       }
       // The body starts behind the last line feed of this white space; only white space lies
       // between that and the cursor, and the body is trimmed anyway.
-      cursor = skip(WHITE_SPACE, text, cursor);
+      cursor = skipPattern(WHITE_SPACE_RUN, text, cursor);
       const close = text.indexOf(FENCE, cursor);
       // Between this fence and its body there are no backticks, so no later fence can close either.
       if (close === -1) break;
       position = text.indexOf(FENCE, close + FENCE.length);
       let sourceEnd = close;
       // The engine's own trim steps over a long run of white space faster than a loop here.
-      if (isWhiteSpaceCode(text.charCodeAt(close - 1))) {
+      if (isWhiteSpace(text.charCodeAt(close - 1))) {
         sourceEnd = cursor + text.slice(cursor, close).trimEnd().length;
       }
       if (sourceEnd > cursor) {
