@@ -98,9 +98,7 @@ const mutate = (procedure: string, input: unknown) =>
   });
 
 const query = (procedure: string, input: unknown) =>
-  send(
-    `/api/trpc/${procedure}?input=${encodeURIComponent(JSON.stringify(serialize(input)))}`,
-  );
+  send(`/api/trpc/${procedure}?input=${encodeURIComponent(JSON.stringify(serialize(input)))}`);
 
 function expectRefused(answer: Answer): void {
   expect(answer.status, answer.text.slice(0, 300)).toBeGreaterThanOrEqual(400);
