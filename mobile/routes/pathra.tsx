@@ -43,6 +43,7 @@ export function PathraScreen() {
           return;
         }
         showBusy();
+        // Read loosely on purpose: a damaged list counts as no hits, damaged hits drop out.
         const answer: unknown = await searchPathraResearch(check.query);
         if (current()) setResults(researchCardsOf(answer));
       },

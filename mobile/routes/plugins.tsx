@@ -31,48 +31,37 @@ export function PluginMarketplaceScreen() {
   const router = useRouter();
   const [user, setUser] = useState<StoredUser | null>(null);
   const [installed, setInstalled] = useState<ReadonlySet<string>>(() => new Set());
-  const [loading, setLoading] = useState(true);
   const [busy, setBusy] = useState<BusyMark>(null);
-  // The busy mark is per row, so only the error line and the guard come from the hook.
-  const { errorText, setErrorText, guard } = useRequest();
+  // The busy mark is per row, so it stays the screen's own.
+  const { loading, setLoading, errorText, setErrorText, guard, read } = useRequest({
+    loading: true,
+  });
 
   // Reads the installed set of `next`; a guest (`next` null) has none.
   const load = useCallback(
     async (next: StoredUser | null) => {
-      const current = guard();
       setUser(next);
       if (!next) {
         setInstalled(new Set());
         setLoading(false);
         return;
       }
-      setLoading(true);
-      try {
+      await read(PLUGINS_LOAD_FAILED, async (current) => {
+        // Read loosely on purpose: a damaged list counts as none, and unknown ids draw nothing.
         const answer: unknown = await quenlixApi.plugins.getInstalled.query();
         if (current()) setInstalled(installedIdsOf(answer));
-      } catch (error) {
-        if (current()) setErrorText(failureText(error, PLUGINS_LOAD_FAILED));
-      } finally {
-        if (current()) setLoading(false);
-      }
+      });
     },
-    [guard, setErrorText],
+    [read, setLoading],
   );
 
   // On opening, the user is the stored one.
   useEffect(() => {
-    const current = guard();
-    getStoredUser().then(
-      (stored) => {
-        if (current()) void load(stored ?? null);
-      },
-      (error: unknown) => {
-        if (!current()) return;
-        setErrorText(failureText(error, PLUGINS_LOAD_FAILED));
-        setLoading(false);
-      },
-    );
-  }, [guard, load, setErrorText]);
+    void read(PLUGINS_LOAD_FAILED, async (current) => {
+      const stored = await getStoredUser();
+      if (current()) await load(stored ?? null);
+    });
+  }, [load, read]);
 
   const signIn = async () => {
     setBusy({ kind: 'sign-in' });

@@ -44,51 +44,43 @@ import { useRequest } from '../ui/useRequest';
 export function SettingsScreen() {
   const [user, setUser] = useState<StoredUser | null>(null);
   const [memory, setMemory] = useState<MemoryState>(emptyMemoryState);
-  const [loading, setLoading] = useState(true);
   // Every sign-out makes answers for the earlier session stale.
-  const { errorText, setErrorText, guard, stale } = useRequest();
+  const { loading, setLoading, errorText, setErrorText, guard, stale, read } = useRequest({
+    loading: true,
+  });
   // The account shown, for telling a new sign-in from the one already held.
   const heldUser = useRef<StoredUser | null>(null);
 
   // Shows the account of `next` and reads its memory state; `next` null is the signed-out content.
   const load = useCallback(
     async (next: StoredUser | null) => {
-      const current = guard();
       heldUser.current = next;
       setUser(next);
       if (!next) {
         setLoading(false);
         return;
       }
-      setLoading(true);
-      try {
-        const answer: unknown = await quenlixApi.memory.getState.query();
-        if (current()) setMemory(memoryStateOf(answer));
-      } catch (error) {
+      await read(
+        MEMORY_LOAD_FAILED,
+        async (current) => {
+          // Read loosely on purpose: an absent or damaged state reads as every model off.
+          const answer: unknown = await quenlixApi.memory.getState.query();
+          if (current()) setMemory(memoryStateOf(answer));
+        },
         // The refusal that ended the session signed this screen out, but is still its to show.
-        if (current() || isSessionEndedError(error))
-          setErrorText(failureText(error, MEMORY_LOAD_FAILED));
-      } finally {
-        if (current()) setLoading(false);
-      }
+        { showsWhenStale: isSessionEndedError },
+      );
     },
-    [guard, setErrorText],
+    [read, setLoading],
   );
 
   // On opening, the account is the stored user.
   useEffect(() => {
-    const current = guard();
-    getStoredUser().then(
-      (stored) => {
-        if (current()) void load(stored ?? null);
-      },
-      (error: unknown) => {
-        if (!current()) return;
-        setErrorText(failureText(error, MEMORY_LOAD_FAILED));
-        setLoading(false);
-      },
-    );
-  }, [guard, load, setErrorText]);
+    void read(MEMORY_LOAD_FAILED, async (current) => {
+      const stored = await getStoredUser();
+      if (current()) await load(stored ?? null);
+    });
+  }, [load, read]);
 
   // Sign-ins and sign-outs made elsewhere, and a session the server ended, show here at once.
   useEffect(
@@ -104,7 +96,7 @@ export function SettingsScreen() {
         setMemory(emptyMemoryState());
         setLoading(false);
       }),
-    [load, stale],
+    [load, setLoading, stale],
   );
 
   const signIn = async () => {

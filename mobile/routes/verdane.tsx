@@ -23,6 +23,7 @@ export function VerdaneScreen() {
     const input = comparisonInput(questionText);
     if (!input) return;
     await run(COMPARISON_FAILED, async ({ current }) => {
+      // Read loosely on purpose: a damaged list of answers counts as none.
       const answer: unknown = await quenlixApi.verdane.submitQuery.mutate(input);
       if (!current()) return;
       const outcome = comparisonOutcome(answer);

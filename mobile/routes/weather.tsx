@@ -26,6 +26,7 @@ export function WeatherScreen() {
     const city = weatherQueryCity(cityText);
     if (city === null) return;
     await run(WEATHER_FAILED, async ({ current }) => {
+      // Read loosely on purpose: absent fields show their fallbacks, a damaged answer nothing.
       const answer: unknown = await quenlixApi.weather.overview.query({ city });
       if (current()) setOverview(weatherOverviewOf(answer));
     });

@@ -113,4 +113,37 @@ describe('useRequest', () => {
     unmount();
     expect(after()).toBe(false);
   });
+
+  it('loads records from a loading start and shows a stale failure only when asked to', async () => {
+    const { result } = renderHook(() => useRequest({ loading: true }));
+    expect(result.current.loading).toBe(true);
+
+    await act(async () => {
+      await result.current.read('fallback', async () => undefined);
+    });
+    expect(result.current.loading).toBe(false);
+
+    const ended = new Error('Your session has ended.');
+    const cases: [boolean, string | null][] = [
+      [false, null],
+      [true, 'Your session has ended.'],
+    ];
+    for (const [shows, expected] of cases) {
+      const answer = deferred();
+      let reading!: Promise<void>;
+      act(() => {
+        result.current.setErrorText(null);
+        reading = result.current.read('fallback', () => answer.promise, {
+          showsWhenStale: () => shows,
+        });
+      });
+      expect(result.current.loading).toBe(true);
+      act(() => result.current.stale());
+      await act(async () => {
+        answer.reject(ended);
+        await reading;
+      });
+      expect(result.current.errorText).toBe(expected);
+    }
+  });
 });

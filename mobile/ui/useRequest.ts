@@ -14,6 +14,11 @@ export type RunOptions = {
   deferBusy?: boolean;
 };
 
+export type ReadOptions = {
+  /** Whether a failure shows even once its answer is stale (the refusal that ended a session). */
+  showsWhenStale?: (error: unknown) => boolean;
+};
+
 type Held = { running: boolean; open: boolean; generation: number };
 
 type Setters = {
@@ -22,11 +27,13 @@ type Setters = {
 };
 
 /**
- * The busy mark, the error line and the stale-answer guard of a feature screen. The screen
- * keeps its loaded records itself; a failure is shown once and never retried.
+ * The busy mark, the loading mark, the error line and the stale-answer guard of a feature
+ * screen. The screen keeps its loaded records itself; a failure is shown once and never
+ * retried. `loading` is where the screen starts: true for one that loads as it opens.
  */
-export function useRequest() {
+export function useRequest({ loading: initiallyLoading = false } = {}) {
   const [busy, setBusy] = useState(false);
+  const [loading, setLoading] = useState(initiallyLoading);
   const [errorText, setErrorText] = useState<string | null>(null);
   const held = useRef<Held>({ running: false, open: true, generation: 0 });
 
@@ -57,7 +64,17 @@ export function useRequest() {
       runOnce(held.current, { setBusy, setErrorText }, fallback, work, options),
   );
 
-  return { busy, errorText, setErrorText, guard, stale, run };
+  /**
+   * Loads records while the loading mark shows. Reads may overlap: each ends the mark only
+   * while its answer still counts, and a failure shows its own message, else `fallback`.
+   */
+  const [read] = useState(
+    () =>
+      (fallback: string, work: (current: () => boolean) => Promise<void>, options?: ReadOptions) =>
+        readRecords(held.current, { setBusy: setLoading, setErrorText }, fallback, work, options),
+  );
+
+  return { busy, loading, setLoading, errorText, setErrorText, guard, stale, run, read };
 }
 
 function guardOf(held: Held): () => boolean {
@@ -90,4 +107,22 @@ async function runOnce(
     if (held.open) setBusy(false);
   }
   return true;
+}
+
+async function readRecords(
+  held: Held,
+  { setBusy: setLoading, setErrorText }: Setters,
+  fallback: string,
+  work: (current: () => boolean) => Promise<void>,
+  options: ReadOptions = {},
+): Promise<void> {
+  const current = guardOf(held);
+  if (held.open) setLoading(true);
+  try {
+    await work(current);
+  } catch (error) {
+    if (current() || options.showsWhenStale?.(error)) setErrorText(failureText(error, fallback));
+  } finally {
+    if (current()) setLoading(false);
+  }
 }
