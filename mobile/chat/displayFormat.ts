@@ -9,7 +9,6 @@ import {
   HASH,
   HYPHEN,
   isDigit,
-  isFenceTagCharacter,
   isLineEnd,
   isWhiteSpace,
   LBRACKET,
@@ -22,6 +21,7 @@ import {
   Rewrite,
   RPAREN,
   skipRun,
+  skipTag,
   skipWhiteSpace,
   SLASH,
   STAR,
@@ -278,19 +278,31 @@ export function unwrapHeadings(text: string): string {
   return out.finish(kept);
 }
 
-export function removeFences(text: string): string {
-  const n = text.length;
+/**
+ * Each `marker` and the run after it up to `runEnd` become `replacement`; the search goes on
+ * after the run, so the runs never overlap.
+ */
+function replaceEach(
+  text: string,
+  marker: string,
+  runEnd: (from: number) => number,
+  replacement: string,
+): string {
   const out = new Rewrite(text);
   let kept = 0;
   for (;;) {
-    const fence = text.indexOf('```', kept);
-    if (fence === -1) break;
-    let end = fence + 3;
-    while (end < n && isFenceTagCharacter(text.charCodeAt(end))) end += 1;
-    out.keep(kept, fence);
-    kept = skipWhiteSpace(text, end);
+    const found = text.indexOf(marker, kept);
+    if (found === -1) break;
+    out.keep(kept, found);
+    if (replacement !== '') out.add(replacement);
+    kept = runEnd(found + marker.length);
   }
   return out.finish(kept);
+}
+
+/** Each fence with its tag and the white space after it goes. */
+export function removeFences(text: string): string {
+  return replaceEach(text, '```', (from) => skipWhiteSpace(text, skipTag(text, from)), '');
 }
 
 /** Each list item's marker and the white space around it become "• ". */
@@ -348,20 +360,9 @@ export function clearRules(text: string): string {
   return out.finish(kept);
 }
 
+/** Three line feeds or more become two. */
 export function collapseLineFeeds(text: string): string {
-  const n = text.length;
-  const out = new Rewrite(text);
-  let kept = 0;
-  for (;;) {
-    const run = text.indexOf('\n\n\n', kept);
-    if (run === -1) break;
-    let end = run + 3;
-    while (end < n && text.charCodeAt(end) === LF) end += 1;
-    out.keep(kept, run);
-    out.add('\n\n');
-    kept = end;
-  }
-  return out.finish(kept);
+  return replaceEach(text, '\n\n\n', (from) => skipRun(text, from, LF, text.length), '\n\n');
 }
 
 export function formatAssistantDisplay(text: string): string {

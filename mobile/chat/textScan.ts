@@ -101,6 +101,14 @@ export function nextOnLine(text: string, from: number): number {
   return -1;
 }
 
+/** End of the run of fence tag characters that starts at `from`. */
+export function skipTag(text: string, from: number): number {
+  const n = text.length;
+  let i = from;
+  while (i < n && isFenceTagCharacter(text.charCodeAt(i))) i += 1;
+  return i;
+}
+
 /** Position after the run of `code` that starts at `from`, counting at most `limit` of them. */
 export function skipRun(text: string, from: number, code: number, limit: number): number {
   const end = Math.min(text.length, from + limit);
