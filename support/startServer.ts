@@ -33,20 +33,24 @@ export type ServerOptions = {
   keepData?: boolean;
   /** The web build to serve; none by default. */
   webDir?: string;
-  /** Added to, or overriding, the server's settings. */
-  env?: Record<string, string>;
+  /** Added to, or overriding, the server's settings; undefined leaves one unset. */
+  env?: Record<string, string | undefined>;
   /** Prefix of a fresh data directory's name. */
   name?: string;
 };
 
 export type RunningServer = {
-  /** Origin as the server announced it, such as "http://127.0.0.1:41234". */
+  /** Origin to call, such as "http://127.0.0.1:41234". */
   url: string;
+  /** The address exactly as the "listening on" line gave it. */
+  announced: string;
   port: number;
   dataDir: string;
   /** The server's log (stderr); stdout carries only the "listening on" line. */
   logFile: string;
   process: ChildProcess;
+  /** The first `count` lines the server wrote to stdout, once they are there. */
+  outputLines(count: number): Promise<string[]>;
   /** Ends the server (SIGTERM, SIGKILL after 10 s); a fresh data directory goes with it. */
   stop(): Promise<void>;
 };
@@ -106,23 +110,46 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     if (ownsData && !options.keepData) rmSync(dataDir, { recursive: true, force: true });
   };
 
-  let announced: { url: string; port: number };
+  // stdout is short (the start-up lines), so all of it is kept.
+  let stdout = '';
+  child.stdout?.on('data', (chunk: Buffer) => {
+    stdout += chunk.toString();
+  });
+  const outputLines = (count: number) =>
+    new Promise<string[]>((resolve, reject) => {
+      const check = () => {
+        const lines = stdout.split('\n');
+        if (lines.length <= count) return false;
+        child.stdout?.removeListener('data', check);
+        child.removeListener('exit', exited);
+        resolve(lines.slice(0, count));
+        return true;
+      };
+      const exited = () => reject(new Error(`The server exited after writing:\n${stdout}`));
+      if (check()) return;
+      child.stdout?.on('data', check);
+      child.once('exit', exited);
+    });
+
+  let announced: { url: string; port: number; announced: string };
   try {
     announced = await new Promise((resolve, reject) => {
-      let seen = '';
       const timer = setTimeout(
         () => reject(new Error(`The server did not start (log: ${logFile}):\n${tail}`)),
         START_TIMEOUT_MS,
       );
-      child.stdout?.on('data', (chunk: Buffer) => {
-        seen += chunk.toString();
-        const match = /listening on (\S+)/.exec(seen);
+      child.stdout?.on('data', () => {
+        const match = /listening on (\S+)/.exec(stdout);
         if (match?.[1]) {
           clearTimeout(timer);
           const url = new URL(match[1]);
           // It listens on loopback only; "localhost" may name ::1 first.
           if (url.hostname === 'localhost' && !options.env?.HOST) url.hostname = '127.0.0.1';
-          resolve({ url: url.origin, port: Number(url.port) || (options.port ?? 0) });
+          resolve({
+            url: url.origin,
+            port: Number(url.port) || (options.port ?? 0),
+            announced: match[1],
+          });
         }
       });
       child.once('exit', (code) => {
@@ -142,6 +169,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     dataDir,
     logFile,
     process: child,
+    outputLines,
     stop() {
       stopping ??= stopProcess().then(removeData);
       return stopping;

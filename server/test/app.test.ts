@@ -1,8 +1,7 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer as startServerProcess } from '../../support/startServer';
 import { ConfigError, DEFAULT_RATE_LIMITS, optionsFromEnv } from '../src/config';
 import {
   portalQuery,
@@ -12,8 +11,6 @@ import {
   tempDataDir,
   type TestServer,
 } from './helpers';
-
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 describe('the web app on the same port', () => {
   let server: TestServer;
@@ -192,32 +189,12 @@ describe('configuration from the environment', () => {
   });
 
   it('starts from main on a free port, says where it listens and keeps secrets out of its log', async () => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: serverDir,
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        NUVI_DATA_DIR: tempDataDir(),
-        NUVI_WEB_DIR: tempDataDir(),
-        NUVI_WEATHER_URL: 'off',
-        NODE_ENV: 'production',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let log = '';
-    child.stderr.on('data', (chunk: Buffer) => (log += chunk.toString('utf8')));
+    // A data directory of its own, so the log is still there once the server has stopped.
+    const server = await startServerProcess({ dataDir: tempDataDir() });
     try {
-      const url = await new Promise<string>((resolve, reject) => {
-        let out = '';
-        child.stdout.on('data', (chunk: Buffer) => {
-          out += chunk.toString('utf8');
-          const match = /listening on (http:\/\/localhost:\d+)\n/.exec(out);
-          if (match) resolve(match[1]!);
-        });
-        child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-      });
-      expect(Number(new URL(url).port)).toBeGreaterThan(0);
+      expect(server.announced).toMatch(/^http:\/\/localhost:\d+$/);
+      expect(server.port).toBeGreaterThan(0);
+      const url = server.url;
       expect(await (await fetch(`${url}/health`)).json()).toEqual({ ok: true });
       await fetch(`${url}/api/trpc/plugins.getInstalled`, {
         headers: { authorization: 'Bearer token-that-must-stay-secret' },
@@ -226,10 +203,9 @@ describe('configuration from the environment', () => {
         redirect: 'manual',
       });
     } finally {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
+      await server.stop();
     }
+    const log = fs.readFileSync(server.logFile, 'utf8');
     expect(log).toContain('/api/native-auth/callback');
     expect(log).not.toContain('must-stay-secret');
   });

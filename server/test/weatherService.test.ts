@@ -1,14 +1,11 @@
-import { spawn } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, OPEN_METEO_URL, optionsFromEnv } from '../src/config';
 import { describeWeatherService } from '../src/providers/weather';
-import { rpcClient, rpcFailure, startServer, tempDataDir, type TestServer } from './helpers';
+import { startServer as startServerProcess } from '../../support/startServer';
+import { rpcClient, rpcFailure, startServer, type TestServer } from './helpers';
 
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const UNCONFIGURED =
   'Weather is not set up on this Quenlix server yet. Ask its administrator to connect a weather service.';
 const FAILED = 'Weather could not reach its forecast service. Please try again in a moment.';
@@ -49,42 +46,17 @@ describe('the weather setting', () => {
 
 /** Starts main as `npm start` does, hands its address to `use`, and returns its first two output lines. */
 async function startUpLines(
-  env: Record<string, string>,
+  env: Record<string, string | undefined>,
   use: (url: string) => Promise<void> = async () => undefined,
 ): Promise<string[]> {
-  const inherited = Object.fromEntries(
-    Object.entries(process.env).filter(([name]) => !name.startsWith('NUVI_')),
-  );
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...inherited,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      NUVI_DATA_DIR: tempDataDir(),
-      NUVI_WEB_DIR: tempDataDir(),
-      NODE_ENV: 'production',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  const exited = new Promise((resolve) => child.once('exit', resolve));
+  // Unset unless the case sets it: the public service is the default under test.
+  const server = await startServerProcess({ env: { NUVI_WEATHER_URL: undefined, ...env } });
   try {
-    const out = await new Promise<string>((resolve, reject) => {
-      let seen = '';
-      child.stdout.on('data', (chunk: Buffer) => {
-        seen += chunk.toString('utf8');
-        if (seen.split('\n').length > 2) resolve(seen);
-      });
-      child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${seen}`)));
-    });
-    const lines = out.split('\n').slice(0, 2);
-    const url = /listening on (\S+)/.exec(lines[0] ?? '')?.[1] ?? '';
-    await use(url);
+    const lines = await server.outputLines(2);
+    await use(server.url);
     return lines;
   } finally {
-    child.kill('SIGTERM');
-    await exited;
+    await server.stop();
   }
 }
 
