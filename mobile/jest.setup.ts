@@ -10,8 +10,10 @@ jest.mock('expo-constants', () => {
   return { __esModule: true, default: { expoConfig: { extra: { ...TEST_BUILD_EXTRA } } } };
 });
 
-// The backend client, answered by each test (test/backendClient.ts).
+// The backend client, answered by each test (test/backendClient.ts); the module's other
+// exports stay its own.
 jest.mock('./backend/api', () => ({
+  ...jest.requireActual('./backend/api'),
   quenlixApi: jest.requireActual('./test/backendClient').mockBackendClient(),
 }));
 
