@@ -1,5 +1,5 @@
-// One lint pass over the whole tree: the app, the server, the browser tests, the benchmarks
-// and the scripts. `npm run lint` runs it with no warning allowed.
+// One lint pass over the whole tree: the app, the server, the browser tests, the benchmarks,
+// the scripts and the shared test support. `npm run lint` runs it with no warning allowed.
 import typescriptEslint from '@typescript-eslint/eslint-plugin';
 import tsParser from '@typescript-eslint/parser';
 import { defineConfig } from 'eslint/config';
