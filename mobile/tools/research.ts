@@ -1,6 +1,8 @@
+import type { RouterOutputs } from '../backend/api';
 import { characterCount, displayText, isRecord } from '../ui/screenText';
 
-export type ResearchResult = { title: string; content: string; url: string };
+/** One hit of the research answer, as the server declares it; `researchCardsOf` reads it loosely. */
+export type ResearchResult = RouterOutputs['pathra']['search']['results'][number];
 
 /** A hit ready for the list, with a key that is unique within one answer. */
 export type ResearchCard = ResearchResult & { key: string };
