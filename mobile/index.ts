@@ -4,6 +4,7 @@ import { ExpoRoot } from 'expo-router';
 import { createElement } from 'react';
 
 import { NativeConfigGate } from './backend/NativeConfigGate';
+import { prefetchLazyPartsBehindSplash } from './shell/prefetchLazyParts';
 import { prefetchRoutesBehindSplash } from './shell/prefetchRoutes';
 import { routeTable } from './shell/routeTable';
 
@@ -12,6 +13,7 @@ import { routeTable } from './shell/routeTable';
 export const ctx = routeTable;
 
 prefetchRoutesBehindSplash(ctx);
+prefetchLazyPartsBehindSplash();
 
 /**
  * The routes a start needs at once: the layouts (the root one holds the splash) and the

@@ -1,40 +1,22 @@
 import type { AppRouter } from '@nuvi/server';
-import { createTRPCClient, httpBatchLink, type Operation } from '@trpc/client';
+import type { TRPCClient } from '@trpc/client';
 import type { inferRouterInputs, inferRouterOutputs } from '@trpc/server';
 
-import { nativeConfig } from './config';
-import { endedSessionLink, rememberSentToken } from './endedSession';
-import { TRPC_MAX_BATCH_ITEMS } from './limits';
-import { getSessionToken } from './session';
-import { transformer } from './transformer';
-import { quenlixFetch } from './transport';
+import { lazyClient } from './lazyClient';
 
 /** What each procedure takes and answers, as the server's router declares it. */
 export type RouterInputs = inferRouterInputs<AppRouter>;
 export type RouterOutputs = inferRouterOutputs<AppRouter>;
 
-/** Headers of one request: the bearer token while a session is stored, and nothing otherwise. */
-export async function quenlixRequestHeaders(request?: {
-  opList: readonly Pick<Operation, 'context'>[];
-}): Promise<Record<string, string>> {
-  const token = await getSessionToken();
-  if (request) rememberSentToken(request.opList, token);
-  return token ? { Authorization: `Bearer ${token}` } : {};
-}
+// The client's code (links, serializer) is fetched at the first call or behind the splash,
+// whichever comes first; calls made meanwhile wait for it.
+const lazy = lazyClient<TRPCClient<AppRouter>>(() =>
+  import('./trpcClient').then((loaded) => loaded.quenlixClient),
+);
 
-// Read from the store for every request and never cached, so a sign-in or a
-// sign-out counts from the next request on.
-export const quenlixApi = createTRPCClient<AppRouter>({
-  links: [
-    endedSessionLink,
-    httpBatchLink({
-      url: `${nativeConfig.apiBaseUrl}/api/trpc`,
-      transformer,
-      // The server refuses larger batches; it shares this limit.
-      maxItems: TRPC_MAX_BATCH_ITEMS,
-      headers: quenlixRequestHeaders,
-      // Turns transport failures into messages a person can act on.
-      fetch: quenlixFetch,
-    }),
-  ],
-});
+export const quenlixApi = lazy.client;
+
+/** Fetches the client's code ahead of the first call; a failure shows at that call. */
+export function prefetchQuenlixApi(): void {
+  lazy.prefetch().catch(() => undefined);
+}

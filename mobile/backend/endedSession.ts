@@ -1,9 +1,9 @@
 // When the server says a session has ended (unknown, expired or revoked token), the
 // device drops it too, so the next action that needs an account offers sign-in instead
 // of failing the same way again. The failure itself still reaches the caller unchanged.
-import { TRPCClientError, type Operation, type TRPCLink } from '@trpc/client';
+// Types only: the client's code loads after the first screen (see ./api).
+import type { Operation, TRPCClientError } from '@trpc/client';
 import type { AppRouter } from '@nuvi/server';
-import { observable } from '@trpc/server/observable';
 
 import { clearNativeSession, getSessionToken } from './session';
 
@@ -11,7 +11,8 @@ import { clearNativeSession, getSessionToken } from './session';
 export const SESSION_ENDED_REASON = 'SESSION_ENDED';
 
 export function isSessionEndedError(error: unknown): boolean {
-  if (!(error instanceof TRPCClientError)) return false;
+  // The client library's own errors carry this name.
+  if (!(error instanceof Error) || error.name !== 'TRPCClientError') return false;
   const data: unknown = (error as TRPCClientError<AppRouter>).data;
   return (
     typeof data === 'object' &&
@@ -32,6 +33,11 @@ export function rememberSentToken(
   for (const op of opList) sentTokens.set(op.context, token);
 }
 
+/** The token a call went out with, as `rememberSentToken` noted it. */
+export function sentTokenOf(context: object): string | null | undefined {
+  return sentTokens.get(context);
+}
+
 // Refusals of one token that arrive together clear the store once.
 let ending: { token: string; done: Promise<void> } | null = null;
 
@@ -50,25 +56,3 @@ export async function endStoredSession(token: string | null | undefined): Promis
     if (ending?.done === done) ending = null;
   }
 }
-
-/** Passes every call through; a refusal for an ended session first clears the stored one. */
-export const endedSessionLink: TRPCLink<AppRouter> =
-  () =>
-  ({ op, next }) =>
-    observable((observer) =>
-      next(op).subscribe({
-        next: (value) => observer.next(value),
-        complete: () => observer.complete(),
-        error: (error) => {
-          if (!isSessionEndedError(error)) {
-            observer.error(error);
-            return;
-          }
-          // The screen sees the server's message only once the device is signed out, so
-          // whatever it does next already counts as a guest's. A failed clear changes nothing.
-          endStoredSession(sentTokens.get(op.context))
-            .catch(() => undefined)
-            .then(() => observer.error(error));
-        },
-      }),
-    );

@@ -1,6 +1,3 @@
-import * as DocumentPicker from 'expo-document-picker';
-import * as ImagePicker from 'expo-image-picker';
-
 import { quenlixApi } from '../backend/api';
 import { fileAsBase64 } from '../platform/fileAsBase64';
 
@@ -66,8 +63,19 @@ function refuseWhenInvalid(input: AttachmentValidationInput): void {
   if (message) throw new Error(message);
 }
 
+// The pickers' code is fetched at the first pick, or behind the splash (prefetchPickers).
+const loadDocumentPicker = () => import('expo-document-picker');
+const loadImagePicker = () => import('expo-image-picker');
+
+/** Fetches the pickers' code ahead of the first pick; a failure shows at that pick. */
+export function prefetchPickers(): void {
+  loadDocumentPicker().catch(() => undefined);
+  loadImagePicker().catch(() => undefined);
+}
+
 /** Picks one PDF and uploads it; null when the user picked nothing. */
 export async function pickAndUploadPdf(): Promise<Attachment | null> {
+  const DocumentPicker = await loadDocumentPicker();
   const result = await DocumentPicker.getDocumentAsync({
     type: 'application/pdf',
     multiple: false,
@@ -94,6 +102,7 @@ export async function pickAndUploadPdf(): Promise<Attachment | null> {
 export async function pickAndUploadImage(
   onPicked?: (picked: { uri: string }) => void,
 ): Promise<Attachment | null> {
+  const ImagePicker = await loadImagePicker();
   const result = await ImagePicker.launchImageLibraryAsync({
     mediaTypes: ['images'],
     quality: 1,

@@ -1,9 +1,11 @@
-import { setStringAsync } from 'expo-clipboard';
 import { useCallback, useEffect, useState } from 'react';
 
 export const COPIED_TEXT = 'Copied';
 /** How long "Copied" stays after a copy. */
 export const COPIED_SHOWN_MS = 1500;
+
+// The clipboard's code is fetched at the first copy, or behind the splash.
+export const loadClipboard = () => import('expo-clipboard');
 
 /**
  * Copies text to the clipboard and reports `copied` for a short while after each copy that
@@ -21,6 +23,7 @@ export function useCopyFeedback() {
 
   const copy = useCallback(async (text: string): Promise<void> => {
     try {
+      const { setStringAsync } = await loadClipboard();
       if (await setStringAsync(text)) setShownFor({});
     } catch {
       // No clipboard access (a browser may refuse it): nothing was copied, so nothing is said.

@@ -11,10 +11,10 @@ import { ModelSheet } from '../../chat/ModelSheet';
 import { Sidebar } from '../../chat/Sidebar';
 import { UploadRow } from '../../chat/UploadRow';
 import { useChatSession } from '../../chat/useChatSession';
-import { NativePluginMarketplace } from '../../plugins/NativePluginMarketplace';
+import { LazyPluginMarketplace } from '../../plugins/LazyPluginMarketplace';
 import { readableColumn } from '../../ui/layout';
 import { palette } from '../../ui/theme';
-import { VeldraSolutionViewer } from '../../viewer/VeldraSolutionViewer';
+import { LazySolutionViewer } from '../../viewer/LazySolutionViewer';
 
 export function QuenlixChatScreen() {
   const chat = useChatSession();
@@ -100,14 +100,14 @@ export function QuenlixChatScreen() {
           onConfirmDelete: (summary) => void chat.confirmDelete(summary),
         }}
       />
-      <NativePluginMarketplace
+      <LazyPluginMarketplace
         visible={chat.isPluginSheetOpen}
         installedPluginIds={chat.installedPlugins}
         onClose={chat.closePluginSheet}
         onToggle={(pluginId, installed) => void chat.togglePlugin(pluginId, installed)}
         onOpen={chat.openPlugin}
       />
-      <VeldraSolutionViewer
+      <LazySolutionViewer
         content={chat.viewerContent ?? ''}
         visible={chat.viewerContent != null}
         onClose={chat.closeViewer}

@@ -1,0 +1,65 @@
+// The RPC client itself, with its links and serializer. Only ./api loads this module, on
+// the first call or behind the splash, so none of it is in the first screen's code.
+import type { AppRouter } from '@nuvi/server';
+import { createTRPCClient, httpBatchLink, type Operation, type TRPCLink } from '@trpc/client';
+import { observable } from '@trpc/server/observable';
+
+import { nativeConfig } from './config';
+import {
+  endStoredSession,
+  isSessionEndedError,
+  rememberSentToken,
+  sentTokenOf,
+} from './endedSession';
+import { TRPC_MAX_BATCH_ITEMS } from './limits';
+import { getSessionToken } from './session';
+import { transformer } from './transformer';
+import { quenlixFetch } from './transport';
+
+/** Headers of one request: the bearer token while a session is stored, and nothing otherwise. */
+export async function quenlixRequestHeaders(request?: {
+  opList: readonly Pick<Operation, 'context'>[];
+}): Promise<Record<string, string>> {
+  const token = await getSessionToken();
+  if (request) rememberSentToken(request.opList, token);
+  return token ? { Authorization: `Bearer ${token}` } : {};
+}
+
+/** Passes every call through; a refusal for an ended session first clears the stored one. */
+export const endedSessionLink: TRPCLink<AppRouter> =
+  () =>
+  ({ op, next }) =>
+    observable((observer) =>
+      next(op).subscribe({
+        next: (value) => observer.next(value),
+        complete: () => observer.complete(),
+        error: (error) => {
+          if (!isSessionEndedError(error)) {
+            observer.error(error);
+            return;
+          }
+          // The screen sees the server's message only once the device is signed out, so
+          // whatever it does next already counts as a guest's. A failed clear changes nothing.
+          endStoredSession(sentTokenOf(op.context))
+            .catch(() => undefined)
+            .then(() => observer.error(error));
+        },
+      }),
+    );
+
+// Read from the store for every request and never cached, so a sign-in or a
+// sign-out counts from the next request on.
+export const quenlixClient = createTRPCClient<AppRouter>({
+  links: [
+    endedSessionLink,
+    httpBatchLink({
+      url: `${nativeConfig.apiBaseUrl}/api/trpc`,
+      transformer,
+      // The server refuses larger batches; it shares this limit.
+      maxItems: TRPC_MAX_BATCH_ITEMS,
+      headers: quenlixRequestHeaders,
+      // Turns transport failures into messages a person can act on.
+      fetch: quenlixFetch,
+    }),
+  ],
+});

@@ -1,0 +1,21 @@
+import { prefetchQuenlixApi } from '../backend/api';
+import { prefetchPickers } from '../chat/attachments';
+import { loadClipboard } from '../chat/useCopyFeedback';
+import { loadPluginMarketplace } from '../plugins/LazyPluginMarketplace';
+import { loadSolutionViewer } from '../viewer/LazySolutionViewer';
+import { whenSplashShown } from './launchEvents';
+
+/**
+ * Fetches the code the first screen leaves out (the backend client, the solution viewer, the
+ * plugin sheet, the pickers, the clipboard) once the splash has been drawn, so that none of
+ * them makes anyone wait later. A failed fetch is tried again where the code is first used.
+ */
+export function prefetchLazyPartsBehindSplash(): void {
+  whenSplashShown(() => {
+    prefetchQuenlixApi();
+    loadSolutionViewer().catch(() => undefined);
+    loadPluginMarketplace().catch(() => undefined);
+    prefetchPickers();
+    loadClipboard().catch(() => undefined);
+  });
+}
