@@ -146,4 +146,14 @@ describe('useRequest', () => {
       expect(result.current.errorText).toBe(expected);
     }
   });
+
+  it('counts only the latest load, and leaves other requests counting', () => {
+    const { result, unmount } = renderHook(() => useRequest());
+    const update = result.current.guard();
+    const first = result.current.latest();
+    const second = result.current.latest();
+    expect([first(), second(), update()]).toEqual([false, true, true]);
+    unmount();
+    expect([second(), update()]).toEqual([false, false]);
+  });
 });

@@ -19,7 +19,7 @@ export type ReadOptions = {
   showsWhenStale?: (error: unknown) => boolean;
 };
 
-type Held = { running: boolean; open: boolean; generation: number };
+type Held = { running: boolean; open: boolean; generation: number; latest: number };
 
 type Setters = {
   setBusy: (busy: boolean) => void;
@@ -35,7 +35,7 @@ export function useRequest({ loading: initiallyLoading = false } = {}) {
   const [busy, setBusy] = useState(false);
   const [loading, setLoading] = useState(initiallyLoading);
   const [errorText, setErrorText] = useState<string | null>(null);
-  const held = useRef<Held>({ running: false, open: true, generation: 0 });
+  const held = useRef<Held>({ running: false, open: true, generation: 0, latest: 0 });
 
   useEffect(() => {
     const state = held.current;
@@ -51,6 +51,17 @@ export function useRequest({ loading: initiallyLoading = false } = {}) {
   /** Answers of everything asked for before now change nothing any more. */
   const stale = useCallback(() => {
     held.current.generation += 1;
+  }, []);
+
+  /**
+   * A check for a load of which only the latest counts: it holds while the screen is open and
+   * no later load has begun. Other requests keep counting.
+   */
+  const latest = useCallback(() => {
+    const state = held.current;
+    state.latest += 1;
+    const mine = state.latest;
+    return () => state.open && state.latest === mine;
   }, []);
 
   /**
@@ -74,7 +85,7 @@ export function useRequest({ loading: initiallyLoading = false } = {}) {
         readRecords(held.current, { setBusy: setLoading, setErrorText }, fallback, work, options),
   );
 
-  return { busy, loading, setLoading, errorText, setErrorText, guard, stale, run, read };
+  return { busy, loading, setLoading, errorText, setErrorText, guard, stale, latest, run, read };
 }
 
 function guardOf(held: Held): () => boolean {

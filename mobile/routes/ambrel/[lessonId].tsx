@@ -37,15 +37,14 @@ export function LessonScreen() {
   const [lesson, setLesson] = useState<Lesson | null>(null);
   const [loading, setLoading] = useState(true);
   // The busy mark is the progress update's; a press while one runs is ignored.
-  const { busy: working, errorText, setErrorText, guard, stale, run } = useRequest();
+  const { busy: working, errorText, setErrorText, guard, latest, run } = useRequest();
 
   // Read inside async steps, so it lives in a ref.
   const userRef = useRef<LessonUser | null>(null);
 
   // Runs again for a new lesson id; only the latest load may change the screen.
   useEffect(() => {
-    stale();
-    const current = guard();
+    const current = latest();
     (async () => {
       try {
         const [catalog, storedUser] = await Promise.all([
@@ -61,7 +60,7 @@ export function LessonScreen() {
         if (current()) setLoading(false);
       }
     })();
-  }, [guard, lessonId, setErrorText, stale]);
+  }, [latest, lessonId, setErrorText]);
 
   const ensureUser = useCallback(async (): Promise<LessonUser | null> => {
     if (userRef.current) return userRef.current;
