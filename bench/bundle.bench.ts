@@ -146,6 +146,16 @@ async function main() {
     (sum, sizes) => sum + (sizes.get('@trpc/server') ?? 0),
     0,
   );
+  // Only types may cross from the server to the app, and the app validates nothing with zod.
+  const everyChunk = await Promise.all([...app.first, ...app.later].map((c) => attribute(c.file)));
+  const serverSide = everyChunk.reduce(
+    (sum, sizes) =>
+      sum +
+      [...sizes]
+        .filter(([name]) => name === 'zod' || /^\/?server\//.test(name))
+        .reduce((chunkSum, [, size]) => chunkSum + size, 0),
+    0,
+  );
   const figures: Figure[] = [
     {
       name: 'JavaScript fetched before the first frame, gzipped',
@@ -175,6 +185,13 @@ async function main() {
         (total(anchor.first, 'raw') + total(anchor.later, 'raw')),
     },
     { name: '@trpc/server code in the first load, raw', value: trpcServer / 1024, unit: 'KiB' },
+    {
+      name: 'zod and server code in any chunk, raw',
+      value: serverSide / 1024,
+      unit: 'KiB',
+      target: 'none',
+      pass: serverSide === 0,
+    },
   ];
   emitFigures('web bundle', figures);
 }
