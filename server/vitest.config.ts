@@ -11,7 +11,10 @@ if (!postgresHere) {
     "PostgreSQL's server binaries (initdb, pg_ctl) were not found; install Debian's postgresql package or set NUVI_TEST_POSTGRES_URL";
   if (postgresRequired)
     throw new Error(`The PostgreSQL half of the server tests cannot run: ${why}.`);
-  console.log(`\nThe PostgreSQL half of the server tests is skipped: ${why}.\n`);
+  // Said once, though the config is read more than once.
+  if (!process.env.NUVI_POSTGRES_SKIP_SAID)
+    console.log(`\nThe PostgreSQL half of the server tests is skipped: ${why}.\n`);
+  process.env.NUVI_POSTGRES_SKIP_SAID = '1';
 }
 
 export default defineConfig({
@@ -27,7 +30,8 @@ export default defineConfig({
         test: {
           name: 'sqlite',
           include: ['test/**/*.test.ts'],
-          exclude: [...configDefaults.exclude, 'test/store.test.ts', 'test/migrations.test.ts'],
+          // These need PostgreSQL: the second compares both databases, the third shares one.
+          exclude: [...configDefaults.exclude, 'test/migrations.test.ts', 'test/scaleOut.test.ts'],
         },
       },
       ...(postgresHere
@@ -37,7 +41,7 @@ export default defineConfig({
               test: {
                 name: 'postgres',
                 env: { NUVI_TEST_DATABASE: 'postgres' },
-                include: ['test/store.test.ts'],
+                include: ['test/**/*.test.ts'],
                 globalSetup: ['test/postgresSetup.ts'],
               },
             },

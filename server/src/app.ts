@@ -26,7 +26,8 @@ import {
   type RateLimits,
 } from './config';
 import { portraitOf, teamMemberBySlug } from './content/team';
-import { Store } from './db/store';
+import { openStore } from './db/open';
+import { databaseRateLimitStore } from './db/rateLimitStore';
 import {
   CHAT_BODY_LIMIT_BYTES,
   REQUEST_BODY_LIMIT_BYTES,
@@ -49,9 +50,17 @@ export type { AppOptions } from './config';
 const silentLog: Logger = { warn() {}, error() {} };
 
 /** Opens the database and picks the providers the options configure. */
-export function createServices(options: AppOptions, log: Logger = silentLog): Services {
+export async function createServices(
+  options: AppOptions,
+  log: Logger = silentLog,
+): Promise<Services> {
+  const store = await openStore({
+    dataDir: options.dataDir,
+    databaseUrl: options.databaseUrl,
+    onPoolError: (error) => log.error({ err: error }, 'a database connection failed'),
+  });
   return {
-    store: new Store(options.dataDir),
+    store,
     uploads: new UploadStorage(options.dataDir),
     pdf: new PdfReader(options.pdf),
     model: options.llm ? openAiModel(options.llm) : offlineModel(),
@@ -241,11 +250,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     done();
   });
 
-  const services = createServices(options, app.log);
+  const services = await createServices(options, app.log);
   servicesByApp.set(app, services);
   app.addHook('onClose', async () => {
     await services.pdf.close();
-    services.store.close();
+    await services.store.close();
   });
 
   const boundPort = (): number => {
@@ -319,6 +328,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const limits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
   await app.register(rateLimit, {
     global: false,
+    // Counted in the database, so a limit holds across every process that shares it.
+    store: databaseRateLimitStore(services.store, services.now),
     errorResponseBuilder: () => exposed(429, TOO_MANY_REQUESTS),
   });
   const perClient = (max: number) => ({ max, timeWindow: 60_000 });
@@ -339,7 +350,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.get('/health', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
     try {
-      services.store.healthCheck();
+      await services.store.healthCheck();
     } catch (error) {
       app.log.error({ err: error }, 'the database cannot be read');
       return reply.status(503).send({ ok: false, message: 'The database cannot be read.' });
@@ -360,13 +371,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         app.createRateLimit({
           max: limits[kind],
           timeWindow: 60_000,
-          keyGenerator: (request: FastifyRequest) => {
-            const lookup = resolveBearer(
+          // Named by kind: the counters of all four live in one shared store.
+          keyGenerator: async (request: FastifyRequest) => {
+            const lookup = await resolveBearer(
               services.store,
               request.headers.authorization,
               services.now(),
             );
-            return lookup.user ? `user:${lookup.user.id}` : `client:${request.ip}`;
+            return `${kind}:${lookup.user ? `user:${lookup.user.id}` : `client:${request.ip}`}`;
           },
         }),
       ]),
@@ -404,22 +416,28 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         return;
       }
       if (!procedures.some((name) => UPLOADS.has(name))) return done();
-      const lookup = resolveBearer(services.store, request.headers.authorization, services.now());
-      if (!lookup.user) {
-        rpcRefusal(
-          request,
-          reply,
-          procedures,
-          'UNAUTHORIZED',
-          unauthorized(lookup.problem).message,
+      const checkUpload = async () => {
+        const lookup = await resolveBearer(
+          services.store,
+          request.headers.authorization,
+          services.now(),
         );
-        return;
-      }
-      overLimit(request, procedures).then((retryAfter) => {
+        if (!lookup.user) {
+          rpcRefusal(
+            request,
+            reply,
+            procedures,
+            'UNAUTHORIZED',
+            unauthorized(lookup.problem).message,
+          );
+          return;
+        }
+        const retryAfter = await overLimit(request, procedures);
         if (retryAfter === null) return done();
         reply.header('retry-after', String(retryAfter));
         rpcRefusal(request, reply, procedures, 'TOO_MANY_REQUESTS', TOO_MANY_REQUESTS);
-      }, done);
+      };
+      checkUpload().catch(done);
     });
     // The other limited procedures are counted once their body is in.
     scope.addHook('preHandler', async (request, reply) => {

@@ -81,7 +81,10 @@ export const DEFAULT_PDF_OPTIONS: PdfOptions = {
 };
 
 export type AppOptions = {
+  /** Uploaded files, and the SQLite database when there is no `databaseUrl`. */
   dataDir: string;
+  /** postgres://…: a PostgreSQL database that several server processes share, instead of SQLite. */
+  databaseUrl?: string;
   /** The exported web app; null or a missing directory serves a short "not built" page. */
   webDir?: string | null;
   appId?: string;
@@ -191,6 +194,24 @@ function parseCount(value: string | undefined, name: string, fallback: number): 
   return Number(text);
 }
 
+/** A postgres:// URL, or undefined for SQLite. The value is never echoed: it holds a password. */
+export function parseDatabaseUrl(value: string | undefined): string | undefined {
+  const text = trimmed(value);
+  if (!text) return undefined;
+  let protocol: string;
+  try {
+    protocol = new URL(text).protocol;
+  } catch {
+    protocol = '';
+  }
+  if (protocol !== 'postgres:' && protocol !== 'postgresql:') {
+    throw new ConfigError(
+      'DATABASE_URL must be a PostgreSQL URL, such as postgres://nuvi:password@db.example.com:5432/nuvi.',
+    );
+  }
+  return text;
+}
+
 export function optionsFromEnv(env: NodeJS.ProcessEnv): { app: AppOptions; listen: ListenOptions } {
   const webOrigins = (trimmed(env.NUVI_WEB_ORIGINS) ?? '')
     .split(',')
@@ -201,6 +222,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): { app: AppOptions; liste
   const llmBaseUrl = parseBaseUrl(env.NUVI_LLM_BASE_URL, 'NUVI_LLM_BASE_URL');
   const app: AppOptions = {
     dataDir: path.resolve(trimmed(env.NUVI_DATA_DIR) ?? DEFAULT_DATA_DIR),
+    databaseUrl: parseDatabaseUrl(env.DATABASE_URL),
     webDir: path.resolve(trimmed(env.NUVI_WEB_DIR) ?? DEFAULT_WEB_DIR),
     appId: trimmed(env.NUVI_APP_ID) ?? DEFAULT_APP_ID,
     webOrigins,

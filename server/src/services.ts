@@ -1,4 +1,4 @@
-import type { Store } from './db/store';
+import type { Store } from './db/types';
 import type { ModelProvider } from './providers/model';
 import type { ResearchProvider } from './providers/research';
 import type { WeatherProvider } from './providers/weather';

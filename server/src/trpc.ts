@@ -1,7 +1,7 @@
 import { initTRPC, TRPCError } from '@trpc/server';
 import { z } from 'zod';
 import { resolveBearer } from './auth/sessions';
-import type { UserRecord } from './db/store';
+import type { UserRecord } from './db/types';
 import type { Services } from './services';
 import { transformer } from './transformer';
 
@@ -12,8 +12,11 @@ export type Context = {
   authProblem: 'missing' | 'invalid' | 'expired' | null;
 };
 
-export function createContext(services: Services, authorization: string | undefined): Context {
-  const lookup = resolveBearer(services.store, authorization, services.now());
+export async function createContext(
+  services: Services,
+  authorization: string | undefined,
+): Promise<Context> {
+  const lookup = await resolveBearer(services.store, authorization, services.now());
   return { services, user: lookup.user, authProblem: lookup.problem };
 }
 

@@ -2,9 +2,10 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openStore } from '../src/db/open';
+import { databaseUrlFor, withDatabase } from './database';
 import { servicesOf } from '../src/app';
 import { SIGN_IN_HELD, WRONG_CREDENTIALS } from '../src/auth/routes';
-import { Store } from '../src/db/store';
 import {
   exchange,
   portalToAppLink,
@@ -22,18 +23,21 @@ const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..
 const clock = testClock();
 let server: TestServer;
 
-const codesIssued = (target: TestServer): number =>
-  (
-    servicesOf(target.app)!.store.db.prepare('SELECT count(*) AS n FROM auth_codes').get() as {
-      n: number;
-    }
-  ).n;
+const codesIssued = (target: TestServer): Promise<number> =>
+  withDatabase(target.dataDir, async (db) =>
+    Number((await db.rows<{ n: number }>('SELECT count(*) AS n FROM auth_codes'))[0]!.n),
+  );
 
 beforeAll(async () => {
   server = await startServer({ now: clock.now });
   await server.signIn('Ada Lovelace', 'ada@example.com');
   // An account as stored before passwords: it has an address and no password.
-  servicesOf(server.app)!.store.signInUser('old@example.com', 'Old Timer', 'usr_old', clock.now());
+  await servicesOf(server.app)!.store.signInUser(
+    'old@example.com',
+    'Old Timer',
+    'usr_old',
+    clock.now(),
+  );
 });
 afterAll(() => server.close());
 
@@ -52,14 +56,14 @@ describe('signing in with a password', () => {
     ],
     ['an account stored before passwords, with none', { email: 'old@example.com', password: '' }],
   ])('with %s issues no code and says the same thing', async (_label, fields) => {
-    const before = codesIssued(server);
+    const before = await codesIssued(server);
     const response = await postPortal(server.baseUrl, 'sign-in', fields);
     expect(response.status).toBe(401);
     expect(response.headers.get('location')).toBeNull();
     const html = await response.text();
     expect(html).toContain(WRONG_CREDENTIALS);
     expect(html).toContain(`value="${fields.email}"`);
-    expect(codesIssued(server)).toBe(before);
+    expect(await codesIssued(server)).toBe(before);
   });
 
   it('with the right password opens the account it was registered for', async () => {
@@ -71,7 +75,7 @@ describe('signing in with a password', () => {
 
   it('never lets a registration take an address that has an account, even one without a password', async () => {
     for (const email of ['ada@example.com', 'old@example.com']) {
-      const before = codesIssued(server);
+      const before = await codesIssued(server);
       const response = await postPortal(server.baseUrl, 'register', {
         name: 'Mallory',
         email,
@@ -80,7 +84,7 @@ describe('signing in with a password', () => {
       expect(response.status).toBe(409);
       expect(response.headers.get('location')).toBeNull();
       expect(await response.text()).toContain('exists already');
-      expect(codesIssued(server)).toBe(before);
+      expect(await codesIssued(server)).toBe(before);
     }
     const failed = await postPortal(server.baseUrl, 'sign-in', {
       email: 'old@example.com',
@@ -92,9 +96,9 @@ describe('signing in with a password', () => {
   it('keeps passwords only as salted scrypt hashes with their parameters', async () => {
     await server.signIn('Twin One', 'twin1@example.com');
     await server.signIn('Twin Two', 'twin2@example.com');
-    const rows = servicesOf(server.app)!
-      .store.db.prepare("SELECT password_hash AS hash FROM users WHERE email LIKE 'twin%'")
-      .all() as { hash: string }[];
+    const rows = await withDatabase(server.dataDir, (db) =>
+      db.rows<{ hash: string }>("SELECT password_hash AS hash FROM users WHERE email LIKE 'twin%'"),
+    );
     expect(rows).toHaveLength(2);
     for (const { hash } of rows) {
       expect(hash).toMatch(/^scrypt\$\d+\$\d+\$\d+\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
@@ -122,14 +126,14 @@ describe('limits on failed sign-ins', () => {
         });
         expect(wrong.status).toBe(401);
       }
-      const before = codesIssued(limited);
+      const before = await codesIssued(limited);
       const held = await postPortal(limited.baseUrl, 'sign-in', {
         email: 'GRACE@example.com',
         password: TEST_PASSWORD,
       });
       expect(held.status).toBe(429);
       expect(await held.text()).toContain(SIGN_IN_HELD);
-      expect(codesIssued(limited)).toBe(before);
+      expect(await codesIssued(limited)).toBe(before);
 
       // Another address from the same client is not held.
       await expect(limited.signIn('Alan', 'alan@example.com')).resolves.toBeTruthy();
@@ -166,14 +170,19 @@ describe('limits on failed sign-ins', () => {
 });
 
 describe('an account from before passwords', () => {
-  const setPassword = (dataDir: string, args: string[], input: string) =>
-    new Promise<{ code: number | null; out: string; err: string }>((resolve) => {
+  const setPassword = async (dataDir: string, args: string[], input: string) => {
+    const databaseUrl = await databaseUrlFor(dataDir);
+    return new Promise<{ code: number | null; out: string; err: string }>((resolve) => {
       const child = spawn(
         process.execPath,
         ['--import', 'tsx', 'src/cli/accountPassword.ts', ...args],
         {
           cwd: serverDir,
-          env: { ...process.env, NUVI_DATA_DIR: dataDir },
+          env: {
+            ...process.env,
+            NUVI_DATA_DIR: dataDir,
+            ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+          },
           stdio: ['pipe', 'pipe', 'pipe'],
         },
       );
@@ -184,13 +193,22 @@ describe('an account from before passwords', () => {
       child.once('exit', (code) => resolve({ code, out, err }));
       child.stdin.end(input);
     });
+  };
 
   it('signs in once its owner sets a password on the server, and its old sessions end', async () => {
     const dataDir = tempDataDir();
-    const store = new Store(dataDir);
-    const user = store.signInUser('legacy@example.com', 'Legacy', 'usr_legacy', Date.now());
-    store.createSession('old-session-hash', user.id, Date.now(), Date.now() + 60_000);
-    store.close();
+    const store = await openStore({ dataDir, databaseUrl: await databaseUrlFor(dataDir) });
+    const user = await store.signInUser('legacy@example.com', 'Legacy', 'usr_legacy', Date.now());
+    // A session opened before the password, through a code as the portal would issue it.
+    await store.createAuthCode('old-code-hash', user.id, 'state', Date.now(), Date.now() + 60_000);
+    await store.exchangeAuthCode({
+      codeHash: 'old-code-hash',
+      state: 'state',
+      tokenHash: 'old-session-hash',
+      now: Date.now(),
+      sessionExpiresAt: Date.now() + 60_000,
+    });
+    await store.close();
 
     const refused = [
       [['legacy@example.com'], 'short\n', 'at least 10 characters'],
@@ -218,9 +236,11 @@ describe('an account from before passwords', () => {
       );
       const answer = await exchange(running.baseUrl, link.code, link.state);
       expect(answer.body.user).toMatchObject({ openId: 'usr_legacy', name: 'Legacy' });
-      const sessions = servicesOf(running.app)!
-        .store.db.prepare('SELECT token_hash FROM sessions WHERE user_id = ?')
-        .all(user.id) as { token_hash: string }[];
+      const sessions = await withDatabase(dataDir, (db) =>
+        db.rows<{ token_hash: string }>('SELECT token_hash FROM sessions WHERE user_id = $1', [
+          user.id,
+        ]),
+      );
       expect(sessions.map((row) => row.token_hash)).not.toContain('old-session-hash');
       await rpcClient(running.baseUrl, answer.body.sessionToken as string).memory.getState.query();
     } finally {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { withDatabase } from './database';
 import {
   APP_ID,
   exchange,
@@ -253,13 +254,12 @@ describe('the whole sign-in', () => {
   it('stores codes and tokens only as hashes', async () => {
     const { code, state } = await portalToAppLink(server.baseUrl, 'Hash', 'hash@example.com');
     const { body } = await exchange(server.baseUrl, code, state);
-    const { Store } = await import('../src/db/store');
-    const store = new Store(server.dataDir);
-    const dump = JSON.stringify([
-      store.db.prepare('SELECT * FROM auth_codes').all(),
-      store.db.prepare('SELECT * FROM sessions').all(),
-    ]);
-    store.close();
+    const dump = await withDatabase(server.dataDir, async (db) =>
+      JSON.stringify([
+        await db.rows('SELECT * FROM auth_codes'),
+        await db.rows('SELECT * FROM sessions'),
+      ]),
+    );
     expect(dump).not.toContain(code);
     expect(dump).not.toContain(body.sessionToken as string);
   });

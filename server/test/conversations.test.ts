@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { refuseDeletes } from './database';
 import { portraitOf, TEAM } from '../src/content/team';
 import { procedureHarness, rpcClient, rpcFailure, startServer, type TestServer } from './helpers';
 
@@ -161,12 +162,12 @@ describe("another user's conversation", () => {
 });
 
 describe('deleting as one unit', () => {
-  it('changes nothing when a part of the delete fails', () => {
-    const harness = procedureHarness();
+  it('changes nothing when a part of the delete fails', async () => {
+    const harness = await procedureHarness();
     try {
       const { store, now } = harness.services;
-      const user = store.signInUser('eve@example.com', 'Eve', 'usr_eve', now());
-      store.insertUpload(
+      const user = await store.signInUser('eve@example.com', 'Eve', 'usr_eve', now());
+      await store.insertUpload(
         {
           fileKey: 'file_kept',
           userId: user.id,
@@ -181,7 +182,7 @@ describe('deleting as one unit', () => {
         },
         now(),
       );
-      const conversationId = store.saveExchange({
+      const conversationId = await store.saveExchange({
         userId: user.id,
         conversationId: null,
         title: 'Half deleted?',
@@ -193,20 +194,18 @@ describe('deleting as one unit', () => {
         now: now(),
       });
       // Messages are removed after the upload; failing there must bring the upload back too.
-      store.db.exec(
-        "CREATE TRIGGER refuse BEFORE DELETE ON messages BEGIN SELECT RAISE(ABORT, 'refused'); END",
-      );
-      expect(() => store.deleteConversation(conversationId, user.id)).toThrow('refused');
-      expect(store.conversationOf(conversationId, user.id)?.title).toBe('Half deleted?');
-      expect(store.messagesOf(conversationId)).toHaveLength(2);
-      expect(store.uploadOf('file_kept', user.id)?.filename).toBe('kept.png');
+      const allowDeletes = await refuseDeletes(harness.dataDir, 'messages');
+      await expect(store.deleteConversation(conversationId, user.id)).rejects.toThrow('refused');
+      expect((await store.conversationOf(conversationId, user.id))?.title).toBe('Half deleted?');
+      expect(await store.messagesOf(conversationId)).toHaveLength(2);
+      expect((await store.uploadOf('file_kept', user.id))?.filename).toBe('kept.png');
 
-      store.db.exec('DROP TRIGGER refuse');
-      expect(store.deleteConversation(conversationId, user.id)).toEqual(['a'.repeat(32)]);
-      expect(store.messagesOf(conversationId)).toEqual([]);
-      expect(store.uploadOf('file_kept', user.id)).toBeNull();
+      await allowDeletes();
+      expect(await store.deleteConversation(conversationId, user.id)).toEqual(['a'.repeat(32)]);
+      expect(await store.messagesOf(conversationId)).toEqual([]);
+      expect(await store.uploadOf('file_kept', user.id)).toBeNull();
     } finally {
-      harness.close();
+      await harness.close();
     }
   });
 });

@@ -3,10 +3,10 @@
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
 import { startServer } from '../../support/startServer';
 import { rpcClient, signInOverHttp, tempDataDir } from './helpers';
+import { databaseUrlFor, withDatabase } from './database';
 
 const CLIENTS = 8;
 /** Acknowledged calls, across all clients, after which the server is killed. */
@@ -27,7 +27,11 @@ afterEach(() => {
 
 /** The server as its own process, on the given data directory. */
 async function startProcess(dataDir: string): Promise<Running> {
-  const server = await startServer({ dataDir });
+  const databaseUrl = await databaseUrlFor(dataDir);
+  const server = await startServer({
+    dataDir,
+    env: databaseUrl ? { DATABASE_URL: databaseUrl } : {},
+  });
   running.push(server.process);
   return { url: server.url, child: server.process };
 }
@@ -153,14 +157,12 @@ it('keeps every acknowledged exchange, upload and session across a kill, and no 
   second.child.kill('SIGTERM');
   await new Promise<void>((resolve) => second.child.once('exit', () => resolve()));
 
-  const db = new Database(path.join(dataDir, 'nuvi.sqlite'), { readonly: true });
-  try {
-    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-    const uploads = db.prepare('SELECT file_key, size, storage_name FROM uploads').all() as {
-      file_key: string;
-      size: number;
-      storage_name: string;
-    }[];
+  await withDatabase(dataDir, async (db) => {
+    if (db.kind === 'sqlite')
+      expect(await db.rows('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+    const uploads = await db.rows<{ file_key: string; size: number; storage_name: string }>(
+      'SELECT file_key, size, storage_name FROM uploads',
+    );
     const byKey = new Map(uploads.map((row) => [row.file_key, row]));
     for (const upload of clients.flatMap((client) => client.uploads)) {
       expect(byKey.get(upload.fileKey)?.size).toBe(upload.size);
@@ -169,7 +171,5 @@ it('keeps every acknowledged exchange, upload and session across a kill, and no 
     for (const row of uploads) {
       expect(fs.statSync(path.join(dataDir, 'uploads', row.storage_name)).size).toBe(row.size);
     }
-  } finally {
-    db.close();
-  }
+  });
 }, 120_000);

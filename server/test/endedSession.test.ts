@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Store } from '../src/db/store';
+import { withDatabase } from './database';
 import { SESSION_ENDED } from '../src/trpc';
 import { startFakeWeather, type FakeService } from './fakes';
 import { rpcClient, rpcFailure, startServer, testClock, type TestServer } from './helpers';
@@ -43,13 +43,8 @@ const CALLS: [string, (client: Client) => Promise<unknown>][] = [
 ];
 
 /** Deletes every stored session, as signing out everywhere on the server would. */
-function revokeAllSessions(): void {
-  const store = new Store(server.dataDir);
-  try {
-    store.db.prepare('DELETE FROM sessions').run();
-  } finally {
-    store.close();
-  }
+function revokeAllSessions(): Promise<void> {
+  return withDatabase(server.dataDir, (db) => db.run('DELETE FROM sessions'));
 }
 
 describe('a token whose session has ended', () => {
@@ -73,7 +68,7 @@ describe('a token whose session has ended', () => {
     await expiring.memory.getState.query();
     await revoked.ambrel.catalog.query();
 
-    revokeAllSessions();
+    await revokeAllSessions();
     for (const [name, call] of CALLS) {
       const refused = await rpcFailure(call(revoked));
       expect([name, refused.message, refused.data.reason]).toEqual([name, INVALID, SESSION_ENDED]);

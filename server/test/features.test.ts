@@ -315,7 +315,7 @@ describe('model comparison', () => {
   });
 
   it('reports success false when no model answers', async () => {
-    const harness = procedureHarness();
+    const harness = await procedureHarness();
     harness.services.model = {
       name: 'down',
       complete: async () => Promise.reject(new Error('down')),
@@ -323,7 +323,7 @@ describe('model comparison', () => {
     const answer = await harness
       .guest()
       .verdane.submitQuery({ model1: 'kor', model2: 'kor', model3: 'kor', query: 'q' });
-    harness.close();
+    await harness.close();
     expect(answer).toEqual({
       success: false,
       error: 'None of the three models could answer. Please try again in a moment.',
@@ -433,7 +433,7 @@ describe('Pathra research', () => {
   });
 
   it('researches a chat request and hands the results to the model', async () => {
-    const harness = procedureHarness({ searchUrl: search.url });
+    const harness = await procedureHarness({ searchUrl: search.url });
     const caller = harness.as('veldra@example.com');
     const reply = await caller.nuvi.chat({
       model: 'nuvi-normal',
@@ -443,7 +443,7 @@ describe('Pathra research', () => {
       attachments: [],
       pathraResearchQuery: 'flexbox',
     });
-    const offlineDown = await procedureHarness().as('x@example.com').nuvi.chat({
+    const offlineDown = await (await procedureHarness()).as('x@example.com').nuvi.chat({
       model: 'nuvi-normal',
       userMessage: 'hello',
       messages: [],
@@ -451,7 +451,7 @@ describe('Pathra research', () => {
       attachments: [],
       pathraResearchQuery: 'flexbox',
     });
-    harness.close();
+    await harness.close();
     expect(reply.model).toBe('veldra');
     expect(reply.reply).toContain('Pathra research for “flexbox” found 3 results:');
     expect(reply.reply).toContain('- flexbox — guide: A step-by-step guide to flexbox.');

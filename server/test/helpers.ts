@@ -6,10 +6,11 @@ import { createTRPCClient, httpBatchLink, TRPCClientError } from '@trpc/client';
 import superjson from 'superjson';
 import { buildApp, createServices } from '../src/app';
 import type { AppOptions, RateLimits } from '../src/config';
-import type { UserRecord } from '../src/db/store';
+import type { UserRecord } from '../src/db/types';
 import { TRPC_MAX_BATCH_ITEMS } from '../src/limits';
 import { appRouter, type AppRouter } from '../src/router';
 import { createCallerFactory, createContext } from '../src/trpc';
+import { databaseUrlFor } from './database';
 import { GENEROUS_RATE_LIMITS } from '../../support/startServer';
 
 export const APP_ID = 'nuvi-ai-local';
@@ -50,6 +51,7 @@ export async function startServer(options: Partial<AppOptions> = {}) {
     logger: false,
     weatherUrl: null,
     ...options,
+    databaseUrl: options.databaseUrl ?? (await databaseUrlFor(dataDir)),
     // Tests sign in and call far more often than a person; a test of a limit names its own.
     rateLimits: { ...GENEROUS_LIMITS, ...options.rateLimits },
     dataDir,
@@ -160,26 +162,30 @@ export async function signInOverHttp(baseUrl: string, name: string, email: strin
 }
 
 /** Procedure-level access without HTTP: a caller bound to a fresh database and an optional user. */
-export function procedureHarness(options: Partial<AppOptions> = {}) {
-  const services = createServices({ dataDir: tempDataDir(), weatherUrl: null, ...options });
+export async function procedureHarness(options: Partial<AppOptions> = {}) {
+  const dataDir = options.dataDir ?? tempDataDir();
+  const services = await createServices({
+    weatherUrl: null,
+    ...options,
+    dataDir,
+    databaseUrl: options.databaseUrl ?? (await databaseUrlFor(dataDir)),
+  });
   const createCaller = createCallerFactory(appRouter);
-  const users = new Map<string, UserRecord>();
+  const users = new Map<string, Promise<UserRecord>>();
+  const userOf = (email: string) => {
+    let user = users.get(email);
+    if (!user) {
+      user = services.store.signInUser(email, email.split('@')[0]!, `usr_${email}`, services.now());
+      users.set(email, user);
+    }
+    return user;
+  };
   return {
     services,
-    guest: () => createCaller(createContext(services, undefined)),
-    as: (email: string) => {
-      let user = users.get(email);
-      if (!user) {
-        user = services.store.signInUser(
-          email,
-          email.split('@')[0]!,
-          `usr_${email}`,
-          services.now(),
-        );
-        users.set(email, user);
-      }
-      return createCaller({ services, user, authProblem: null });
-    },
+    dataDir,
+    guest: () => createCaller(() => createContext(services, undefined)),
+    as: (email: string) =>
+      createCaller(async () => ({ services, user: await userOf(email), authProblem: null })),
     close: () => services.store.close(),
   };
 }

@@ -2,7 +2,6 @@
 // Base64. Each must be refused with a 4xx and a message, and leave nothing behind.
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import * as fc from 'fast-check';
 import { serialize } from 'superjson';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,34 +15,34 @@ import {
   TRPC_MAX_BATCH_ITEMS,
 } from '../src/limits';
 import { portalQuery, startServer, type TestServer } from './helpers';
+import { peekDatabase, type Peek } from './database';
 
 let server: TestServer;
 let token: string;
-let db: Database.Database;
+let db: Peek;
 
 beforeAll(async () => {
   server = await startServer();
   token = (await server.signIn()).sessionToken;
-  db = new Database(path.join(server.dataDir, 'nuvi.sqlite'), {
-    readonly: true,
-    fileMustExist: true,
-  });
+  db = await peekDatabase(server.dataDir);
 });
 
 afterAll(async () => {
-  db.close();
+  await db.close();
   await server.close();
   fs.rmSync(server.dataDir, { recursive: true, force: true });
 });
 
-/** Rows of every table and the files kept for uploads: what a refused input must not change. */
-function stored(): Record<string, number | string[]> {
-  const tables = db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
-    .all() as { name: string }[];
+/**
+ * Rows of every table and the files kept for uploads: what a refused input must not change.
+ * Rate-limit counters are left out: a refused request still counts against its sender.
+ */
+async function stored(): Promise<Record<string, number | string[]>> {
   const counts: Record<string, number | string[]> = {};
-  for (const { name } of tables) {
-    counts[name] = (db.prepare(`SELECT COUNT(*) AS n FROM "${name}"`).get() as { n: number }).n;
+  for (const name of await db.tables()) {
+    if (name === 'rate_limits') continue;
+    const [row] = await db.rows<{ n: number }>(`SELECT COUNT(*) AS n FROM "${name}"`);
+    counts[name] = Number(row!.n);
   }
   counts.uploadedFiles = fs.readdirSync(path.join(server.dataDir, 'uploads')).sort();
   return counts;
@@ -111,10 +110,10 @@ function expectRefused(answer: Answer): void {
 
 /** Runs `attempt`, which must be refused, and checks that nothing was kept. */
 async function refusedWithoutTrace(attempt: () => Promise<Answer>): Promise<Answer> {
-  const before = stored();
+  const before = await stored();
   const answer = await attempt();
   expectRefused(answer);
-  expect(stored()).toEqual(before);
+  expect(await stored()).toEqual(before);
   return answer;
 }
 
@@ -486,7 +485,7 @@ describe('sign-in endpoints', () => {
         fc.pre(!(name === 'name' && value.trim().length > 0 && value.trim().length <= 100));
         // eslint-disable-next-line regexp/no-super-linear-backtracking -- the rule as stated, on short inputs
         fc.pre(!(name === 'email' && /^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(value.trim())));
-        const before = stored();
+        const before = await stored();
         const response = await fetch(`${server.baseUrl}/app-auth/register`, {
           method: 'POST',
           body: new URLSearchParams(fields),
@@ -495,7 +494,7 @@ describe('sign-in endpoints', () => {
         const page = await response.text();
         expect(response.status).toBe(400);
         expect(page).toMatch(/role="alert"[^>]*>[^<]+</);
-        expect(stored()).toEqual(before);
+        expect(await stored()).toEqual(before);
       }),
       { numRuns: 60 },
     );

@@ -6,17 +6,16 @@ import { servicesOf } from '../src/app';
 import { PDF_PAST_LIMIT, PdfReader } from '../src/uploads/pdfText';
 import { hostilePdf, pdfWithManyTextRuns, pdfWithText } from './hostilePdf';
 import { rpcClient, rpcFailure, startServer, type TestServer } from './helpers';
+import { withDatabase } from './database';
 
 let server: TestServer;
 let ada: ReturnType<typeof rpcClient>;
 
-const uploadsKept = () => ({
+const uploadsKept = async () => ({
   files: fs.readdirSync(path.join(server.dataDir, 'uploads')).length,
-  rows: (
-    servicesOf(server.app)!.store.db.prepare('SELECT count(*) AS n FROM uploads').get() as {
-      n: number;
-    }
-  ).n,
+  rows: await withDatabase(server.dataDir, async (db) =>
+    Number((await db.rows<{ n: number }>('SELECT count(*) AS n FROM uploads'))[0]!.n),
+  ),
 });
 
 const upload = (bytes: Buffer, filename = 'report.pdf') =>
@@ -40,7 +39,7 @@ const median = (values: number[]) =>
 
 describe('PDF reading off the request thread', () => {
   it('answers /health and a guest chat within 200 ms while ten hostile PDFs are read', async () => {
-    const before = uploadsKept();
+    const before = await uploadsKept();
     const reader = servicesOf(server.app)!.pdf;
     const reads = Array.from({ length: 10 }, (_, index) =>
       rpcFailure(upload(hostilePdf(), `hostile-${index}.pdf`)),
@@ -77,18 +76,18 @@ describe('PDF reading off the request thread', () => {
       expect(refused.message).toBe(PDF_PAST_LIMIT);
       expect(refused.data.code).toBe('BAD_REQUEST');
     }
-    expect(uploadsKept()).toEqual(before);
+    expect(await uploadsKept()).toEqual(before);
   }, 60_000);
 
   it('refuses a PDF whose text is past the cap and keeps nothing, then reads the next one', async () => {
-    const before = uploadsKept();
+    const before = await uploadsKept();
     const refused = await rpcFailure(upload(pdfWithText(60_000)));
     expect(refused.message).toBe(PDF_PAST_LIMIT);
-    expect(uploadsKept()).toEqual(before);
+    expect(await uploadsKept()).toEqual(before);
 
     const kept = await upload(pdfWithText(1_000));
     expect(kept.pageCount).toBe(1);
-    expect(uploadsKept().rows).toBe(before.rows + 1);
+    expect((await uploadsKept()).rows).toBe(before.rows + 1);
   });
 
   it('refuses a PDF that needs more heap than its thread has, and a fresh thread reads the next', async () => {

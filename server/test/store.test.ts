@@ -45,7 +45,10 @@ describe(`the store on ${postgresUrl() ? 'PostgreSQL' : 'SQLite'}`, () => {
     await a.createAuthCode(code(1).codeHash, user.id, 'state', NOW, NOW + 300_000);
     const attempts = await Promise.all(
       Array.from({ length: 12 }, (_, i) =>
-        (i % 2 ? a : b).exchangeAuthCode({ ...code(1), tokenHash: hashSecret(`token-1-${i}`) }),
+        (i % 2 ? a : b).exchangeAuthCode({
+          ...code(1),
+          tokenHash: hashSecret(`token-1-${i}`),
+        }),
       ),
     );
     expect(attempts.filter((result) => result !== null)).toEqual([user]);
@@ -78,7 +81,10 @@ describe(`the store on ${postgresUrl() ? 'PostgreSQL' : 'SQLite'}`, () => {
       Array.from({ length: 40 }, (_, i) => i + 1),
     );
     expect(new Set(hits.map((hit) => hit.resetAt))).toEqual(new Set([NOW + 60_000]));
-    expect(await a.hitRateLimit('ip:2', 60_000, NOW)).toEqual({ count: 1, resetAt: NOW + 60_000 });
+    expect(await a.hitRateLimit('ip:2', 60_000, NOW)).toEqual({
+      count: 1,
+      resetAt: NOW + 60_000,
+    });
     expect(await b.hitRateLimit('ip:1', 60_000, NOW + 60_000)).toEqual({
       count: 1,
       resetAt: NOW + 120_000,
@@ -208,5 +214,21 @@ describe(`the store on ${postgresUrl() ? 'PostgreSQL' : 'SQLite'}`, () => {
     ]);
     expect(results.filter((files) => files !== null)).toEqual([[]]);
     expect(await b.conversationOf(conversationId, user.id)).toBeNull();
+  });
+
+  it('stores text holding a NUL character, which PostgreSQL keeps without it', async () => {
+    const { a, b, user } = await twoStores();
+    const conversationId = await a.saveExchange({
+      userId: user.id,
+      conversationId: null,
+      title: 'a\u0000b',
+      model: 'nuvi-normal',
+      userContent: 'before\u0000after',
+      assistantContent: 'ok',
+      assistantModel: 'nuvi-normal',
+      now: NOW,
+    });
+    const kept = a.kind === 'postgres' ? 'beforeafter' : 'before\u0000after';
+    expect((await b.messagesOf(conversationId))[0]?.content).toBe(kept);
   });
 });

@@ -230,7 +230,10 @@ describe('uploads', () => {
 });
 
 describe('upload size limits on the decoded bytes', () => {
-  const harness = procedureHarness();
+  let harness: Awaited<ReturnType<typeof procedureHarness>>;
+  beforeAll(async () => {
+    harness = await procedureHarness();
+  });
   afterAll(() => harness.close());
 
   it('accepts an image of exactly 15 MiB and refuses one byte more', async () => {
@@ -265,7 +268,7 @@ describe('upload size limits on the decoded bytes', () => {
 
 describe('a PDF kept with memory', () => {
   it('becomes a note only for the models the user allowed to keep memory', async () => {
-    const harness = procedureHarness();
+    const harness = await procedureHarness();
     try {
       const caller = harness.as('memory@example.com');
       await caller.memory.setConsent({ modelName: 'damaro', enabled: true });
@@ -288,7 +291,7 @@ describe('a PDF kept with memory', () => {
       );
       expect((await ask('brevan')).reply).not.toContain('biology.pdf');
     } finally {
-      harness.close();
+      await harness.close();
     }
   });
 });

@@ -1,41 +1,32 @@
-/** Counts failed sign-ins per key in fixed windows; a key past its limit is held until its window ends. */
-export class FailedAttempts {
-  private readonly windows = new Map<string, { start: number; count: number }>();
+import type { Store } from '../db/types';
 
+/**
+ * Counts failed sign-ins per key in fixed windows; a key past its limit is held until its
+ * window ends. The counts live in the database, so they hold across every server process.
+ */
+export class FailedAttempts {
   constructor(
+    private readonly store: Store,
+    /** Names these counters apart from every other kind kept in the same table. */
+    private readonly scope: string,
     private readonly limit: number,
     private readonly windowMs: number,
     private readonly now: () => number,
   ) {}
 
-  held(key: string): boolean {
-    const entry = this.current(key);
-    return entry !== undefined && entry.count >= this.limit;
+  async held(key: string): Promise<boolean> {
+    return (await this.store.rateLimitCount(this.keyOf(key), this.now())) >= this.limit;
   }
 
-  fail(key: string): void {
-    const entry = this.current(key);
-    if (entry) entry.count += 1;
-    else this.windows.set(key, { start: this.now(), count: 1 });
-    if (this.windows.size > 100_000) this.prune();
+  async fail(key: string): Promise<void> {
+    await this.store.hitRateLimit(this.keyOf(key), this.windowMs, this.now());
   }
 
-  clear(key: string): void {
-    this.windows.delete(key);
+  async clear(key: string): Promise<void> {
+    await this.store.clearRateLimit(this.keyOf(key));
   }
 
-  private current(key: string) {
-    const entry = this.windows.get(key);
-    if (entry && this.now() - entry.start >= this.windowMs) {
-      this.windows.delete(key);
-      return undefined;
-    }
-    return entry;
-  }
-
-  private prune(): void {
-    const now = this.now();
-    for (const [key, entry] of this.windows)
-      if (now - entry.start >= this.windowMs) this.windows.delete(key);
+  private keyOf(key: string): string {
+    return `failed-sign-in:${this.scope}:${key}`;
   }
 }

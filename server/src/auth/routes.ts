@@ -88,13 +88,13 @@ const looksLikeEmail = (email: string): boolean => {
   );
 };
 
-const issueRedirect = (
+const issueRedirect = async (
   reply: FastifyReply,
   services: Services,
   userId: number,
   fields: PortalFields,
 ) => {
-  const code = issueAuthCode(services.store, userId, fields.state, services.now());
+  const code = await issueAuthCode(services.store, userId, fields.state, services.now());
   return reply
     .header('cache-control', 'no-store')
     .redirect(withQuery(fields.redirectUri, { code, state: fields.state }), 303);
@@ -107,11 +107,15 @@ export async function authRoutes(
   limits: AuthLimits,
 ): Promise<void> {
   const byAddress = new FailedAttempts(
+    services.store,
+    'address',
     limits.failedSignInsPerAddress,
     FAILED_SIGN_IN_WINDOW_MS,
     services.now,
   );
   const byClient = new FailedAttempts(
+    services.store,
+    'client',
     limits.failedSignInsPerClient,
     FAILED_SIGN_IN_WINDOW_MS,
     services.now,
@@ -147,21 +151,21 @@ export async function authRoutes(
         const password = single(body.password) ?? '';
         const fields = { ...checked.fields, email };
         const addressKey = email.slice(0, MAX_EMAIL_CHARS);
-        if (byAddress.held(addressKey) || byClient.held(request.ip)) {
+        if ((await byAddress.held(addressKey)) || (await byClient.held(request.ip))) {
           return sendPage(reply, 429, portalPage({ ...fields, error: SIGN_IN_HELD }));
         }
         const account =
-          email.length <= MAX_EMAIL_CHARS ? services.store.credentialsOf(email) : null;
+          email.length <= MAX_EMAIL_CHARS ? await services.store.credentialsOf(email) : null;
         // Unknown address, account without a password and wrong password read the same.
         const valid =
           password.length <= MAX_PASSWORD_CHARS &&
           (await verifyPassword(password, account?.passwordHash ?? null));
         if (!valid || !account) {
-          byAddress.fail(addressKey);
-          byClient.fail(request.ip);
+          await byAddress.fail(addressKey);
+          await byClient.fail(request.ip);
           return sendPage(reply, 401, portalPage({ ...fields, error: WRONG_CREDENTIALS }));
         }
-        byAddress.clear(addressKey);
+        await byAddress.clear(addressKey);
         return issueRedirect(reply, services, account.user.id, checked.fields);
       },
     );
@@ -187,7 +191,7 @@ export async function authRoutes(
         if (problem) return ask(problem);
         const hash = await hashPassword(password);
         const { store } = services;
-        const user = store.createAccount(
+        const user = await store.createAccount(
           email,
           name,
           `usr_${randomBytes(16).toString('hex')}`,
@@ -260,7 +264,7 @@ export async function authRoutes(
           message: 'The sign-in exchange needs a code and a state.',
         });
       }
-      const exchanged = exchangeAuthCode(services.store, code, state, services.now());
+      const exchanged = await exchangeAuthCode(services.store, code, state, services.now());
       if (!exchanged) {
         return reply.status(400).send({
           error: 'invalid_grant',

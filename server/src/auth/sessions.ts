@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Store, UserRecord } from '../db/store';
+import type { Store, UserRecord } from '../db/types';
 
 export const AUTH_CODE_TTL_MS = 5 * 60 * 1000;
 export const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
@@ -19,46 +19,52 @@ export const publicUser = (user: UserRecord): PublicUser => ({
   email: user.email,
 });
 
-export function issueAuthCode(store: Store, userId: number, state: string, now: number): string {
+export async function issueAuthCode(
+  store: Store,
+  userId: number,
+  state: string,
+  now: number,
+): Promise<string> {
   const code = randomSecret();
-  store.createAuthCode(hashSecret(code), userId, state, now, now + AUTH_CODE_TTL_MS);
+  await store.createAuthCode(hashSecret(code), userId, state, now, now + AUTH_CODE_TTL_MS);
   return code;
 }
 
 export type Exchanged = { sessionToken: string; user: PublicUser; expiresAt: Date };
 
 /** Turns a one-time code into a session; null for an unknown, used, expired or mismatched code. */
-export function exchangeAuthCode(
+export async function exchangeAuthCode(
   store: Store,
   code: string,
   state: string,
   now: number,
-): Exchanged | null {
+): Promise<Exchanged | null> {
+  const sessionToken = randomSecret();
+  const expiresAt = now + SESSION_TTL_MS;
   // Spending the code and opening the session commit together; a refused attempt still spends the code.
-  return store.transaction(() => {
-    const used = store.useAuthCode(hashSecret(code), now);
-    if (!used || used.state !== state) return null;
-    const user = store.userById(used.userId);
-    if (!user) return null;
-    const sessionToken = randomSecret();
-    const expiresAt = now + SESSION_TTL_MS;
-    store.createSession(hashSecret(sessionToken), user.id, now, expiresAt);
-    return { sessionToken, user: publicUser(user), expiresAt: new Date(expiresAt) };
+  const user = await store.exchangeAuthCode({
+    codeHash: hashSecret(code),
+    state,
+    tokenHash: hashSecret(sessionToken),
+    now,
+    sessionExpiresAt: expiresAt,
   });
+  if (!user) return null;
+  return { sessionToken, user: publicUser(user), expiresAt: new Date(expiresAt) };
 }
 
 export type SessionLookup =
   { user: UserRecord; problem: null } | { user: null; problem: 'missing' | 'invalid' | 'expired' };
 
-export function resolveBearer(
+export async function resolveBearer(
   store: Store,
   authorization: string | undefined,
   now: number,
-): SessionLookup {
+): Promise<SessionLookup> {
   if (!authorization) return { user: null, problem: 'missing' };
   const match = /^Bearer (\S+)$/i.exec(authorization.trim());
   if (!match?.[1]) return { user: null, problem: 'invalid' };
-  const session = store.findSession(hashSecret(match[1]));
+  const session = await store.findSession(hashSecret(match[1]));
   if (!session) return { user: null, problem: 'invalid' };
   if (session.expiresAt <= now) return { user: null, problem: 'expired' };
   return { user: session.user, problem: null };

@@ -5,8 +5,8 @@
 import path from 'node:path';
 import readline from 'node:readline';
 import { hashPassword, passwordProblem } from '../auth/passwords';
-import { DEFAULT_DATA_DIR } from '../config';
-import { Store } from '../db/store';
+import { DEFAULT_DATA_DIR, parseDatabaseUrl } from '../config';
+import { openStore } from '../db/open';
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n`);
@@ -54,12 +54,15 @@ async function main(): Promise<void> {
   if (problem) fail(`${problem} Nothing was changed.`);
   const dataDir = path.resolve(process.env.NUVI_DATA_DIR?.trim() || DEFAULT_DATA_DIR);
   const hash = await hashPassword(password);
-  const store = new Store(dataDir);
+  const store = await openStore({
+    dataDir,
+    databaseUrl: parseDatabaseUrl(process.env.DATABASE_URL),
+  });
   let changed: boolean;
   try {
-    changed = store.setPassword(email, hash, Date.now());
+    changed = await store.setPassword(email, hash, Date.now());
   } finally {
-    store.close();
+    await store.close();
   }
   if (!changed) fail(`No account has the address ${email}; nothing was changed.`);
   process.stdout.write(

@@ -103,6 +103,15 @@ const MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE users ADD COLUMN password_hash TEXT;
   `,
+  // Request counters in fixed windows, shared by every process on the database.
+  `
+  CREATE TABLE rate_limits (
+    key TEXT PRIMARY KEY,
+    count INTEGER NOT NULL,
+    reset_at INTEGER NOT NULL
+  );
+  CREATE INDEX rate_limits_by_reset ON rate_limits(reset_at);
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

@@ -102,6 +102,10 @@ export const PG_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX conversation_uploads_by_file ON conversation_uploads(file_key);
   `,
+  // Accounts made before passwords keep NULL here and cannot sign in until one is set on the server.
+  `
+  ALTER TABLE users ADD COLUMN password_hash TEXT;
+  `,
   `
   CREATE TABLE rate_limits (
     key TEXT PRIMARY KEY,
@@ -118,36 +122,38 @@ const MIGRATION_LOCK = 0x6e757669;
 /** Applies the migrations not yet applied; several processes may start at once. */
 export async function migratePostgres(pool: Pool): Promise<void> {
   const client = await pool.connect();
+  let failed: Error | undefined;
   try {
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
-    try {
-      await client.query(
-        'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)',
-      );
-      const { rows } = await client.query<{ version: number }>(
-        'SELECT version FROM schema_migrations',
-      );
-      const applied = new Set(rows.map((row) => row.version));
-      for (const [index, sql] of PG_MIGRATIONS.entries()) {
-        const version = index + 1;
-        if (applied.has(version)) continue;
-        await client.query('BEGIN');
-        try {
-          await client.query(sql);
-          await client.query(
-            'INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)',
-            [version, Date.now()],
-          );
-          await client.query('COMMIT');
-        } catch (error) {
-          await client.query('ROLLBACK');
-          throw error;
-        }
+    await client.query(
+      'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)',
+    );
+    const { rows } = await client.query<{ version: number }>(
+      'SELECT version FROM schema_migrations',
+    );
+    const applied = new Set(rows.map((row) => row.version));
+    for (const [index, sql] of PG_MIGRATIONS.entries()) {
+      const version = index + 1;
+      if (applied.has(version)) continue;
+      await client.query('BEGIN');
+      try {
+        await client.query(sql);
+        await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [
+          version,
+          Date.now(),
+        ]);
+        await client.query('COMMIT');
+      } catch (error) {
+        await client.query('ROLLBACK');
+        throw error;
       }
-    } finally {
-      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
     }
+    await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+  } catch (error) {
+    failed = error as Error;
+    throw error;
   } finally {
-    client.release();
+    // After a failure the connection is closed, not pooled: that also lets go of the lock.
+    client.release(failed);
   }
 }

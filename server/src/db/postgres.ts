@@ -93,6 +93,12 @@ const SQL = {
     ON CONFLICT (email) DO UPDATE SET name = EXCLUDED.name,
       updated_at = CASE WHEN users.name = EXCLUDED.name THEN users.updated_at ELSE EXCLUDED.updated_at END
     RETURNING id, open_id, name, email`,
+  insertAccount: `INSERT INTO users (open_id, email, name, password_hash, created_at, updated_at)
+    VALUES ($1, $2, $3, $4, $5, $5) ON CONFLICT (email) DO NOTHING RETURNING id, open_id, name, email`,
+  credentialsByEmail: 'SELECT id, open_id, name, email, password_hash FROM users WHERE email = $1',
+  setPassword: 'UPDATE users SET password_hash = $1, updated_at = $2 WHERE email = $3 RETURNING id',
+  dropSessionsOf: 'DELETE FROM sessions WHERE user_id = $1',
+  healthCheck: 'SELECT count(*) FROM schema_migrations',
   pruneCodes: 'DELETE FROM auth_codes WHERE expires_at <= $1 OR used_at <= $1',
   insertCode:
     'INSERT INTO auth_codes (code_hash, user_id, state, created_at, expires_at) VALUES ($1, $2, $3, $4, $5)',
@@ -180,9 +186,15 @@ const SQL = {
       reset_at = CASE WHEN rate_limits.reset_at <= $2 THEN EXCLUDED.reset_at ELSE rate_limits.reset_at END
     RETURNING count, reset_at`,
   sweepRateLimits: 'DELETE FROM rate_limits WHERE reset_at <= $1',
+  rateLimitCount: 'SELECT count FROM rate_limits WHERE key = $1 AND reset_at > $2',
+  clearRateLimit: 'DELETE FROM rate_limits WHERE key = $1',
 } as const;
 
 type StatementName = keyof typeof SQL;
+
+// PostgreSQL's text cannot hold U+0000 at all; dropping it beats failing the whole request.
+const storable = (value: unknown): unknown =>
+  typeof value === 'string' && value.includes('\u0000') ? value.replaceAll('\u0000', '') : value;
 type Queryable = Pick<PoolClient, 'query'>;
 
 async function run<R extends QueryResultRow>(
@@ -190,7 +202,7 @@ async function run<R extends QueryResultRow>(
   name: StatementName,
   values: unknown[],
 ): Promise<{ rows: R[]; rowCount: number }> {
-  const result = await db.query<R>({ name, text: SQL[name], values });
+  const result = await db.query<R>({ name, text: SQL[name], values: values.map(storable) });
   return { rows: result.rows, rowCount: result.rowCount ?? 0 };
 }
 
@@ -206,6 +218,7 @@ export class PostgresStore implements Store {
   readonly kind = 'postgres' as const;
   readonly pool: Pool;
   private lastSweep = 0;
+  private closing?: Promise<void>;
 
   private constructor(pool: Pool) {
     this.pool = pool;
@@ -213,17 +226,22 @@ export class PostgresStore implements Store {
 
   /** Connects, applies the migrations and returns the store. */
   static async open(options: PostgresOptions): Promise<PostgresStore> {
+    const size = options.poolSize ?? DEFAULT_POOL_SIZE;
+    // The pool is opened whole at start and kept: a connection's password handshake runs on the
+    // same few threads as password hashing, and must not wait behind a burst of sign-ins.
     const pool = new pg.Pool({
       connectionString: options.connectionString,
-      max: options.poolSize ?? DEFAULT_POOL_SIZE,
-      idleTimeoutMillis: 30_000,
-      connectionTimeoutMillis: 15_000,
+      max: size,
+      idleTimeoutMillis: 0,
+      connectionTimeoutMillis: 30_000,
       types: pgTypes,
     });
     // An idle connection that breaks is dropped by the pool; without a listener it would crash us.
     pool.on('error', (error) => options.onPoolError?.(error));
     try {
       await migratePostgres(pool);
+      const opened = await Promise.all(Array.from({ length: size }, () => pool.connect()));
+      for (const client of opened) client.release();
     } catch (error) {
       await pool.end();
       throw error;
@@ -231,8 +249,9 @@ export class PostgresStore implements Store {
     return new PostgresStore(pool);
   }
 
-  async close(): Promise<void> {
-    if (!this.pool.ended) await this.pool.end();
+  close(): Promise<void> {
+    // Closing twice (a failed start, then the server's own close) waits for the same end.
+    return (this.closing ??= this.pool.end());
   }
 
   /** Runs work on one connection as one transaction: all of it or none. */
@@ -255,11 +274,52 @@ export class PostgresStore implements Store {
     }
   }
 
+  async healthCheck() {
+    await run(this.pool, 'healthCheck', []);
+  }
+
   // Users, codes and sessions
 
   async signInUser(email: string, name: string, newOpenId: string, now: number) {
     const { rows } = await run<UserRow>(this.pool, 'signInUser', [newOpenId, email, name, now]);
     return toUser(returnedRow(rows[0], 'signInUser'));
+  }
+
+  async createAccount(
+    email: string,
+    name: string,
+    openId: string,
+    passwordHash: string,
+    now: number,
+  ) {
+    const { rows } = await run<UserRow>(this.pool, 'insertAccount', [
+      openId,
+      email,
+      name,
+      passwordHash,
+      now,
+    ]);
+    return rows[0] ? toUser(rows[0]) : null;
+  }
+
+  async credentialsOf(email: string) {
+    const { rows } = await run<UserRow & { password_hash: string | null }>(
+      this.pool,
+      'credentialsByEmail',
+      [email],
+    );
+    const row = rows[0];
+    return row ? { user: toUser(row), passwordHash: row.password_hash } : null;
+  }
+
+  setPassword(email: string, passwordHash: string, now: number): Promise<boolean> {
+    return this.transaction(async (client) => {
+      const { rows } = await run<{ id: number }>(client, 'setPassword', [passwordHash, now, email]);
+      const account = rows[0];
+      if (!account) return false;
+      await run(client, 'dropSessionsOf', [account.id]);
+      return true;
+    });
   }
 
   async createAuthCode(
@@ -540,6 +600,15 @@ export class PostgresStore implements Store {
     ]);
     const row = returnedRow(rows[0], 'hitRateLimit');
     return { count: row.count, resetAt: row.reset_at };
+  }
+
+  async rateLimitCount(key: string, now: number) {
+    const { rows } = await run<{ count: number }>(this.pool, 'rateLimitCount', [key, now]);
+    return rows[0]?.count ?? 0;
+  }
+
+  async clearRateLimit(key: string) {
+    await run(this.pool, 'clearRateLimit', [key]);
   }
 }
 

@@ -1,5 +1,5 @@
-import { Store as SqliteDatabase } from './store';
 import { returnedRow } from './rows';
+import { SqliteDatabase } from './store';
 import type {
   CodeExchange,
   ExchangeInput,
@@ -18,19 +18,42 @@ type RateLimitRow = { count: number; reset_at: number };
 export class SqliteStore implements Store {
   readonly kind = 'sqlite' as const;
   readonly database: SqliteDatabase;
-  private rateLimitStatements?: ReturnType<typeof prepareRateLimits>;
+  private readonly rateLimits: ReturnType<typeof prepareRateLimits>;
   private lastSweep = 0;
 
   constructor(dataDir: string) {
     this.database = new SqliteDatabase(dataDir);
+    this.rateLimits = prepareRateLimits(this.database);
   }
 
   async close(): Promise<void> {
     this.database.close();
   }
 
+  async healthCheck() {
+    this.database.healthCheck();
+  }
+
   async signInUser(email: string, name: string, newOpenId: string, now: number) {
     return this.database.signInUser(email, name, newOpenId, now);
+  }
+
+  async createAccount(
+    email: string,
+    name: string,
+    openId: string,
+    passwordHash: string,
+    now: number,
+  ) {
+    return this.database.createAccount(email, name, openId, passwordHash, now);
+  }
+
+  async credentialsOf(email: string) {
+    return this.database.credentialsOf(email);
+  }
+
+  async setPassword(email: string, passwordHash: string, now: number) {
+    return this.database.setPassword(email, passwordHash, now);
   }
 
   async createAuthCode(
@@ -149,26 +172,38 @@ export class SqliteStore implements Store {
   }
 
   async hitRateLimit(key: string, windowMs: number, now: number): Promise<RateLimitHit> {
-    const { hit, sweep } = (this.rateLimitStatements ??= prepareRateLimits(this.database));
+    const { hit, sweep } = this.rateLimits;
     if (now - this.lastSweep >= 60_000) {
       this.lastSweep = now;
       sweep.run(now);
     }
-    const row = returnedRow(hit.get(key, now, windowMs), 'hitRateLimit');
+    const row = returnedRow(hit.get({ key, now, windowMs }), 'hitRateLimit');
     return { count: row.count, resetAt: row.reset_at };
+  }
+
+  async rateLimitCount(key: string, now: number) {
+    return this.rateLimits.count.get(key, now)?.count ?? 0;
+  }
+
+  async clearRateLimit(key: string) {
+    this.rateLimits.clear.run(key);
   }
 }
 
 function prepareRateLimits({ db }: SqliteDatabase) {
   return {
     // One statement, so concurrent requests count exactly.
-    hit: db.prepare<[string, number, number], RateLimitRow>(
-      `INSERT INTO rate_limits (key, count, reset_at) VALUES (?1, 1, ?2 + ?3)
+    hit: db.prepare<[{ key: string; now: number; windowMs: number }], RateLimitRow>(
+      `INSERT INTO rate_limits (key, count, reset_at) VALUES (@key, 1, @now + @windowMs)
        ON CONFLICT (key) DO UPDATE SET
-         count = CASE WHEN rate_limits.reset_at <= ?2 THEN 1 ELSE rate_limits.count + 1 END,
-         reset_at = CASE WHEN rate_limits.reset_at <= ?2 THEN excluded.reset_at ELSE rate_limits.reset_at END
+         count = CASE WHEN rate_limits.reset_at <= @now THEN 1 ELSE rate_limits.count + 1 END,
+         reset_at = CASE WHEN rate_limits.reset_at <= @now THEN excluded.reset_at ELSE rate_limits.reset_at END
        RETURNING count, reset_at`,
     ),
     sweep: db.prepare<[number]>('DELETE FROM rate_limits WHERE reset_at <= ?'),
+    count: db.prepare<[string, number], { count: number }>(
+      'SELECT count FROM rate_limits WHERE key = ? AND reset_at > ?',
+    ),
+    clear: db.prepare<[string]>('DELETE FROM rate_limits WHERE key = ?'),
   };
 }

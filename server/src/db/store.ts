@@ -3,64 +3,25 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { migrate } from './migrations';
 import { returnedRow } from './rows';
-import { ConversationGone } from './types';
+import {
+  ConversationGone,
+  MEMORY_NOTES_KEPT,
+  type ConversationRecord,
+  type ExchangeInput,
+  type MessageRecord,
+  type ProgressRecord,
+  type UploadRecord,
+  type UserRecord,
+} from './types';
 
-export type UserRecord = { id: number; openId: string; name: string; email: string };
-
-export type ConversationRecord = {
-  id: number;
-  title: string;
-  model: string;
-  createdAt: Date;
-  updatedAt: Date;
-};
-
-export type MessageRecord = {
-  id: number;
-  role: 'user' | 'assistant';
-  content: string;
-  model: string | null;
-  createdAt: Date;
-  executiveProfile?: Record<string, unknown>;
-};
-
-export type UploadRecord = {
-  fileKey: string;
-  userId: number;
-  kind: 'pdf' | 'image';
-  filename: string;
-  mimeType: string;
-  size: number;
-  storageName: string;
-  textContent: string | null;
-  pageCount: number | null;
-  memoryEnabled: boolean;
-};
-
-export type ProgressRecord = {
-  lessonId: string;
-  status: 'in_progress' | 'completed';
-  startedAt: Date | null;
-  completedAt: Date | null;
-  updatedAt: Date;
-};
-
-export type ExchangeInput = {
-  userId: number;
-  conversationId: number | null;
-  title: string;
-  model: string;
-  userContent: string;
-  assistantContent: string;
-  assistantModel: string;
-  executiveProfile?: Record<string, unknown>;
-  memoryNote?: { modelName: string; content: string };
-  /** Keys of the uploads sent with the message, kept with the conversation. */
-  attachmentKeys?: readonly string[];
-  now: number;
-};
-
-const MEMORY_NOTES_KEPT = 20;
+export type {
+  ConversationRecord,
+  ExchangeInput,
+  MessageRecord,
+  ProgressRecord,
+  UploadRecord,
+  UserRecord,
+} from './types';
 
 type LessonParams = { userId: number; lessonId: string; now: number };
 type UserRow = { id: number; open_id: string; name: string; email: string };
@@ -114,8 +75,11 @@ const toConversation = (row: ConversationRow): ConversationRecord => ({
 });
 const toDate = (ms: number | null): Date | null => (ms === null ? null : new Date(ms));
 
-/** All database access; every statement is prepared once with bound parameters. */
-export class Store {
+/**
+ * The SQLite file's statements, prepared once with bound parameters and run synchronously;
+ * `SqliteStore` puts them behind the async store interface.
+ */
+export class SqliteDatabase {
   readonly db: Database.Database;
   private readonly s;
 

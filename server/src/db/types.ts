@@ -80,11 +80,27 @@ export const MEMORY_NOTES_KEPT = 20;
 export interface Store {
   readonly kind: 'sqlite' | 'postgres';
   close(): Promise<void>;
+  /** Throws when the database cannot be read. */
+  healthCheck(): Promise<void>;
 
   // Users, codes and sessions
 
-  /** One account per e-mail address; a later sign-in keeps the account and takes the new name. */
+  /** An account without a password (as stored before passwords), or the existing one renamed. */
   signInUser(email: string, name: string, newOpenId: string, now: number): Promise<UserRecord>;
+  /** A new account with its password; null when the address has an account already. */
+  createAccount(
+    email: string,
+    name: string,
+    openId: string,
+    passwordHash: string,
+    now: number,
+  ): Promise<UserRecord | null>;
+  credentialsOf(email: string): Promise<{ user: UserRecord; passwordHash: string | null } | null>;
+  /**
+   * Sets an account's password and ends its sessions, which were opened before the password
+   * proved anything. False when no account has the address.
+   */
+  setPassword(email: string, passwordHash: string, now: number): Promise<boolean>;
   createAuthCode(
     codeHash: string,
     userId: number,
@@ -151,4 +167,7 @@ export interface Store {
 
   /** Counts one request against `key` in a fixed window that starts with the first one. */
   hitRateLimit(key: string, windowMs: number, now: number): Promise<RateLimitHit>;
+  /** Requests counted against `key` in its current window; 0 when none is open. */
+  rateLimitCount(key: string, now: number): Promise<number>;
+  clearRateLimit(key: string): Promise<void>;
 }

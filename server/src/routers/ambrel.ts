@@ -32,20 +32,20 @@ export const ambrelRouter = router({
       sections: lesson.sections.map((section) => ({ ...section })),
     })),
   })),
-  myProgress: protectedProcedure.query(({ ctx }) => ({
-    progress: ctx.services.store.progressOf(ctx.user.id),
+  myProgress: protectedProcedure.query(async ({ ctx }) => ({
+    progress: await ctx.services.store.progressOf(ctx.user.id),
   })),
   /** Marks a lesson as under way; a completed lesson stays completed. */
-  startLesson: protectedProcedure.input(lessonInput).mutation(({ ctx, input }) => ({
-    progress: ctx.services.store.recordLesson(
+  startLesson: protectedProcedure.input(lessonInput).mutation(async ({ ctx, input }) => ({
+    progress: await ctx.services.store.recordLesson(
       ctx.user.id,
       lessonOf(input.lessonId).id,
       'in_progress',
       ctx.services.now(),
     ),
   })),
-  completeLesson: protectedProcedure.input(lessonInput).mutation(({ ctx, input }) => ({
-    progress: ctx.services.store.recordLesson(
+  completeLesson: protectedProcedure.input(lessonInput).mutation(async ({ ctx, input }) => ({
+    progress: await ctx.services.store.recordLesson(
       ctx.user.id,
       lessonOf(input.lessonId).id,
       'completed',

@@ -17,22 +17,22 @@ const titleSchema = z
 
 export const conversationsRouter = router({
   /** The user's conversations, the most recently changed first. */
-  getConversations: protectedProcedure.query(({ ctx }) => ({
-    conversations: ctx.services.store.conversationsOf(ctx.user.id, MAX_CONVERSATIONS_LISTED),
+  getConversations: protectedProcedure.query(async ({ ctx }) => ({
+    conversations: await ctx.services.store.conversationsOf(ctx.user.id, MAX_CONVERSATIONS_LISTED),
   })),
 
   /** One conversation's messages, oldest first. */
   getMessages: protectedProcedure
     .input(z.object({ conversationId: conversationIdSchema }))
-    .query(({ ctx, input }) => {
+    .query(async ({ ctx, input }) => {
       const { store } = ctx.services;
       // Another user's conversation reads exactly like one that does not exist.
-      if (!store.conversationOf(input.conversationId, ctx.user.id)) {
+      if (!(await store.conversationOf(input.conversationId, ctx.user.id))) {
         throw notFound(CONVERSATION_NOT_FOUND);
       }
       return {
         conversationId: input.conversationId,
-        messages: store.messagesOf(input.conversationId),
+        messages: await store.messagesOf(input.conversationId),
       };
     }),
 

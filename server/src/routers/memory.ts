@@ -7,8 +7,8 @@ const MEMORY_MODELS = MODELS.map((model) => model.id);
 
 export const memoryRouter = router({
   /** Consent per model; a model without an entry has memory off. */
-  getState: protectedProcedure.query(({ ctx }) => ({
-    preferences: ctx.services.store.preferencesOf(ctx.user.id),
+  getState: protectedProcedure.query(async ({ ctx }) => ({
+    preferences: await ctx.services.store.preferencesOf(ctx.user.id),
   })),
   setConsent: protectedProcedure
     .input(
@@ -22,13 +22,13 @@ export const memoryRouter = router({
         enabled: z.boolean({ error: 'Choose whether memory is on or off.' }),
       }),
     )
-    .mutation(({ ctx, input }) => {
-      ctx.services.store.setMemoryConsent(
+    .mutation(async ({ ctx, input }) => {
+      await ctx.services.store.setMemoryConsent(
         ctx.user.id,
         input.modelName,
         input.enabled,
         ctx.services.now(),
       );
-      return { preferences: ctx.services.store.preferencesOf(ctx.user.id) };
+      return { preferences: await ctx.services.store.preferencesOf(ctx.user.id) };
     }),
 });

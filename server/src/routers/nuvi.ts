@@ -103,7 +103,7 @@ export const nuviRouter = router({
 
     let conversationId: number | null = null;
     if (user && input.conversationId != null) {
-      if (!store.conversationOf(input.conversationId, user.id)) {
+      if (!(await store.conversationOf(input.conversationId, user.id))) {
         throw notFound(CONVERSATION_GONE);
       }
       conversationId = input.conversationId;
@@ -115,7 +115,7 @@ export const nuviRouter = router({
       if (!user) throw unauthorized('missing');
       if (seen.has(fileKey)) continue;
       seen.add(fileKey);
-      const upload = store.uploadOf(fileKey, user.id);
+      const upload = await store.uploadOf(fileKey, user.id);
       if (!upload)
         throw badRequest('An attached file is no longer available. Remove it and attach it again.');
       attachments.push({
@@ -165,7 +165,9 @@ export const nuviRouter = router({
     }
 
     const memory =
-      user && store.memoryEnabled(user.id, model) ? store.memoryNotes(user.id, model) : null;
+      user && (await store.memoryEnabled(user.id, model))
+        ? await store.memoryNotes(user.id, model)
+        : null;
 
     const reply = await userFacing(services.log, () =>
       services.model.complete({
@@ -184,7 +186,7 @@ export const nuviRouter = router({
     const executiveProfile = teamMember ? profileFor(teamMember) : undefined;
     if (user) {
       try {
-        conversationId = store.saveExchange({
+        conversationId = await store.saveExchange({
           userId: user.id,
           conversationId,
           title: excerpt(input.userMessage, 60),

@@ -36,20 +36,8 @@ export const pdfRouter = router({
             memoryEnabled: input.enableMemory,
           },
           bytes,
-          () => {
-            if (!input.enableMemory || !text) return;
-            // Only models the user has allowed to keep memory get a note of the document.
-            const { store } = services;
-            for (const [modelName, enabled] of Object.entries(store.preferencesOf(user.id))) {
-              if (enabled)
-                store.addMemoryNote(
-                  user.id,
-                  modelName,
-                  `Document ${filename}: ${excerpt(text, 300)}`,
-                  services.now(),
-                );
-            }
-          },
+          // Only models the user has allowed to keep memory get a note of the document.
+          input.enableMemory && text ? `Document ${filename}: ${excerpt(text, 300)}` : undefined,
         );
       }),
     ),

@@ -12,16 +12,16 @@ const pluginInput = z.object({
 
 export const pluginsRouter = router({
   /** Installed plugins in the order they were installed. */
-  getInstalled: protectedProcedure.query(({ ctx }) => ({
-    pluginIds: ctx.services.store.pluginsOf(ctx.user.id).filter(isPluginId),
+  getInstalled: protectedProcedure.query(async ({ ctx }) => ({
+    pluginIds: (await ctx.services.store.pluginsOf(ctx.user.id)).filter(isPluginId),
     available: [...PLUGIN_IDS],
   })),
-  install: protectedProcedure.input(pluginInput).mutation(({ ctx, input }) => {
-    ctx.services.store.installPlugin(ctx.user.id, input.pluginId, ctx.services.now());
-    return { pluginIds: ctx.services.store.pluginsOf(ctx.user.id).filter(isPluginId) };
+  install: protectedProcedure.input(pluginInput).mutation(async ({ ctx, input }) => {
+    await ctx.services.store.installPlugin(ctx.user.id, input.pluginId, ctx.services.now());
+    return { pluginIds: (await ctx.services.store.pluginsOf(ctx.user.id)).filter(isPluginId) };
   }),
-  uninstall: protectedProcedure.input(pluginInput).mutation(({ ctx, input }) => {
-    ctx.services.store.uninstallPlugin(ctx.user.id, input.pluginId);
-    return { pluginIds: ctx.services.store.pluginsOf(ctx.user.id).filter(isPluginId) };
+  uninstall: protectedProcedure.input(pluginInput).mutation(async ({ ctx, input }) => {
+    await ctx.services.store.uninstallPlugin(ctx.user.id, input.pluginId);
+    return { pluginIds: (await ctx.services.store.pluginsOf(ctx.user.id)).filter(isPluginId) };
   }),
 });

@@ -1,4 +1,4 @@
-import type { UploadRecord } from '../db/store';
+import type { UploadRecord } from '../db/types';
 import type { Services } from '../services';
 import { decodeBase64, UploadRejected } from './files';
 
@@ -26,21 +26,18 @@ export function decodeUpload(fileBase64: string, maxBytes: number, tooLarge: str
 }
 
 /**
- * Writes the file, then its record together with any rows that depend on it (`alsoWrite`);
- * a failed write leaves neither rows nor file behind.
+ * Writes the file, then its record together with a memory note of it for every model the user
+ * lets keep memory; a failed write leaves neither rows nor file behind.
  */
 export async function keepUpload(
   services: Services,
   record: Omit<UploadRecord, 'storageName'>,
   bytes: Buffer,
-  alsoWrite?: () => void,
+  memoryNote?: string,
 ): Promise<Attachment> {
   const storageName = await services.uploads.save(bytes);
   try {
-    services.store.transaction(() => {
-      services.store.insertUpload({ ...record, storageName }, services.now());
-      alsoWrite?.();
-    });
+    await services.store.insertUpload({ ...record, storageName }, services.now(), memoryNote);
   } catch (error) {
     await services.uploads.remove(storageName);
     throw error;
