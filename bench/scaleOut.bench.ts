@@ -1,0 +1,265 @@
+// Scale-out: 200 signed-in clients, each sending 25 chat messages with their history, first to
+// one server process, then to either of two processes at random, both on one PostgreSQL
+// database (a throwaway cluster, or NUVI_TEST_POSTGRES_URL). Anchor: the single process on the
+// same PostgreSQL server in the same run. Without PostgreSQL it says so and measures nothing.
+import { rmSync } from 'node:fs';
+
+import { createTRPCClient, httpBatchLink, type TRPCClient } from '@trpc/client';
+import pg from 'pg';
+
+import { POSTGRES_URL_VARIABLE, startPostgres } from '../scripts/postgres.mjs';
+import { TRPC_MAX_BATCH_ITEMS } from '../server/src/limits';
+import type { AppRouter } from '../server/src/router';
+import { transformer } from '../server/src/transformer';
+import { exchange, portalToAppLink, tempDataDir } from '../server/test/helpers';
+import { startServer, type RunningServer } from '../support/startServer';
+import { emitFigures, ms, percentile, run, SMOKE } from './support/report';
+
+const CLIENTS = SMOKE ? 10 : 200;
+const MESSAGES = SMOKE ? 3 : 25;
+// Bounds the whole run: a stuck server must not keep the benchmark going.
+const DEADLINE_MS = 15 * 60 * 1000;
+
+type History = { role: 'user' | 'assistant'; content: string }[];
+
+/** A small seeded generator, so both runs of the same size pick alike. */
+function seeded(seed: number) {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
+  };
+}
+
+function clientFor(baseUrl: string, token: string): TRPCClient<AppRouter> {
+  return createTRPCClient<AppRouter>({
+    links: [
+      httpBatchLink({
+        url: `${baseUrl}/api/trpc`,
+        transformer,
+        maxItems: TRPC_MAX_BATCH_ITEMS,
+        headers: () => ({ authorization: `Bearer ${token}` }),
+      }),
+    ],
+  });
+}
+
+const messageText = (client: number, index: number) =>
+  `Client ${client} message ${index + 1}: ${'plan a short trip to the coast on a small budget. '.repeat(1 + ((client + index) % 4))}`.trim();
+
+/** A fresh schema on the server, as its own database for one run. */
+async function freshDatabase(serverUrl: string, name: string): Promise<string> {
+  const admin = new pg.Pool({ connectionString: serverUrl, max: 1 });
+  try {
+    await admin.query(`DROP SCHEMA IF EXISTS ${name} CASCADE`);
+    await admin.query(`CREATE SCHEMA ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(serverUrl);
+  url.searchParams.set('options', `-c search_path=${name}`);
+  return url.toString();
+}
+
+type Outcome = {
+  processes: number;
+  throughput: number;
+  p50: number;
+  p99: number;
+  storedInOrder: number;
+  errors: string[];
+};
+
+/** Starts the processes on a fresh database, runs the load through them and checks what was kept. */
+async function load(serverUrl: string, processes: number): Promise<Outcome> {
+  const databaseUrl = await freshDatabase(serverUrl, `bench_scale_${processes}`);
+  const dataDir = tempDataDir();
+  const servers: RunningServer[] = [];
+  try {
+    for (let i = 0; i < processes; i += 1)
+      servers.push(await startServer({ dataDir, env: { DATABASE_URL: databaseUrl } }));
+    const urls = servers.map((server) => server.url);
+    const random = seeded(17);
+    const pick = () => urls[Math.floor(random() * urls.length)]!;
+    const errors: string[] = [];
+
+    // Sign-ins start on one process and complete on any; they are not part of the measure.
+    const tokens = await Promise.all(
+      Array.from({ length: CLIENTS }, async (_, client) => {
+        const { code, state } = await portalToAppLink(
+          pick(),
+          `Scale Client ${client}`,
+          `scale-${client}@example.com`,
+        );
+        const answer = await exchange(pick(), code, state);
+        if (answer.status !== 200) throw new Error(`exchange answered ${answer.status}`);
+        return answer.body.sessionToken as string;
+      }),
+    );
+    // Warm-up: connections open and the procedures' code paths compiled on every process.
+    await Promise.all(
+      tokens.flatMap((token) =>
+        urls.map((url) => clientFor(url, token).plugins.getInstalled.query()),
+      ),
+    );
+
+    const latencies: number[] = [];
+    const conversations = new Map<number, number>();
+    const start = performance.now();
+    await Promise.all(
+      tokens.map(async (token, client) => {
+        const history: History = [];
+        let conversationId: number | undefined;
+        for (let index = 0; index < MESSAGES; index += 1) {
+          const userMessage = messageText(client, index);
+          const began = performance.now();
+          try {
+            const reply = await clientFor(pick(), token).nuvi.chat.mutate({
+              ...(conversationId !== undefined ? { conversationId } : {}),
+              model: 'nuvi-normal',
+              userMessage,
+              messages: history,
+              installedPlugins: [],
+              attachments: [],
+            });
+            latencies.push(performance.now() - began);
+            if (reply.conversationId === null) throw new Error('a signed-in chat was not stored');
+            conversationId = reply.conversationId;
+            history.push(
+              { role: 'user', content: userMessage },
+              { role: 'assistant', content: reply.reply },
+            );
+          } catch (error) {
+            errors.push(
+              `${processes} processes, client ${client}, message ${index + 1}: ${error instanceof Error ? error.message : String(error)}`,
+            );
+            return;
+          }
+        }
+        if (conversationId !== undefined) conversations.set(client, conversationId);
+      }),
+    );
+    const seconds = (performance.now() - start) / 1000;
+
+    // What the database holds: each conversation's messages alternate and keep the order sent.
+    const reader = new pg.Pool({ connectionString: databaseUrl, max: 1 });
+    let storedInOrder = 0;
+    try {
+      const { rows } = await reader.query<{
+        conversation_id: string;
+        role: string;
+        content: string;
+      }>('SELECT conversation_id, role, content FROM messages ORDER BY conversation_id, id');
+      const byConversation = new Map<number, { role: string; content: string }[]>();
+      for (const row of rows) {
+        const id = Number(row.conversation_id);
+        byConversation.set(id, [...(byConversation.get(id) ?? []), row]);
+      }
+      for (const [client, conversationId] of conversations) {
+        const stored = byConversation.get(conversationId) ?? [];
+        const sent = Array.from({ length: MESSAGES }, (_, index) => messageText(client, index));
+        const users = stored.filter((row) => row.role === 'user').map((row) => row.content);
+        const alternating = stored.every(
+          (row, index) => row.role === (index % 2 === 0 ? 'user' : 'assistant'),
+        );
+        if (alternating && stored.length === 2 * MESSAGES && users.join('\n') === sent.join('\n'))
+          storedInOrder += MESSAGES;
+      }
+    } finally {
+      await reader.end();
+    }
+    return {
+      processes,
+      throughput: latencies.length / seconds,
+      p50: percentile(latencies, 50),
+      p99: percentile(latencies, 99),
+      storedInOrder,
+      errors,
+    };
+  } finally {
+    await Promise.all(servers.map((server) => server.stop()));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const deadline = setTimeout(() => {
+    console.error(`scale-out did not finish within ${DEADLINE_MS / 60000} minutes`);
+    process.exit(1);
+  }, DEADLINE_MS);
+  deadline.unref();
+
+  let serverUrl = process.env[POSTGRES_URL_VARIABLE];
+  let stopCluster = () => {};
+  if (!serverUrl) {
+    const cluster = await startPostgres();
+    if (cluster.skipped !== undefined) {
+      console.log(`scale-out skipped: ${cluster.skipped}.`);
+      emitFigures('scale-out', [
+        { name: 'skipped: no PostgreSQL on this machine', value: 0, unit: 'runs' },
+      ]);
+      return;
+    }
+    serverUrl = cluster.url;
+    stopCluster = cluster.stop;
+  }
+  process.once('exit', () => stopCluster());
+  try {
+    const one = await load(serverUrl, 1);
+    const two = await load(serverUrl, 2);
+    const expected = CLIENTS * MESSAGES;
+    const ratio = two.throughput / one.throughput;
+    const errors = [...one.errors, ...two.errors];
+
+    console.log(
+      `scale-out (${CLIENTS} signed-in clients, ${MESSAGES} chat messages each, offline model, PostgreSQL)`,
+    );
+    for (const outcome of [one, two]) {
+      console.log(
+        `  ${outcome.processes} process${outcome.processes > 1 ? 'es' : ''}: ${outcome.throughput.toFixed(0)} messages/s, p50 ${ms(outcome.p50)}, p99 ${ms(outcome.p99)}; stored once and in order ${outcome.storedInOrder} of ${expected}`,
+      );
+    }
+    console.log(`  two processes against one: ${ratio.toFixed(2)}x; errors: ${errors.length}`);
+    for (const line of errors.slice(0, 10)) console.log(`    ${line}`);
+
+    emitFigures('scale-out', [
+      {
+        name: 'chat throughput, two processes',
+        value: two.throughput,
+        unit: 'messages/s',
+        anchor: { name: 'one process, same database', value: one.throughput, unit: 'messages/s' },
+        ratio,
+        target: '> 1x',
+        pass: ratio > 1,
+      },
+      {
+        name: 'chat latency p99, two processes',
+        value: two.p99,
+        unit: 'ms',
+        anchor: { name: 'one process p99', value: one.p99, unit: 'ms' },
+        ratio: two.p99 / one.p99,
+      },
+      {
+        name: 'messages stored exactly once, in order (two processes)',
+        value: two.storedInOrder,
+        unit: 'messages',
+        target: `= ${expected}`,
+        pass: two.storedInOrder === expected,
+      },
+      {
+        name: 'errors',
+        value: errors.length,
+        unit: 'calls',
+        target: '= 0',
+        pass: errors.length === 0,
+      },
+    ]);
+  } finally {
+    stopCluster();
+  }
+}
+
+run(main);
