@@ -1,14 +1,21 @@
 import pg, { type Pool, type PoolClient, type QueryResultRow } from 'pg';
 import { migratePostgres } from './pgMigrations';
-import { returnedRow } from './rows';
+import {
+  returnedRow,
+  toConversation,
+  toProgress,
+  toUser,
+  type ConversationRow,
+  type MessageRow,
+  type ProgressRow,
+  type UserRow,
+} from './rows';
 import {
   ConversationGone,
   MEMORY_NOTES_KEPT,
   type CodeExchange,
-  type ConversationRecord,
   type ExchangeInput,
   type MessageRecord,
-  type ProgressRecord,
   type RateLimitHit,
   type Store,
   type UploadRecord,
@@ -28,22 +35,6 @@ export const pgTypes = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
-type UserRow = { id: number; open_id: string; name: string; email: string };
-type ConversationRow = {
-  id: number;
-  title: string;
-  model: string;
-  created_at: number;
-  updated_at: number;
-};
-type MessageRow = {
-  id: number;
-  role: 'user' | 'assistant';
-  content: string;
-  model: string | null;
-  executive_profile: string | null;
-  created_at: number;
-};
 type UploadRow = {
   file_key: string;
   user_id: number;
@@ -56,35 +47,6 @@ type UploadRow = {
   page_count: number | null;
   memory_enabled: boolean;
 };
-type ProgressRow = {
-  lesson_id: string;
-  status: 'in_progress' | 'completed';
-  started_at: number | null;
-  completed_at: number | null;
-  updated_at: number;
-};
-
-const toUser = (row: UserRow): UserRecord => ({
-  id: row.id,
-  openId: row.open_id,
-  name: row.name,
-  email: row.email,
-});
-const toConversation = (row: ConversationRow): ConversationRecord => ({
-  id: row.id,
-  title: row.title,
-  model: row.model,
-  createdAt: new Date(row.created_at),
-  updatedAt: new Date(row.updated_at),
-});
-const toDate = (ms: number | null): Date | null => (ms === null ? null : new Date(ms));
-const toProgress = (row: ProgressRow): ProgressRecord => ({
-  lessonId: row.lesson_id,
-  status: row.status,
-  startedAt: toDate(row.started_at),
-  completedAt: toDate(row.completed_at),
-  updatedAt: new Date(row.updated_at),
-});
 
 // Every statement has a name, so each connection prepares it once and binds parameters after.
 const SQL = {

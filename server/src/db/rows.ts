@@ -1,3 +1,52 @@
+// The rows both databases give back, and how they become the server's records.
+import type { ConversationRecord, ProgressRecord, UserRecord } from './types';
+
+export type UserRow = { id: number; open_id: string; name: string; email: string };
+export type ConversationRow = {
+  id: number;
+  title: string;
+  model: string;
+  created_at: number;
+  updated_at: number;
+};
+export type MessageRow = {
+  id: number;
+  role: 'user' | 'assistant';
+  content: string;
+  model: string | null;
+  executive_profile: string | null;
+  created_at: number;
+};
+export type ProgressRow = {
+  lesson_id: string;
+  status: 'in_progress' | 'completed';
+  started_at: number | null;
+  completed_at: number | null;
+  updated_at: number;
+};
+
+export const toUser = (row: UserRow): UserRecord => ({
+  id: row.id,
+  openId: row.open_id,
+  name: row.name,
+  email: row.email,
+});
+export const toConversation = (row: ConversationRow): ConversationRecord => ({
+  id: row.id,
+  title: row.title,
+  model: row.model,
+  createdAt: new Date(row.created_at),
+  updatedAt: new Date(row.updated_at),
+});
+const toDate = (ms: number | null): Date | null => (ms === null ? null : new Date(ms));
+export const toProgress = (row: ProgressRow): ProgressRecord => ({
+  lessonId: row.lesson_id,
+  status: row.status,
+  startedAt: toDate(row.started_at),
+  completedAt: toDate(row.completed_at),
+  updatedAt: new Date(row.updated_at),
+});
+
 /** The row of a statement that always gives one back (an insert or upsert returning its row). */
 export function returnedRow<T>(row: T | undefined, statement: string): T {
   if (row === undefined) throw new Error(`The ${statement} statement gave no row back.`);

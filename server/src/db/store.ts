@@ -2,7 +2,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { migrate } from './migrations';
-import { returnedRow } from './rows';
+import {
+  returnedRow,
+  toConversation,
+  toProgress,
+  toUser,
+  type ConversationRow,
+  type MessageRow,
+  type ProgressRow,
+  type UserRow,
+} from './rows';
 import {
   ConversationGone,
   MEMORY_NOTES_KEPT,
@@ -24,22 +33,6 @@ export type {
 } from './types';
 
 type LessonParams = { userId: number; lessonId: string; now: number };
-type UserRow = { id: number; open_id: string; name: string; email: string };
-type ConversationRow = {
-  id: number;
-  title: string;
-  model: string;
-  created_at: number;
-  updated_at: number;
-};
-type MessageRow = {
-  id: number;
-  role: 'user' | 'assistant';
-  content: string;
-  model: string | null;
-  executive_profile: string | null;
-  created_at: number;
-};
 type UploadRow = {
   file_key: string;
   user_id: number;
@@ -52,28 +45,6 @@ type UploadRow = {
   page_count: number | null;
   memory_enabled: number;
 };
-type ProgressRow = {
-  lesson_id: string;
-  status: 'in_progress' | 'completed';
-  started_at: number | null;
-  completed_at: number | null;
-  updated_at: number;
-};
-
-const toUser = (row: UserRow): UserRecord => ({
-  id: row.id,
-  openId: row.open_id,
-  name: row.name,
-  email: row.email,
-});
-const toConversation = (row: ConversationRow): ConversationRecord => ({
-  id: row.id,
-  title: row.title,
-  model: row.model,
-  createdAt: new Date(row.created_at),
-  updatedAt: new Date(row.updated_at),
-});
-const toDate = (ms: number | null): Date | null => (ms === null ? null : new Date(ms));
 
 /**
  * The SQLite file's statements, prepared once with bound parameters and run synchronously;
@@ -526,14 +497,4 @@ export class SqliteDatabase {
       this.s.pruneNotes.run({ userId, modelName, kept: MEMORY_NOTES_KEPT });
     })();
   }
-}
-
-function toProgress(row: ProgressRow): ProgressRecord {
-  return {
-    lessonId: row.lesson_id,
-    status: row.status,
-    startedAt: toDate(row.started_at),
-    completedAt: toDate(row.completed_at),
-    updatedAt: new Date(row.updated_at),
-  };
 }
