@@ -4,14 +4,10 @@
 // same PostgreSQL server in the same run. Without PostgreSQL it says so and measures nothing.
 import { rmSync } from 'node:fs';
 
-import { createTRPCClient, httpBatchLink, type TRPCClient } from '@trpc/client';
 import pg from 'pg';
 
 import { POSTGRES_URL_VARIABLE, startPostgres } from '../scripts/postgres.mjs';
-import { TRPC_MAX_BATCH_ITEMS } from '../server/src/limits';
-import type { AppRouter } from '../server/src/router';
-import { transformer } from '../server/src/transformer';
-import { exchange, portalToAppLink, tempDataDir } from '../server/test/helpers';
+import { exchange, portalToAppLink, rpcClient, seeded, tempDataDir } from '../server/test/helpers';
 import { startServer, type RunningServer } from '../support/startServer';
 import { emitFigures, ms, percentile, run, SMOKE } from './support/report';
 
@@ -21,31 +17,6 @@ const MESSAGES = SMOKE ? 3 : 25;
 const DEADLINE_MS = 15 * 60 * 1000;
 
 type History = { role: 'user' | 'assistant'; content: string }[];
-
-/** A small seeded generator, so both runs of the same size pick alike. */
-function seeded(seed: number) {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
-}
-
-function clientFor(baseUrl: string, token: string): TRPCClient<AppRouter> {
-  return createTRPCClient<AppRouter>({
-    links: [
-      httpBatchLink({
-        url: `${baseUrl}/api/trpc`,
-        transformer,
-        maxItems: TRPC_MAX_BATCH_ITEMS,
-        headers: () => ({ authorization: `Bearer ${token}` }),
-      }),
-    ],
-  });
-}
 
 const messageText = (client: number, index: number) =>
   `Client ${client} message ${index + 1}: ${'plan a short trip to the coast on a small budget. '.repeat(1 + ((client + index) % 4))}`.trim();
@@ -102,7 +73,7 @@ async function load(serverUrl: string, processes: number): Promise<Outcome> {
     // Warm-up: connections open and the procedures' code paths compiled on every process.
     await Promise.all(
       tokens.flatMap((token) =>
-        urls.map((url) => clientFor(url, token).plugins.getInstalled.query()),
+        urls.map((url) => rpcClient(url, token).plugins.getInstalled.query()),
       ),
     );
 
@@ -117,7 +88,7 @@ async function load(serverUrl: string, processes: number): Promise<Outcome> {
           const userMessage = messageText(client, index);
           const began = performance.now();
           try {
-            const reply = await clientFor(pick(), token).nuvi.chat.mutate({
+            const reply = await rpcClient(pick(), token).nuvi.chat.mutate({
               ...(conversationId !== undefined ? { conversationId } : {}),
               model: 'nuvi-normal',
               userMessage,

@@ -6,13 +6,11 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { createTRPCClient, httpBatchLink, type TRPCClient } from '@trpc/client';
+import type { TRPCClient } from '@trpc/client';
 import Database from 'better-sqlite3';
 
-import { TRPC_MAX_BATCH_ITEMS } from '../server/src/limits';
 import type { AppRouter } from '../server/src/router';
-import { transformer } from '../server/src/transformer';
-import { signInOverHttp } from '../server/test/helpers';
+import { rpcClient, signInOverHttp } from '../server/test/helpers';
 import { emitFigures, median, ms, percentile, run, SMOKE } from './support/report';
 import { startNuvi } from './support/server';
 
@@ -23,19 +21,6 @@ const P99_RATIO_TARGET = 2;
 const DEADLINE_MS = 10 * 60 * 1000;
 
 type Client = { index: number; api: TRPCClient<AppRouter> };
-
-function clientFor(baseUrl: string, token: string): TRPCClient<AppRouter> {
-  return createTRPCClient<AppRouter>({
-    links: [
-      httpBatchLink({
-        url: `${baseUrl}/api/trpc`,
-        transformer,
-        maxItems: TRPC_MAX_BATCH_ITEMS,
-        headers: () => ({ authorization: `Bearer ${token}` }),
-      }),
-    ],
-  });
-}
 
 async function timed<T>(latencies: number[], call: () => Promise<T>): Promise<T> {
   const start = performance.now();
@@ -94,7 +79,7 @@ async function main(): Promise<void> {
     );
     const clients: Client[] = sessions.map((session, index) => ({
       index,
-      api: clientFor(server.url, session.sessionToken),
+      api: rpcClient(server.url, session.sessionToken),
     }));
 
     // Warm-up: connections open and the procedures' code paths compiled.

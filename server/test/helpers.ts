@@ -84,6 +84,18 @@ export function rpcClient(baseUrl: string, token?: string, fetchImpl: typeof fet
   });
 }
 
+/** A small seeded generator, so a run of a load test or benchmark can be repeated exactly. */
+export function seeded(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
+  };
+}
+
 export const stateFor = (link: string): string => Buffer.from(link, 'utf8').toString('base64');
 
 export function portalQuery(

@@ -4,24 +4,12 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseUrlFor, peekDatabase } from './database';
-import { exchange, portalToAppLink, postPortal, rpcClient, tempDataDir } from './helpers';
+import { exchange, portalToAppLink, postPortal, rpcClient, seeded, tempDataDir } from './helpers';
 import { startServer, type RunningServer } from '../../support/startServer';
 
 const CLIENTS = 200;
 const MESSAGES = 25;
 const GIF = 'R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
-
-/** A small seeded generator, so a failing run can be run again the same way. */
-function seeded(seed: number) {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
-}
 
 const dataDirs: string[] = [];
 const started: RunningServer[] = [];
