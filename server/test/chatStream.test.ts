@@ -43,6 +43,24 @@ describe('nuvi.chatStream with the offline demo', () => {
     ]);
   });
 
+  it('is sent as JSON lines, uncompressed, so each piece leaves as it is written', async () => {
+    const response = await fetch(`${server.baseUrl}/api/trpc/nuvi.chatStream?batch=1`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        'trpc-accept': 'application/jsonl',
+        'accept-encoding': 'gzip, br',
+      },
+      body: JSON.stringify({ 0: { json: chatInput({ userMessage: 'Hi' }) } }),
+    });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toMatch(/^application\/jsonl/);
+    expect(response.headers.get('content-encoding')).toBeNull();
+    const lines = (await response.text()).trim().split('\n');
+    expect(lines.length).toBeGreaterThan(3);
+    for (const line of lines) expect(() => JSON.parse(line) as unknown).not.toThrow();
+  });
+
   it('refuses before the first event, as nuvi.chat does', async () => {
     const failure = await rpcFailure(
       streamClient(server.baseUrl)
