@@ -92,7 +92,8 @@ const SQL = {
   questionByClientId:
     'SELECT id FROM messages WHERE conversation_id = $1 AND client_message_id = $2',
   // The lock makes concurrent replies to one question take turns, so one of them stays.
-  lockQuestion: 'SELECT id FROM messages WHERE id = $1 AND conversation_id = $2 FOR UPDATE',
+  lockQuestion: 'SELECT attempt FROM messages WHERE id = $1 AND conversation_id = $2 FOR UPDATE',
+  repeatQuestion: 'UPDATE messages SET attempt = attempt + 1 WHERE id = $1 RETURNING attempt',
   dropReplies: 'DELETE FROM messages WHERE reply_to = $1',
   insertReply: `INSERT INTO messages (conversation_id, role, content, model, executive_profile, created_at, reply_to)
     VALUES ($1, 'assistant', $2, $3, $4, $5, $6)`,
@@ -483,6 +484,11 @@ export class PostgresStore implements Store {
         ]);
         questionId = returnedRow(found.rows[0], 'questionByClientId').id;
       }
+      let attempt = 0;
+      if (!inserted.rows[0]) {
+        const repeat = await run<{ attempt: number }>(client, 'repeatQuestion', [questionId]);
+        attempt = returnedRow(repeat.rows[0], 'repeatQuestion').attempt;
+      }
       for (const fileKey of input.attachmentKeys ?? [])
         await run(client, 'linkUpload', [conversationId, fileKey]);
       if (inserted.rows[0] && input.memoryNote)
@@ -493,14 +499,22 @@ export class PostgresStore implements Store {
           input.memoryNote.content,
           input.now,
         );
-      return { conversationId, questionId, repeated: !inserted.rows[0] };
+      return { conversationId, questionId, repeated: !inserted.rows[0], attempt };
     });
   }
 
   saveReply(input: ReplyInput): Promise<void> {
     return this.transaction(async (client) => {
-      const { rows } = await run(client, 'lockQuestion', [input.questionId, input.conversationId]);
+      // The conversation's row first, then the question's: the order saveQuestion takes them in.
+      const touched = await run(client, 'touchUpdated', [input.now, input.conversationId]);
+      if (touched.rowCount !== 1) throw new ConversationGone();
+      const { rows } = await run<{ attempt: number }>(client, 'lockQuestion', [
+        input.questionId,
+        input.conversationId,
+      ]);
       if (!rows[0]) throw new ConversationGone();
+      // A newer repeat of the question has arrived: its reply is the one to keep.
+      if (rows[0].attempt !== input.attempt) return;
       await run(client, 'dropReplies', [input.questionId]);
       if (input.content !== null)
         await run(client, 'insertReply', [
@@ -511,7 +525,6 @@ export class PostgresStore implements Store {
           input.now,
           input.questionId,
         ]);
-      await run(client, 'touchUpdated', [input.now, input.conversationId]);
     });
   }
 
