@@ -271,4 +271,41 @@ describe('stored once', () => {
       ['assistant', done.reply.reply],
     ]);
   });
+
+  it('takes a signed-in conversation of 20,000 messages over from a guest and goes on with it', async () => {
+    const { sessionToken } = await server.signIn('Lee', 'lee@example.com');
+    const rpc = rpcClient(server.baseUrl, sessionToken);
+    const earlier = Array.from({ length: 20_000 }, (_, index) => ({
+      role: index % 2 === 0 ? ('user' as const) : ('assistant' as const),
+      content: `Message ${index}`,
+    }));
+    const first = await rpc.nuvi.chat.mutate(
+      chatInput({ userMessage: 'Still with me?', messages: earlier }),
+    );
+    const next = await rpc.nuvi.chat.mutate(
+      chatInput({
+        conversationId: first.conversationId,
+        userMessage: 'And now?',
+        messages: [
+          ...earlier,
+          { role: 'user', content: 'Still with me?' },
+          { role: 'assistant', content: first.reply },
+        ],
+      }),
+    );
+    expect(next.conversationId).toBe(first.conversationId);
+    const { messages } = await rpc.conversations.getMessages.query({
+      conversationId: first.conversationId!,
+    });
+    expect(messages).toHaveLength(20_004);
+    expect(messages.slice(0, 20_000).map((message) => message.content)).toEqual(
+      earlier.map((message) => message.content),
+    );
+    expect(messages.slice(20_000).map((message) => message.content)).toEqual([
+      'Still with me?',
+      first.reply,
+      'And now?',
+      next.reply,
+    ]);
+  });
 });

@@ -89,6 +89,11 @@ const SQL = {
     'SELECT id FROM conversations WHERE user_id = $1 AND first_client_message_id = $2',
   insertQuestion: `INSERT INTO messages (conversation_id, role, content, created_at, client_message_id)
     VALUES ($1, 'user', $2, $3, $4) ON CONFLICT (conversation_id, client_message_id) DO NOTHING RETURNING id`,
+  // One statement for a whole earlier chat, which may hold thousands of messages.
+  insertEarlier: `INSERT INTO messages (conversation_id, role, content, created_at)
+    SELECT $1, turn.role, turn.content, $2
+    FROM unnest($3::text[], $4::text[]) WITH ORDINALITY AS turn(role, content, position)
+    ORDER BY turn.position`,
   questionByClientId:
     'SELECT id FROM messages WHERE conversation_id = $1 AND client_message_id = $2',
   // The lock makes concurrent replies to one question take turns, so one of them stays.
@@ -460,14 +465,13 @@ export class PostgresStore implements Store {
         ]);
         if (rowCount !== 1) throw new ConversationGone();
       } else {
-        for (const turn of input.earlier ?? [])
-          await run(client, 'insertMessage', [
+        const earlier = input.earlier ?? [];
+        if (earlier.length > 0)
+          await run(client, 'insertEarlier', [
             conversationId,
-            turn.role,
-            turn.content,
-            null,
-            null,
             input.now,
+            earlier.map((turn) => turn.role),
+            earlier.map((turn) => storable(turn.content)),
           ]);
       }
       const inserted = await run<{ id: number }>(client, 'insertQuestion', [
