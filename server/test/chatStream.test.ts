@@ -309,3 +309,22 @@ describe('stored once', () => {
     ]);
   });
 });
+
+describe('the chat limit', () => {
+  it('counts streamed and whole messages together and refuses a stream past it with its text', async () => {
+    const limited = await startServer({ offlineReplyMs: 0, rateLimits: { chat: 2 } });
+    try {
+      const { sessionToken } = await limited.signIn('Max', 'max@example.com');
+      await rpcClient(limited.baseUrl, sessionToken).nuvi.chat.mutate(chatInput());
+      const stream = streamClient(limited.baseUrl, sessionToken);
+      await drain(await stream.nuvi.chatStream.mutate(chatInput()));
+      const failure = await rpcFailure(stream.nuvi.chatStream.mutate(chatInput()).then(drain));
+      expect(failure.message).toBe(
+        'Quenlix has had too many requests from you just now. Wait a minute, then try again.',
+      );
+      expect(failure.data.code).toBe('TOO_MANY_REQUESTS');
+    } finally {
+      await limited.close();
+    }
+  });
+});
