@@ -61,13 +61,26 @@ describe('nuvi.chatStream with the offline demo', () => {
     for (const line of lines) expect(() => JSON.parse(line) as unknown).not.toThrow();
   });
 
-  it('refuses before the first event, as nuvi.chat does', async () => {
-    const failure = await rpcFailure(
-      streamClient(server.baseUrl)
-        .nuvi.chatStream.mutate(chatInput({ userMessage: '   ' }))
-        .then(drain),
+  it.each([
+    ['an empty message', { userMessage: '   ' }, 'Write a message before sending.'],
+    [
+      'a client message id that is too long',
+      { clientMessageId: 'x'.repeat(101) },
+      'Nuvi AI sent something this server could not read. Please try again.',
+    ],
+  ])('refuses %s before the first event, as nuvi.chat does', async (_case, overrides, message) => {
+    const input = chatInput(overrides);
+    const streamed = await rpcFailure(
+      streamClient(server.baseUrl).nuvi.chatStream.mutate(input).then(drain),
     );
-    expect(failure.message).toBe('Write a message before sending.');
+    const whole = await rpcFailure(rpcClient(server.baseUrl).nuvi.chat.mutate(input));
+    expect([streamed.message, whole.message]).toEqual([message, message]);
+  });
+
+  it('answers a client that sends fields it does not know', async () => {
+    const input = { ...chatInput({ userMessage: 'Hi' }), sentFrom: 'a newer app' };
+    const reply = await rpcClient(server.baseUrl).nuvi.chat.mutate(input);
+    expect(reply.reply).toContain('Hi');
   });
 });
 
