@@ -6,6 +6,7 @@ import {
   FlatList,
   Modal,
   Pressable,
+  ScrollView,
   StyleSheet,
   Text,
   TextInput,
@@ -28,6 +29,7 @@ import {
 } from './chatView';
 import { filterHistoryByTitle, noMatchesText } from './conversationManagement';
 import { DeleteConfirmRow, HistoryRowActions, RenameRow } from './HistoryRowControls';
+import { SearchHits, type SearchHitsProps } from './SearchHits';
 
 /** Rename, delete and search of the history; without it the rows only open conversations. */
 export type HistoryManagement<T extends HistoryRow> = {
@@ -42,6 +44,8 @@ export type HistoryManagement<T extends HistoryRow> = {
   onRequestDelete: (summary: T) => void;
   onCancelDelete: () => void;
   onConfirmDelete: (summary: T) => void;
+  /** Words found inside messages, shown while the search field holds a query. */
+  search?: SearchHitsProps;
 };
 
 type Props<T extends HistoryRow> = {
@@ -124,7 +128,7 @@ export function Sidebar<T extends HistoryRow>({
             <Text accessibilityRole="header" style={styles.section}>
               CONVERSATIONS
             </Text>
-            {signedIn && manage ? (
+            {manage && (signedIn || manage.search) ? (
               <TextInput
                 accessibilityLabel="Search conversations"
                 placeholder="Search conversations"
@@ -143,6 +147,11 @@ export function Sidebar<T extends HistoryRow>({
               <Text accessibilityLiveRegion="polite" aria-live="polite" style={styles.manageError}>
                 {manage.error}
               </Text>
+            ) : null}
+            {manage?.search && manage.query.trim() !== '' ? (
+              <ScrollView style={styles.hitsArea} keyboardShouldPersistTaps="handled">
+                <SearchHits {...manage.search} />
+              </ScrollView>
             ) : null}
             <View style={styles.historyArea}>
               <HistorySection
@@ -335,6 +344,7 @@ const styles = StyleSheet.create({
     letterSpacing: 1.2,
   },
   historyArea: { flex: 1 },
+  hitsArea: { flexGrow: 0, maxHeight: '50%' },
   search: {
     marginBottom: spacing.sm,
     paddingHorizontal: spacing.md,

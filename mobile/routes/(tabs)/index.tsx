@@ -11,6 +11,7 @@ import { ModelSheet } from '../../chat/ModelSheet';
 import { Sidebar } from '../../chat/Sidebar';
 import { UploadRow } from '../../chat/UploadRow';
 import { useChatSession } from '../../chat/useChatSession';
+import { useMessageSearch } from '../../chat/useMessageSearch';
 import { LazyPluginMarketplace } from '../../plugins/LazyPluginMarketplace';
 import { readableColumn } from '../../ui/layout';
 import { palette } from '../../ui/theme';
@@ -18,6 +19,12 @@ import { LazySolutionViewer } from '../../viewer/LazySolutionViewer';
 
 export function QuenlixChatScreen() {
   const chat = useChatSession();
+  const messageSearch = useMessageSearch({
+    query: chat.historyQuery,
+    signedIn: chat.user != null,
+    messages: chat.displayedMessages,
+    model: chat.selectedModel,
+  });
 
   return (
     <SafeAreaView edges={['top', 'bottom', 'left', 'right']} style={styles.screen}>
@@ -98,6 +105,19 @@ export function QuenlixChatScreen() {
           onRequestDelete: chat.requestDelete,
           onCancelDelete: chat.cancelDelete,
           onConfirmDelete: (summary) => void chat.confirmDelete(summary),
+          search: {
+            ...messageSearch,
+            onOpen: (hit) => {
+              if (hit.conversationId === null) chat.closeSidebar();
+              else
+                void chat.openRemoteConversation({
+                  id: hit.conversationId,
+                  title: hit.title,
+                  model: hit.model,
+                  updatedAt: hit.updatedAt,
+                });
+            },
+          },
         }}
       />
       <LazyPluginMarketplace
