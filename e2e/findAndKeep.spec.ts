@@ -32,13 +32,14 @@ for (const [size, viewport] of [
     test('a signed-in person finds a word inside an earlier conversation and opens it', async ({
       app,
     }) => {
+      const open = size === 'phone' ? openSidebar : openSidebarWide;
       await openSignedIn(app);
       await chatAndWait(app, 'Our balcony garden grows cherry tomatoes every summer');
-      await openSidebar(app);
+      await open(app);
       await app.getByRole('button', { name: 'Start a new conversation' }).click();
       await chatAndWait(app, 'A question about train timetables');
 
-      await openSidebar(app);
+      await open(app);
       await searchField(app).fill('TOMATOES');
       const found = hit(app, /^Our balcony garden grows cherry tomatoes every summer: /);
       await expect(found.first()).toBeVisible();
@@ -47,6 +48,12 @@ for (const [size, viewport] of [
       await expectAccessible(app, `find-01-message-search-${size}`);
 
       await found.first().click();
+      // A wide window keeps the sidebar beside the chat; it is closed to read the chat alone.
+      if (size === 'desktop')
+        await app
+          .getByRole('complementary', { name: 'Nuvi AI sidebar' })
+          .getByRole('button', { name: 'Close Nuvi AI sidebar' })
+          .click();
       await expect(searchField(app)).toHaveCount(0);
       await expect(
         shown(app, 'Our balcony garden grows cherry tomatoes every summer'),
@@ -97,3 +104,132 @@ test.describe('at desktop size', () => {
     await expectAccessible(app, 'find-02-coloured-code');
   });
 });
+
+async function exportedText(
+  page: Page,
+  start: () => Promise<void>,
+): Promise<{ name: string; text: string }> {
+  const download = page.waitForEvent('download');
+  await start();
+  const file = await download;
+  const stream = await file.createReadStream();
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(chunk as Buffer);
+  return { name: file.suggestedFilename(), text: Buffer.concat(chunks).toString('utf8') };
+}
+
+test.describe('exporting at phone size', () => {
+  test.use({ viewport: PHONE });
+
+  test('the open conversation downloads as Markdown from the action sheet', async ({ app }) => {
+    await openApp(app, '/');
+    await chatAndWait(app, 'Plan a picnic by the lake');
+    await app.getByRole('button', { name: 'Open chat actions' }).click();
+    await expectAccessible(app, 'find-03-action-sheet-export');
+    const file = await exportedText(app, () =>
+      app.getByRole('button', { name: /^Export conversation/ }).click(),
+    );
+    expect(file.name).toMatch(/^Plan a picnic by the lake \d{4}-\d\d-\d\d\.md$/);
+    expect(file.text).toMatch(/^# Plan a picnic by the lake\n/);
+    expect(file.text).toMatch(/### You · .*\n\nPlan a picnic by the lake\n/);
+    expect(file.text).toContain(offlineEcho('Plan a picnic by the lake'));
+  });
+});
+
+test.describe('at desktop size, with a keyboard', () => {
+  test.use({ viewport: DESKTOP });
+
+  test('a history row exports its conversation', async ({ app }) => {
+    await openSignedIn(app);
+    await chatAndWait(app, 'Notes for the quarterly review');
+    await openSidebarWide(app);
+    const file = await exportedText(app, () =>
+      app
+        .getByRole('button', { name: /^Export conversation/ })
+        .first()
+        .click(),
+    );
+    expect(file.text).toMatch(/^# Notes for the quarterly review\n/);
+    expect(file.text).toContain('Notes for the quarterly review');
+  });
+
+  test('the shortcuts start a chat, go to the composer, search and list themselves', async ({
+    app,
+  }) => {
+    await openApp(app, '/');
+    await chatAndWait(app, 'First thoughts on shortcuts');
+    const field = app.getByLabel('Message Nuvi AI');
+    await app.getByRole('button', { name: 'Open chat actions' }).focus();
+
+    await app.keyboard.press('Shift+Escape');
+    await expect(field).toBeFocused();
+
+    await app.keyboard.press('Control+Shift+O');
+    await expect(app.getByText('First thoughts on shortcuts', { exact: true })).toHaveCount(0);
+    await expect(field).toBeFocused();
+
+    await app.keyboard.press('Control+/');
+    const list = app.getByRole('dialog', { name: 'Keyboard shortcuts' });
+    await expect(list).toBeVisible();
+    await expect(list.getByText('Search conversations')).toBeVisible();
+    await expectAccessible(app, 'find-04-shortcuts');
+    await app.keyboard.press('Escape');
+    await expect(list).toHaveCount(0);
+
+    await app.keyboard.press('Control+k');
+    await expect(searchField(app)).toBeFocused();
+    // Typing in another field is typing: the keys do nothing else there.
+    await app.keyboard.press('Control+Shift+O');
+    await app.keyboard.press('Control+/');
+    await expect(app.getByRole('dialog', { name: 'Keyboard shortcuts' })).toHaveCount(0);
+    await expect(searchField(app)).toBeFocused();
+  });
+
+  test('the sidebar stands beside the chat on a wide window and can still be closed', async ({
+    app,
+  }) => {
+    await openApp(app, '/');
+    await openSidebarWide(app);
+    const panel = app.getByRole('complementary', { name: 'Nuvi AI sidebar' });
+    const column = app.getByLabel('Message Nuvi AI');
+    const panelBox = await panel.boundingBox();
+    const fieldBox = await column.boundingBox();
+    expect(panelBox && fieldBox && panelBox.x + panelBox.width <= fieldBox.x).toBe(true);
+    // The chat stays usable beside it.
+    await chatAndWait(app, 'Typed while the sidebar is open');
+    await expect(panel).toBeVisible();
+    await expectAccessible(app, 'find-05-docked-sidebar');
+    await panel.getByRole('button', { name: 'Close Nuvi AI sidebar' }).click();
+    await expect(panel).toHaveCount(0);
+  });
+});
+
+test.describe('narrower than a wide window', () => {
+  test.use({ viewport: { width: 1100, height: 800 } });
+
+  test('the sidebar stays a drawer over the chat', async ({ app }) => {
+    await openApp(app, '/');
+    await openSidebar(app);
+    await expect(app.getByRole('complementary', { name: 'Nuvi AI sidebar' })).toHaveCount(0);
+  });
+});
+
+test.describe('on a touch screen', () => {
+  test.use({ viewport: PHONE, hasTouch: true, isMobile: true });
+
+  test('no shortcut fires', async ({ app }) => {
+    await openApp(app, '/');
+    await app.keyboard.press('Control+/');
+    await app.keyboard.press('Control+k');
+    await expect(app.getByRole('dialog', { name: 'Keyboard shortcuts' })).toHaveCount(0);
+    await expect(searchField(app)).toHaveCount(0);
+  });
+});
+
+/** The sidebar of a wide window: open beside the chat from the start, or opened from the header. */
+async function openSidebarWide(page: Page): Promise<void> {
+  const panel = page.getByRole('complementary', { name: 'Nuvi AI sidebar' });
+  if ((await panel.count()) === 0)
+    await page.getByRole('button', { name: 'Open Nuvi AI sidebar', exact: true }).click();
+  await expect(panel).toBeVisible();
+}

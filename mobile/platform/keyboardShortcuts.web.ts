@@ -31,14 +31,15 @@ export function useKeyboardShortcuts(
   useEffect(() => {
     if (!hasKeyboardAndMouse()) return undefined;
     const onKeyDown = (event: KeyboardEvent) => {
-      if (event.defaultPrevented || event.isComposing) return;
+      if (event.isComposing) return;
       const shortcut = shortcutOf(event, mac);
       if (!shortcut || isOtherTextField(event.target, latest.current.composer())) return;
       event.preventDefault();
       latest.current.run(shortcut);
     };
-    window.addEventListener('keydown', onKeyDown);
-    return () => window.removeEventListener('keydown', onKeyDown);
+    // Taken before the page's own handlers: the composer's field swallows the keys it sees.
+    window.addEventListener('keydown', onKeyDown, true);
+    return () => window.removeEventListener('keydown', onKeyDown, true);
   }, [mac]);
 
   return { mac };
