@@ -18,6 +18,8 @@ type Props = {
   onStudy: () => void;
   onPlugins: () => void;
   onAccount: () => void;
+  /** Saves the open conversation as a file; absent while it has no messages. */
+  onExport?: () => void;
   /** The screen's error text; the sheet covers the screen's banner, so it shows it too. */
   errorText?: string | null;
 };
@@ -37,6 +39,7 @@ export function ActionSheet({
   onStudy,
   onPlugins,
   onAccount,
+  onExport,
   errorText,
 }: Props) {
   return (
@@ -78,6 +81,14 @@ export function ActionSheet({
         line="Install Veldra and Pathra when you need them"
         onPress={onPlugins}
       />
+      {onExport ? (
+        <SheetEntry
+          icon={glyph('ios-share')}
+          title="Export conversation"
+          line="Save this chat as a Markdown file"
+          onPress={onExport}
+        />
+      ) : null}
       <SheetEntry
         icon={
           signingIn ? (

@@ -11,7 +11,7 @@ function IconButton({
   onPress,
 }: {
   label: string;
-  glyph: 'edit' | 'delete-outline' | 'check' | 'close';
+  glyph: 'edit' | 'delete-outline' | 'check' | 'close' | 'ios-share';
   onPress: () => void;
 }) {
   return (
@@ -30,12 +30,17 @@ function IconButton({
 export function HistoryRowActions({
   onRename,
   onDelete,
+  onExport,
 }: {
   onRename: () => void;
   onDelete: () => void;
+  onExport?: () => void;
 }) {
   return (
     <View style={styles.actions}>
+      {onExport ? (
+        <IconButton label="Export conversation" glyph="ios-share" onPress={onExport} />
+      ) : null}
       <IconButton label="Rename conversation" glyph="edit" onPress={onRename} />
       <IconButton label="Delete conversation" glyph="delete-outline" onPress={onDelete} />
     </View>

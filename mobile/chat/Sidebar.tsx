@@ -1,11 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import {
   ActivityIndicator,
   Animated,
   FlatList,
   Modal,
   Pressable,
+  ScrollView,
   StyleSheet,
   Text,
   TextInput,
@@ -28,6 +29,7 @@ import {
 } from './chatView';
 import { filterHistoryByTitle, noMatchesText } from './conversationManagement';
 import { DeleteConfirmRow, HistoryRowActions, RenameRow } from './HistoryRowControls';
+import { SearchHits, type SearchHitsProps } from './SearchHits';
 
 /** Rename, delete and search of the history; without it the rows only open conversations. */
 export type HistoryManagement<T extends HistoryRow> = {
@@ -42,6 +44,10 @@ export type HistoryManagement<T extends HistoryRow> = {
   onRequestDelete: (summary: T) => void;
   onCancelDelete: () => void;
   onConfirmDelete: (summary: T) => void;
+  /** Saves a conversation of the history as a file. */
+  onExport?: (summary: T) => void;
+  /** Words found inside messages, shown while the search field holds a query. */
+  search?: SearchHitsProps;
 };
 
 type Props<T extends HistoryRow> = {
@@ -58,7 +64,13 @@ type Props<T extends HistoryRow> = {
   onPlugins: () => void;
   onAccount: () => void;
   manage?: HistoryManagement<T>;
+  /** Beside the chat on a wide window, instead of a drawer over it. */
+  docked?: boolean;
+  /** Changed to ask for the focus in the search field (a keyboard shortcut). */
+  searchFocusRequest?: number;
 };
+
+export const DOCKED_WIDTH = 320;
 
 export function Sidebar<T extends HistoryRow>({
   visible,
@@ -73,9 +85,121 @@ export function Sidebar<T extends HistoryRow>({
   onPlugins,
   onAccount,
   manage,
+  docked = false,
+  searchFocusRequest = 0,
 }: Props<T>) {
   const { width } = useWindowDimensions();
+  const searchRef = useRef<TextInput | null>(null);
+  useEffect(() => {
+    if (visible && searchFocusRequest > 0) searchRef.current?.focus();
+  }, [visible, searchFocusRequest]);
   const signedIn = user != null;
+  const content = (
+    <SafeAreaView edges={['top', 'bottom', 'left']} style={styles.safe}>
+      <View style={styles.header}>
+        <HeaderBrand showName />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Close Nuvi AI sidebar"
+          hitSlop={8}
+          onPress={onClose}
+          style={({ pressed }) => [styles.iconButton, pressed && styles.pressed]}
+        >
+          <MaterialIcons name="close" size={22} color={palette.text} />
+        </Pressable>
+      </View>
+
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Start a new conversation"
+        onPress={onNewChat}
+        style={({ pressed }) => [styles.newChat, pressed && styles.newChatPressed]}
+      >
+        <MaterialIcons name="edit-square" size={20} color={palette.primaryText} />
+        <Text style={styles.newChatText}>New chat</Text>
+      </Pressable>
+
+      <Text accessibilityRole="header" style={styles.section}>
+        CONVERSATIONS
+      </Text>
+      {manage && (signedIn || manage.search) ? (
+        <TextInput
+          ref={searchRef}
+          accessibilityLabel="Search conversations"
+          placeholder="Search conversations"
+          placeholderTextColor={palette.textMuted}
+          value={manage.query}
+          onChangeText={manage.onChangeQuery}
+          returnKeyType="search"
+          enterKeyHint="search"
+          autoCorrect={false}
+          style={styles.search}
+          cursorColor={palette.primary}
+          selectionColor={palette.primary}
+        />
+      ) : null}
+      {manage?.error ? (
+        <Text accessibilityLiveRegion="polite" aria-live="polite" style={styles.manageError}>
+          {manage.error}
+        </Text>
+      ) : null}
+      {manage?.search && manage.query.trim() !== '' ? (
+        <ScrollView style={styles.hitsArea} keyboardShouldPersistTaps="handled">
+          <SearchHits {...manage.search} />
+        </ScrollView>
+      ) : null}
+      <View style={styles.historyArea}>
+        <HistorySection
+          signedIn={signedIn}
+          loading={historyLoading}
+          history={history}
+          onOpenConversation={onOpenConversation}
+          manage={manage}
+        />
+      </View>
+
+      <View style={styles.footer}>
+        <Pressable
+          accessibilityRole="button"
+          onPress={onPlugins}
+          style={({ pressed }) => [styles.footerEntry, pressed && styles.pressed]}
+        >
+          <MaterialIcons aria-hidden name="extension" size={22} color={palette.textMuted} />
+          <Text style={styles.footerTitle}>Plugins</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          onPress={onAccount}
+          style={({ pressed }) => [styles.footerEntry, pressed && styles.pressed]}
+        >
+          {signingIn ? (
+            <ActivityIndicator size="small" color={palette.primary} style={styles.glyphBox} />
+          ) : (
+            <MaterialIcons aria-hidden name="account-circle" size={22} color={palette.textMuted} />
+          )}
+          <View style={styles.accountBody}>
+            <Text style={styles.footerTitle}>{accountTitle(user)}</Text>
+            <Text style={styles.accountLine} numberOfLines={1}>
+              {sidebarAccountLine(user)}
+            </Text>
+          </View>
+        </Pressable>
+      </View>
+    </SafeAreaView>
+  );
+  // A wide window keeps the panel beside the chat, where it stays until closed.
+  if (docked) {
+    if (!visible) return null;
+    return (
+      <View
+        style={[styles.docked, { width: DOCKED_WIDTH }]}
+        role="complementary"
+        aria-label="Nuvi AI sidebar"
+      >
+        {content}
+      </View>
+    );
+  }
   return (
     <Modal
       visible={visible}
@@ -97,96 +221,7 @@ export function Sidebar<T extends HistoryRow>({
             { width: drawerWidth(width), transform: [{ translateX: drawerOffset }] },
           ]}
         >
-          <SafeAreaView edges={['top', 'bottom', 'left']} style={styles.safe}>
-            <View style={styles.header}>
-              <HeaderBrand showName />
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="Close Nuvi AI sidebar"
-                hitSlop={8}
-                onPress={onClose}
-                style={({ pressed }) => [styles.iconButton, pressed && styles.pressed]}
-              >
-                <MaterialIcons name="close" size={22} color={palette.text} />
-              </Pressable>
-            </View>
-
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Start a new conversation"
-              onPress={onNewChat}
-              style={({ pressed }) => [styles.newChat, pressed && styles.newChatPressed]}
-            >
-              <MaterialIcons name="edit-square" size={20} color={palette.primaryText} />
-              <Text style={styles.newChatText}>New chat</Text>
-            </Pressable>
-
-            <Text accessibilityRole="header" style={styles.section}>
-              CONVERSATIONS
-            </Text>
-            {signedIn && manage ? (
-              <TextInput
-                accessibilityLabel="Search conversations"
-                placeholder="Search conversations"
-                placeholderTextColor={palette.textMuted}
-                value={manage.query}
-                onChangeText={manage.onChangeQuery}
-                returnKeyType="search"
-                enterKeyHint="search"
-                autoCorrect={false}
-                style={styles.search}
-                cursorColor={palette.primary}
-                selectionColor={palette.primary}
-              />
-            ) : null}
-            {manage?.error ? (
-              <Text accessibilityLiveRegion="polite" aria-live="polite" style={styles.manageError}>
-                {manage.error}
-              </Text>
-            ) : null}
-            <View style={styles.historyArea}>
-              <HistorySection
-                signedIn={signedIn}
-                loading={historyLoading}
-                history={history}
-                onOpenConversation={onOpenConversation}
-                manage={manage}
-              />
-            </View>
-
-            <View style={styles.footer}>
-              <Pressable
-                accessibilityRole="button"
-                onPress={onPlugins}
-                style={({ pressed }) => [styles.footerEntry, pressed && styles.pressed]}
-              >
-                <MaterialIcons aria-hidden name="extension" size={22} color={palette.textMuted} />
-                <Text style={styles.footerTitle}>Plugins</Text>
-              </Pressable>
-              <Pressable
-                accessibilityRole="button"
-                onPress={onAccount}
-                style={({ pressed }) => [styles.footerEntry, pressed && styles.pressed]}
-              >
-                {signingIn ? (
-                  <ActivityIndicator size="small" color={palette.primary} style={styles.glyphBox} />
-                ) : (
-                  <MaterialIcons
-                    aria-hidden
-                    name="account-circle"
-                    size={22}
-                    color={palette.textMuted}
-                  />
-                )}
-                <View style={styles.accountBody}>
-                  <Text style={styles.footerTitle}>{accountTitle(user)}</Text>
-                  <Text style={styles.accountLine} numberOfLines={1}>
-                    {sidebarAccountLine(user)}
-                  </Text>
-                </View>
-              </Pressable>
-            </View>
-          </SafeAreaView>
+          {content}
         </Animated.View>
       </View>
     </Modal>
@@ -253,6 +288,7 @@ function HistorySection<T extends HistoryRow>({
           <HistoryRowActions
             onRename={() => manage.onBeginRename(item)}
             onDelete={() => manage.onRequestDelete(item)}
+            onExport={manage.onExport ? () => manage.onExport?.(item) : undefined}
           />
         </View>
       );
@@ -290,6 +326,11 @@ function HistorySection<T extends HistoryRow>({
 
 const styles = StyleSheet.create({
   layer: { flex: 1, backgroundColor: palette.overlay },
+  docked: {
+    backgroundColor: palette.surface,
+    borderRightWidth: StyleSheet.hairlineWidth,
+    borderRightColor: palette.border,
+  },
   panel: {
     position: 'absolute',
     top: 0,
@@ -335,6 +376,7 @@ const styles = StyleSheet.create({
     letterSpacing: 1.2,
   },
   historyArea: { flex: 1 },
+  hitsArea: { flexGrow: 0, maxHeight: '50%' },
   search: {
     marginBottom: spacing.sm,
     paddingHorizontal: spacing.md,

@@ -7,6 +7,7 @@ import { PreviewWebView } from '../platform/PreviewWebView';
 import { CopyCode } from './CopyCode';
 import { palette, radius, spacing } from '../ui/theme';
 import { extractPreviewFiles, extractVeldraCodeBlocks, type CodeBlock } from './codeBlocks';
+import { highlightCode } from './highlight';
 import { buildPreviewDocument } from './previewDocument';
 
 export type ViewerTab = 'preview' | 'code';
@@ -164,11 +165,22 @@ function CodeCard({ block }: { block: CodeBlock }) {
     <View style={styles.card}>
       <Text style={styles.language}>{block.language.toUpperCase()}</Text>
       <Text selectable style={styles.source}>
-        {block.source}
+        <CodeRuns source={block.source} language={block.language} />
       </Text>
       <CopyCode source={block.source} />
     </View>
   );
+}
+
+// Coloured spans inside the one selectable text, so copying takes the source unchanged.
+function CodeRuns({ source, language }: { source: string; language: string }) {
+  const runs = highlightCode(source, language);
+  if (runs.length === 1 && runs[0]?.color === null) return source;
+  return runs.map((run, index) => (
+    <Text key={index} style={run.color ? { color: run.color } : undefined}>
+      {run.text}
+    </Text>
+  ));
 }
 
 const monospace = Platform.select({ ios: 'Menlo', default: 'monospace' });

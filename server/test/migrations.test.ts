@@ -8,8 +8,10 @@ import { PG_MIGRATIONS } from '../src/db/pgMigrations';
 import { databaseUrlFor, peekDatabase } from './database';
 import { tempDataDir } from './helpers';
 
-// Kept by PostgreSQL for what SQLite's rowid gives for free: the order of installs.
-const POSTGRES_ONLY = new Set(['installed_plugins.seq']);
+// Kept by PostgreSQL for what SQLite's rowid gives for free: the order of installs; and its
+// words index of messages, which SQLite keeps in tables of its own.
+const POSTGRES_ONLY = new Set(['installed_plugins.seq', 'messages.search']);
+const SQLITE_ONLY_TABLES = /^messages_fts(?:_|$)/;
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -25,7 +27,9 @@ function sqliteSchema(dataDir: string) {
       db
         .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
         .all() as { name: string }[]
-    ).map((row) => row.name);
+    )
+      .map((row) => row.name)
+      .filter((name) => !SQLITE_ONLY_TABLES.test(name));
     const columns = tables.flatMap((table) =>
       (db.prepare(`PRAGMA table_info("${table}")`).all() as { name: string }[]).map(
         (column) => `${table}.${column.name}`,

@@ -1,4 +1,4 @@
-import { KeyboardAvoidingView, StyleSheet } from 'react-native';
+import { KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ActionSheet } from '../../chat/ActionSheet';
@@ -9,8 +9,12 @@ import { ErrorBanner } from '../../chat/ErrorBanner';
 import { MessageList } from '../../chat/MessageList';
 import { ModelSheet } from '../../chat/ModelSheet';
 import { Sidebar } from '../../chat/Sidebar';
+import { ShortcutsDialog } from '../../chat/ShortcutsDialog';
 import { UploadRow } from '../../chat/UploadRow';
 import { useChatSession } from '../../chat/useChatSession';
+import { useConversationExport } from '../../chat/useConversationExport';
+import { useDesktopChat } from '../../chat/useDesktopChat';
+import { useMessageSearch } from '../../chat/useMessageSearch';
 import { LazyPluginMarketplace } from '../../plugins/LazyPluginMarketplace';
 import { readableColumn } from '../../ui/layout';
 import { palette } from '../../ui/theme';
@@ -18,40 +22,109 @@ import { LazySolutionViewer } from '../../viewer/LazySolutionViewer';
 
 export function QuenlixChatScreen() {
   const chat = useChatSession();
+  const messageSearch = useMessageSearch({
+    query: chat.historyQuery,
+    signedIn: chat.user != null,
+    messages: chat.displayedMessages,
+    model: chat.selectedModel,
+  });
+
+  const exporter = useConversationExport();
+  const desktop = useDesktopChat({
+    isSending: chat.isSending,
+    signedIn: chat.user != null,
+    openSidebar: chat.openSidebar,
+    closeSidebar: chat.closeSidebar,
+    startNewChat: chat.startNewChat,
+    composer: () => chat.composerRef.current,
+  });
+  const { docked } = desktop;
+  const sidebar = (
+    <Sidebar
+      visible={docked ? desktop.sidebarVisible : chat.isSidebarOpen}
+      onClose={desktop.hideSidebar}
+      docked={docked}
+      searchFocusRequest={desktop.searchFocusRequest}
+      drawerOffset={chat.drawerOffset}
+      user={chat.user}
+      signingIn={chat.isSigningIn}
+      historyLoading={chat.isHistoryLoading}
+      history={chat.history}
+      onNewChat={() => {
+        chat.startNewChat();
+        if (!docked) chat.closeSidebar();
+      }}
+      onOpenConversation={(summary) => void chat.openRemoteConversation(summary)}
+      onPlugins={chat.openPluginSheet}
+      onAccount={() => void chat.openAccount()}
+      manage={{
+        query: chat.historyQuery,
+        onChangeQuery: chat.setHistoryQuery,
+        renamingId: chat.renamingId,
+        deletingId: chat.deletingId,
+        error: chat.managementError,
+        onBeginRename: chat.beginRename,
+        onCancelRename: chat.cancelRename,
+        onFinishRename: (summary, draft) => void chat.finishRename(summary, draft),
+        onRequestDelete: chat.requestDelete,
+        onCancelDelete: chat.cancelDelete,
+        onConfirmDelete: (summary) => void chat.confirmDelete(summary),
+        onExport: (summary) => void exporter.exportStored(summary),
+        search: {
+          ...messageSearch,
+          onOpen: (hit) => {
+            if (hit.conversationId === null) chat.closeSidebar();
+            else
+              void chat.openRemoteConversation({
+                id: hit.conversationId,
+                title: hit.title,
+                model: hit.model,
+                updatedAt: hit.updatedAt,
+              });
+          },
+        },
+      }}
+    />
+  );
 
   return (
     <SafeAreaView edges={['top', 'bottom', 'left', 'right']} style={styles.screen}>
-      {/* Gives up exactly the keyboard's height, so the composer stays above it. */}
-      <KeyboardAvoidingView behavior="padding" keyboardVerticalOffset={0} style={styles.body}>
-        <ChatHeader onOpenSidebar={() => void chat.openSidebar()} />
-        <MessageList
-          listRef={chat.messageListRef}
-          messages={chat.displayedMessages}
-          selectedModel={chat.selectedModel}
-          sending={chat.isSending}
-          thinkingMessages={chat.thinkingMessages}
-          onOpenViewer={chat.openViewer}
-        />
-        <ErrorBanner message={chat.errorText} />
-        <AttachmentChips
-          attachments={chat.attachments}
-          onRemove={chat.removeAttachment}
-          previews={chat.attachmentPreviews}
-        />
-        <UploadRow uploading={chat.isUploading} />
-        <Composer
-          inputRef={chat.composerRef}
-          composerText={chat.composerText}
-          onChangeComposerText={chat.setComposerText}
-          selectedModel={chat.selectedModel}
-          canSend={chat.canSend}
-          onSend={() => void chat.sendMessage()}
-          onOpenActions={chat.openActionSheet}
-          waiting={chat.isSending}
-          onStopWaiting={chat.stopWaiting}
-          onDropFiles={(files) => void chat.addDroppedFiles(files)}
-        />
-      </KeyboardAvoidingView>
+      <View style={styles.columns}>
+        {docked ? sidebar : null}
+        <View style={styles.chatColumn}>
+          {/* Gives up exactly the keyboard's height, so the composer stays above it. */}
+          <KeyboardAvoidingView behavior="padding" keyboardVerticalOffset={0} style={styles.body}>
+            <ChatHeader onOpenSidebar={desktop.showSidebar} />
+            <MessageList
+              listRef={chat.messageListRef}
+              messages={chat.displayedMessages}
+              selectedModel={chat.selectedModel}
+              sending={chat.isSending}
+              thinkingMessages={chat.thinkingMessages}
+              onOpenViewer={chat.openViewer}
+            />
+            <ErrorBanner message={chat.errorText ?? exporter.errorText} />
+            <AttachmentChips
+              attachments={chat.attachments}
+              onRemove={chat.removeAttachment}
+              previews={chat.attachmentPreviews}
+            />
+            <UploadRow uploading={chat.isUploading} />
+            <Composer
+              inputRef={chat.composerRef}
+              composerText={chat.composerText}
+              onChangeComposerText={chat.setComposerText}
+              selectedModel={chat.selectedModel}
+              canSend={chat.canSend}
+              onSend={() => void chat.sendMessage()}
+              onOpenActions={chat.openActionSheet}
+              waiting={chat.isSending}
+              onStopWaiting={chat.stopWaiting}
+              onDropFiles={(files) => void chat.addDroppedFiles(files)}
+            />
+          </KeyboardAvoidingView>
+        </View>
+      </View>
 
       <ActionSheet
         visible={chat.isActionSheetOpen}
@@ -63,6 +136,14 @@ export function QuenlixChatScreen() {
         onStudy={chat.beginStudy}
         onPlugins={chat.openPluginSheet}
         onAccount={() => void chat.openAccount()}
+        onExport={
+          chat.displayedMessages.length > 0
+            ? () => {
+                chat.closeActionSheet();
+                void exporter.exportOpen(chat.selectedModel, chat.displayedMessages);
+              }
+            : undefined
+        }
         errorText={chat.errorText}
       />
       <ModelSheet
@@ -71,34 +152,11 @@ export function QuenlixChatScreen() {
         selectedModel={chat.selectedModel}
         onSelectModel={chat.selectModel}
       />
-      <Sidebar
-        visible={chat.isSidebarOpen}
-        onClose={chat.closeSidebar}
-        drawerOffset={chat.drawerOffset}
-        user={chat.user}
-        signingIn={chat.isSigningIn}
-        historyLoading={chat.isHistoryLoading}
-        history={chat.history}
-        onNewChat={() => {
-          chat.startNewChat();
-          chat.closeSidebar();
-        }}
-        onOpenConversation={(summary) => void chat.openRemoteConversation(summary)}
-        onPlugins={chat.openPluginSheet}
-        onAccount={() => void chat.openAccount()}
-        manage={{
-          query: chat.historyQuery,
-          onChangeQuery: chat.setHistoryQuery,
-          renamingId: chat.renamingId,
-          deletingId: chat.deletingId,
-          error: chat.managementError,
-          onBeginRename: chat.beginRename,
-          onCancelRename: chat.cancelRename,
-          onFinishRename: (summary, draft) => void chat.finishRename(summary, draft),
-          onRequestDelete: chat.requestDelete,
-          onCancelDelete: chat.cancelDelete,
-          onConfirmDelete: (summary) => void chat.confirmDelete(summary),
-        }}
+      {docked ? null : sidebar}
+      <ShortcutsDialog
+        visible={desktop.shortcutsShown}
+        mac={desktop.mac}
+        onClose={desktop.closeShortcuts}
       />
       <LazyPluginMarketplace
         visible={chat.isPluginSheetOpen}
@@ -121,5 +179,7 @@ export default QuenlixChatScreen;
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },
   // Wide windows keep the conversation and the composer in a readable column.
+  columns: { flex: 1, flexDirection: 'row' },
+  chatColumn: { flex: 1 },
   body: { flex: 1, ...readableColumn },
 });

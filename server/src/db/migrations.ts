@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 
 // Append only: each entry runs once, in order, inside its own transaction.
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY,
@@ -123,6 +123,24 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE messages ADD COLUMN attempt INTEGER NOT NULL DEFAULT 0;
   CREATE INDEX messages_by_question ON messages(reply_to);
   CREATE INDEX messages_in_order ON messages(conversation_id, COALESCE(reply_to, id), id);
+  `,
+  // Words inside messages, for search: an index kept in step with the messages by triggers,
+  // built for the messages already stored.
+  `
+  CREATE VIRTUAL TABLE messages_fts USING fts5(
+    content, content = 'messages', content_rowid = 'id', tokenize = 'porter unicode61 remove_diacritics 2'
+  );
+  CREATE TRIGGER messages_fts_insert AFTER INSERT ON messages BEGIN
+    INSERT INTO messages_fts (rowid, content) VALUES (new.id, new.content);
+  END;
+  CREATE TRIGGER messages_fts_delete AFTER DELETE ON messages BEGIN
+    INSERT INTO messages_fts (messages_fts, rowid, content) VALUES ('delete', old.id, old.content);
+  END;
+  CREATE TRIGGER messages_fts_update AFTER UPDATE OF content ON messages BEGIN
+    INSERT INTO messages_fts (messages_fts, rowid, content) VALUES ('delete', old.id, old.content);
+    INSERT INTO messages_fts (rowid, content) VALUES (new.id, new.content);
+  END;
+  INSERT INTO messages_fts (messages_fts) VALUES ('rebuild');
   `,
 ];
 

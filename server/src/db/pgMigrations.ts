@@ -124,6 +124,13 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE INDEX messages_by_question ON messages(reply_to);
   CREATE INDEX messages_in_order ON messages(conversation_id, (COALESCE(reply_to, id)), id);
   `,
+  // Words inside messages, for search; the column is computed for the messages already stored.
+  // A tsvector holds at most 1 MiB, so only a message's first 100,000 characters are searched.
+  `
+  ALTER TABLE messages ADD COLUMN search tsvector
+    GENERATED ALWAYS AS (to_tsvector('english', left(content, 100000))) STORED;
+  CREATE INDEX messages_search ON messages USING GIN (search);
+  `,
 ];
 
 // Any fixed number: every process starting on the same database waits here for the first.

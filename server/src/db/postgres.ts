@@ -4,12 +4,15 @@ import {
   returnedRow,
   toConversation,
   toProgress,
+  toSearchHit,
   toUser,
   type ConversationRow,
   type MessageRow,
   type ProgressRow,
+  type SearchRow,
   type UserRow,
 } from './rows';
+import { MARK_END, MARK_START } from './search';
 import {
   ConversationGone,
   MEMORY_NOTES_KEPT,
@@ -26,6 +29,9 @@ import {
 } from './types';
 
 export const DEFAULT_POOL_SIZE = 10;
+
+// One fragment of about a dozen words around the first match, marked as SQLite marks it.
+const HEADLINE_OPTIONS = `StartSel=${MARK_START}, StopSel=${MARK_END}, MaxWords=16, MinWords=8, MaxFragments=1, FragmentDelimiter=…`;
 const INT8_OID = 20;
 // Expired rate-limit windows are swept at most this often by each process.
 const RATE_LIMIT_SWEEP_MS = 60_000;
@@ -80,6 +86,18 @@ const SQL = {
   lockConversation: 'SELECT id FROM conversations WHERE id = $1 AND user_id = $2 FOR UPDATE',
   conversationsOf: `SELECT id, title, model, created_at, updated_at FROM conversations
     WHERE user_id = $1 ORDER BY updated_at DESC, id DESC LIMIT $2`,
+  // The first matching message of each conversation, then a snippet of each of those only.
+  searchMessages: `WITH query AS (SELECT websearch_to_tsquery('english', $2) AS q),
+    hits AS (
+      SELECT c.id, c.title, c.model, c.created_at, c.updated_at, MIN(m.id) AS message_id
+      FROM messages AS m JOIN conversations AS c ON c.id = m.conversation_id, query
+      WHERE c.user_id = $1 AND m.search @@ query.q
+      GROUP BY c.id ORDER BY c.updated_at DESC, c.id DESC LIMIT $3
+    )
+    SELECT hits.id, hits.title, hits.model, hits.created_at, hits.updated_at,
+      ts_headline('english', m.content, query.q, $4) AS snippet
+    FROM hits JOIN messages AS m ON m.id = hits.message_id, query
+    ORDER BY hits.updated_at DESC, hits.id DESC`,
   // A reply stands right after its question, also when a repeat stored it later.
   messagesOf: `SELECT id, role, content, model, executive_profile, created_at FROM messages
     WHERE conversation_id = $1 ORDER BY COALESCE(reply_to, id) ASC, id ASC`,
@@ -363,6 +381,16 @@ export class PostgresStore implements Store {
   async conversationsOf(userId: number, limit: number) {
     const { rows } = await run<ConversationRow>(this.pool, 'conversationsOf', [userId, limit]);
     return rows.map(toConversation);
+  }
+
+  async searchMessages(userId: number, query: string, limit: number) {
+    const { rows } = await run<SearchRow>(this.pool, 'searchMessages', [
+      userId,
+      query,
+      limit,
+      HEADLINE_OPTIONS,
+    ]);
+    return rows.map(toSearchHit);
   }
 
   async messagesOf(conversationId: number) {

@@ -1,4 +1,5 @@
 // The rows both databases give back, and how they become the server's records.
+import { splitMarks, type SearchHit } from './search';
 import type { ConversationRecord, ProgressRecord, UserRecord } from './types';
 
 export type UserRow = { id: number; open_id: string; name: string; email: string };
@@ -37,6 +38,14 @@ export const toConversation = (row: ConversationRow): ConversationRecord => ({
   model: row.model,
   createdAt: new Date(row.created_at),
   updatedAt: new Date(row.updated_at),
+});
+export type SearchRow = ConversationRow & { snippet: string };
+export const toSearchHit = (row: SearchRow): SearchHit => ({
+  conversationId: row.id,
+  title: row.title,
+  model: row.model,
+  updatedAt: new Date(row.updated_at),
+  ...splitMarks(row.snippet),
 });
 const toDate = (ms: number | null): Date | null => (ms === null ? null : new Date(ms));
 export const toProgress = (row: ProgressRow): ProgressRecord => ({

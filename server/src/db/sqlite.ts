@@ -98,6 +98,10 @@ export class SqliteStore implements Store {
     return this.database.conversationsOf(userId, limit);
   }
 
+  async searchMessages(userId: number, query: string, limit: number) {
+    return this.database.searchMessages(userId, query, limit);
+  }
+
   async messagesOf(conversationId: number) {
     return this.database.messagesOf(conversationId);
   }

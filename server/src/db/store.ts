@@ -2,10 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { migrate } from './migrations';
+import { MARK_END, MARK_START, toFtsQuery, type SearchHit } from './search';
 import {
   returnedRow,
   toConversation,
   toProgress,
+  toSearchHit,
   toUser,
   type ConversationRow,
   type MessageRow,
@@ -113,6 +115,18 @@ export class SqliteDatabase {
       conversationsOf: db.prepare<[number, number], ConversationRow>(
         `SELECT id, title, model, created_at, updated_at FROM conversations
          WHERE user_id = ? ORDER BY updated_at DESC, id DESC LIMIT ?`,
+      ),
+      // The first matching message of each conversation, found through the words index.
+      searchHits: db.prepare<[string, number, number], ConversationRow & { message_id: number }>(
+        `SELECT c.id, c.title, c.model, c.created_at, c.updated_at, MIN(m.id) AS message_id
+         FROM messages_fts JOIN messages AS m ON m.id = messages_fts.rowid
+         JOIN conversations AS c ON c.id = m.conversation_id
+         WHERE messages_fts MATCH ? AND c.user_id = ?
+         GROUP BY c.id ORDER BY c.updated_at DESC, c.id DESC LIMIT ?`,
+      ),
+      searchSnippet: db.prepare<[string, string, string, number], { snippet: string }>(
+        `SELECT snippet(messages_fts, 0, ?, ?, '…', 16) AS snippet FROM messages_fts
+         WHERE messages_fts MATCH ? AND rowid = ?`,
       ),
       messagesOf: db.prepare<[number], MessageRow>(
         // A reply stands right after its question, also when a repeat stored it later.
@@ -367,6 +381,20 @@ export class SqliteDatabase {
         message.executiveProfile = JSON.parse(row.executive_profile) as Record<string, unknown>;
       return message;
     });
+  }
+
+  searchMessages(userId: number, query: string, limit: number): SearchHit[] {
+    const match = toFtsQuery(query);
+    if (match === null) return [];
+    return this.db.transaction(() =>
+      this.s.searchHits.all(match, userId, limit).map((hit) =>
+        toSearchHit({
+          ...hit,
+          snippet:
+            this.s.searchSnippet.get(MARK_START, MARK_END, match, hit.message_id)?.snippet ?? '',
+        }),
+      ),
+    )();
   }
 
   /** Stores both sides of one exchange, the conversation and any memory note together, or nothing. */

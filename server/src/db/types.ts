@@ -1,5 +1,6 @@
 // The records the server keeps and the one interface both databases implement. Every write
 // that spans tables is a single method here, so each store can make it one transaction.
+import type { SearchHit } from './search';
 
 export type UserRecord = { id: number; openId: string; name: string; email: string };
 
@@ -159,6 +160,11 @@ export interface Store {
   conversationOf(conversationId: number, userId: number): Promise<ConversationRecord | null>;
   conversationsOf(userId: number, limit: number): Promise<ConversationRecord[]>;
   messagesOf(conversationId: number): Promise<MessageRecord[]>;
+  /**
+   * The user's conversations with a message matching the query (words, "a phrase", or, -word),
+   * the most recently changed first, each with a snippet around its first matching message.
+   */
+  searchMessages(userId: number, query: string, limit: number): Promise<SearchHit[]>;
   /** Stores both sides of one exchange, the conversation and any memory note together, or nothing. */
   saveExchange(input: ExchangeInput): Promise<number>;
   /**

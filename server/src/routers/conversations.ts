@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { MAX_SEARCH_CHARS, MAX_SEARCH_RESULTS } from '../db/search';
 import { protectedProcedure, router } from '../trpc';
 import { conversationIdSchema, notFound } from './errors';
 
@@ -35,6 +36,23 @@ export const conversationsRouter = router({
         messages: await store.messagesOf(input.conversationId),
       };
     }),
+
+  /** Conversations holding the words in their messages, newest first, each with a snippet. */
+  search: protectedProcedure
+    .input(
+      z.object({
+        query: z.string().max(MAX_SEARCH_CHARS, {
+          error: `Search for up to ${MAX_SEARCH_CHARS} characters.`,
+        }),
+      }),
+    )
+    .query(async ({ ctx, input }) => ({
+      results: await ctx.services.store.searchMessages(
+        ctx.user.id,
+        input.query.trim(),
+        MAX_SEARCH_RESULTS,
+      ),
+    })),
 
   rename: protectedProcedure
     .input(z.object({ conversationId: conversationIdSchema, title: titleSchema }))

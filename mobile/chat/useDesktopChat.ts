@@ -1,0 +1,74 @@
+import { useEffect, useEffectEvent, useState } from 'react';
+
+import { useKeyboardShortcuts } from '../platform/keyboardShortcuts';
+import { useWideLayout } from '../platform/wideLayout';
+import type { Shortcut } from './shortcuts';
+
+type Needs = {
+  isSending: boolean;
+  signedIn: boolean;
+  openSidebar: () => Promise<void>;
+  closeSidebar: () => void;
+  startNewChat: () => void;
+  composer: () => { focus: () => void } | null;
+};
+
+/**
+ * What a wide window and a keyboard add to the chat: the sidebar beside the chat instead of
+ * over it, and the shortcuts with their dialog. Phones and narrow windows get neither.
+ */
+export function useDesktopChat({
+  isSending,
+  signedIn,
+  openSidebar,
+  closeSidebar,
+  startNewChat,
+  composer,
+}: Needs) {
+  const docked = useWideLayout();
+  // Closed until the person opens it, as the drawer is.
+  const [dockClosed, setDockClosed] = useState(true);
+  const [shortcutsShown, setShortcutsShown] = useState(false);
+  const [searchFocusRequest, setSearchFocusRequest] = useState(0);
+  const dockShown = docked && !dockClosed;
+
+  // The docked panel reads the history as the drawer does when it opens, and again after
+  // each exchange, which can add or move a conversation.
+  const refreshHistory = useEffectEvent(() => void openSidebar());
+  useEffect(() => {
+    if (dockShown && !isSending) refreshHistory();
+  }, [dockShown, isSending, signedIn]);
+
+  function showSidebar(): void {
+    if (docked) setDockClosed(false);
+    else void openSidebar();
+  }
+
+  function run(shortcut: Shortcut): void {
+    if (shortcut === 'help') {
+      setShortcutsShown(true);
+      return;
+    }
+    setShortcutsShown(false);
+    if (shortcut === 'search') {
+      showSidebar();
+      setSearchFocusRequest((count) => count + 1);
+      return;
+    }
+    if (!docked) closeSidebar();
+    if (shortcut === 'newChat') startNewChat();
+    composer()?.focus();
+  }
+  const { mac } = useKeyboardShortcuts(run, composer);
+
+  return {
+    docked,
+    sidebarVisible: dockShown,
+    showSidebar,
+    hideSidebar: () => (docked ? setDockClosed(true) : closeSidebar()),
+    shortcutsShown,
+    closeShortcuts: () => setShortcutsShown(false),
+    searchFocusRequest,
+    mac,
+  };
+}

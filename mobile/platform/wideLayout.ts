@@ -1,0 +1,4 @@
+// Phones keep the drawer that slides over the chat.
+export function useWideLayout(): boolean {
+  return false;
+}
