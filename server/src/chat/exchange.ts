@@ -1,8 +1,13 @@
 import { TRPCError } from '@trpc/server';
 import { modelInfo } from '../content/models';
-import { ConversationGone, type StoredQuestion, type UserRecord } from '../db/types';
+import {
+  ConversationGone,
+  NotLastQuestion,
+  type StoredQuestion,
+  type UserRecord,
+} from '../db/types';
 import { ProviderError } from '../providers/http';
-import { notFound, toUserError } from '../routers/errors';
+import { badRequest, notFound, toUserError } from '../routers/errors';
 import type { Services } from '../services';
 import { Channel } from './channel';
 import type { ChatReply, ChatStreamEvent } from './events';
@@ -13,8 +18,14 @@ import { stripReasoning, visiblePart } from './reasoning';
 // The asker is gone, so nobody reads this; it keeps a stop out of the error log.
 const stopped = () => new TRPCError({ code: 'CLIENT_CLOSED_REQUEST', message: 'Stopped.' });
 
+export const NOT_LAST_QUESTION = 'Only your last message can be edited.';
+
 const gone = (error: unknown): unknown =>
-  error instanceof ConversationGone ? notFound(CONVERSATION_GONE) : error;
+  error instanceof ConversationGone
+    ? notFound(CONVERSATION_GONE)
+    : error instanceof NotLastQuestion
+      ? badRequest(NOT_LAST_QUESTION)
+      : error;
 
 /** The question is stored as it arrives, so its place is the order of arrival. Null for a guest. */
 async function storeQuestion(services: Services, plan: ChatPlan): Promise<StoredQuestion | null> {
@@ -24,6 +35,7 @@ async function storeQuestion(services: Services, plan: ChatPlan): Promise<Stored
       userId: plan.user.id,
       conversationId: plan.conversationId,
       clientMessageId: plan.clientMessageId,
+      replaces: plan.replaces,
       title: plan.title,
       model: plan.requested,
       content: plan.userContent,

@@ -22,6 +22,8 @@ export type ChatPlan = {
   user: UserRecord | null;
   conversationId: number | null;
   clientMessageId?: string;
+  /** The last question this one is an edit of. */
+  replaces?: string;
   /** The model the person chose, kept with the conversation. */
   requested: string;
   request: ModelRequest;
@@ -145,6 +147,7 @@ export async function planChat(
     user,
     conversationId,
     ...(input.clientMessageId ? { clientMessageId: input.clientMessageId } : {}),
+    ...(input.replacesClientMessageId ? { replaces: input.replacesClientMessageId } : {}),
     requested,
     request: {
       model,

@@ -15,6 +15,7 @@ import {
 import { MARK_END, MARK_START } from './search';
 import {
   ConversationGone,
+  NotLastQuestion,
   MEMORY_NOTES_KEPT,
   type CodeExchange,
   type ExchangeInput,
@@ -118,6 +119,11 @@ const SQL = {
   lockQuestion: 'SELECT attempt FROM messages WHERE id = $1 AND conversation_id = $2 FOR UPDATE',
   repeatQuestion: 'UPDATE messages SET attempt = attempt + 1 WHERE id = $1 RETURNING attempt',
   dropReplies: 'DELETE FROM messages WHERE reply_to = $1',
+  laterQuestion:
+    "SELECT id FROM messages WHERE conversation_id = $1 AND role = 'user' AND id > $2 LIMIT 1",
+  // The question and its replies; one stored before replies named their question follows it.
+  dropExchange: `DELETE FROM messages WHERE conversation_id = $1
+    AND (id = $2 OR reply_to = $2 OR (reply_to IS NULL AND role = 'assistant' AND id > $2))`,
   insertReply: `INSERT INTO messages (conversation_id, role, content, model, executive_profile, created_at, reply_to)
     VALUES ($1, 'assistant', $2, $3, $4, $5, $6)`,
   touchUpdated: 'UPDATE conversations SET updated_at = $1 WHERE id = $2',
@@ -492,6 +498,18 @@ export class PostgresStore implements Store {
           input.userId,
         ]);
         if (rowCount !== 1) throw new ConversationGone();
+        if (input.replaces) {
+          const found = await run<{ id: number }>(client, 'questionByClientId', [
+            conversationId,
+            input.replaces,
+          ]);
+          const old = found.rows[0];
+          if (old) {
+            const later = await run(client, 'laterQuestion', [conversationId, old.id]);
+            if (later.rowCount > 0) throw new NotLastQuestion();
+            await run(client, 'dropExchange', [conversationId, old.id]);
+          }
+        }
       } else {
         const earlier = input.earlier ?? [];
         if (earlier.length > 0)

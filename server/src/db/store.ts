@@ -16,6 +16,7 @@ import {
 } from './rows';
 import {
   ConversationGone,
+  NotLastQuestion,
   MEMORY_NOTES_KEPT,
   type ConversationRecord,
   type ExchangeInput,
@@ -157,6 +158,14 @@ export class SqliteDatabase {
         'UPDATE messages SET attempt = attempt + 1 WHERE id = ? RETURNING attempt',
       ),
       dropReplies: db.prepare<[number]>('DELETE FROM messages WHERE reply_to = ?'),
+      laterQuestion: db.prepare<[number, number], { id: number }>(
+        "SELECT id FROM messages WHERE conversation_id = ? AND role = 'user' AND id > ? LIMIT 1",
+      ),
+      // The question and its replies; one stored before replies named their question follows it.
+      dropExchange: db.prepare<[number, number, number, number]>(
+        `DELETE FROM messages WHERE conversation_id = ?
+         AND (id = ? OR reply_to = ? OR (reply_to IS NULL AND role = 'assistant' AND id > ?))`,
+      ),
       insertReply: db.prepare<[number, string, string, string | null, number, number]>(
         `INSERT INTO messages (conversation_id, role, content, model, executive_profile, created_at, reply_to)
          VALUES (?, 'assistant', ?, ?, ?, ?, ?)`,
@@ -475,6 +484,7 @@ export class SqliteDatabase {
           input.userId,
         ).changes;
         if (changed !== 1) throw new ConversationGone();
+        if (input.replaces) this.dropEditedQuestion(conversationId, input.replaces);
       } else {
         for (const turn of input.earlier ?? [])
           this.s.insertMessage.run(conversationId, turn.role, turn.content, null, null, input.now);
@@ -505,6 +515,13 @@ export class SqliteDatabase {
         );
       return { conversationId, questionId, repeated: !inserted, attempt };
     })();
+  }
+
+  private dropEditedQuestion(conversationId: number, clientId: string): void {
+    const old = this.s.questionByClientId.get(conversationId, clientId);
+    if (!old) return;
+    if (this.s.laterQuestion.get(conversationId, old.id)) throw new NotLastQuestion();
+    this.s.dropExchange.run(conversationId, old.id, old.id, old.id);
   }
 
   saveReply(input: ReplyInput): void {

@@ -5,6 +5,14 @@ import type { SearchHit } from './search';
 export type UserRecord = { id: number; openId: string; name: string; email: string };
 
 /** The conversation an exchange was to be added to was deleted while its reply was made. */
+/** An edit names a message that is no longer the conversation's last question. */
+export class NotLastQuestion extends Error {
+  constructor() {
+    super('an edit named a question that has another after it');
+    this.name = 'NotLastQuestion';
+  }
+}
+
 export class ConversationGone extends Error {
   constructor() {
     super('conversation vanished while answering');
@@ -72,6 +80,11 @@ export type QuestionInput = {
   conversationId: number | null;
   /** The app's own id of the message; a repeat of it is stored once per conversation. */
   clientMessageId?: string;
+  /**
+   * The app's id of the conversation's last question, edited into this one: it and its reply
+   * go in the same transaction. One not stored (its send never arrived) replaces nothing.
+   */
+  replaces?: string;
   title: string;
   model: string;
   content: string;
