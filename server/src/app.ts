@@ -61,7 +61,7 @@ export async function createServices(
   });
   return {
     store,
-    uploads: new UploadStorage(options.dataDir),
+    uploads: new UploadStorage(options.dataDir, { quotaMb: options.uploadQuotaMb }),
     pdf: new PdfReader(options.pdf),
     model: options.llm ? openAiModel(options.llm) : offlineModel(),
     research: options.searchUrl ? searxngResearch(options.searchUrl) : unconfiguredResearch(),
@@ -252,7 +252,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const services = await createServices(options, app.log);
   servicesByApp.set(app, services);
+  services.uploads.startSweeping(services.store, services.now, (error) =>
+    app.log.error({ err: error }, 'removing unsent uploads failed'),
+  );
   app.addHook('onClose', async () => {
+    services.uploads.stopSweeping();
     await services.pdf.close();
     await services.store.close();
   });
