@@ -412,6 +412,11 @@ describe('file names', () => {
   it.each([
     ['zero-width space', 'photo\u200b.gif', 'photo.gif'],
     ['zero-width joiners and a word joiner', '\u200cph\u200do\u2060to.gif', 'photo.gif'],
+    [
+      'joiners, but not the one inside an emoji',
+      'dev\u200d 👩\u200d💻\u200d.gif',
+      'dev 👩\u200d💻.gif',
+    ],
     ['byte-order marks', '\ufeffphoto\ufeff.gif', 'photo.gif'],
     [
       'tag characters spelling hidden text',

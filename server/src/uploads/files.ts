@@ -53,10 +53,20 @@ export function looksLikeImage(bytes: Buffer, mimeType: ImageMimeType): boolean 
 // is whole code points.
 const UNSHOWN = /[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}\u{e0000}\u{e0002}-\u{e001f}]/gu;
 
+// The one zero-width character that shows: a joiner between two emoji draws them as one (👩‍💻).
+const EMOJI_BEFORE = /\p{Extended_Pictographic}(?:\u{fe0f}|\p{Emoji_Modifier})?$/u;
+const EMOJI_AFTER = /^\p{Extended_Pictographic}/u;
+const joinsEmoji = (text: string, at: number): boolean =>
+  EMOJI_BEFORE.test(text.slice(Math.max(0, at - 4), at)) &&
+  EMOJI_AFTER.test(text.slice(at + 1, at + 3));
+
 /** A display name: the last path segment, without unshown characters, within the length limit. */
 export function cleanFilename(name: string, fallback: string, maxLength: number): string {
   const base = name.split(/[/\\]/).pop() ?? '';
-  const cleaned = [...base.replace(UNSHOWN, '').trim()].slice(0, maxLength).join('');
+  const shown = base.replace(UNSHOWN, (char: string, at: number) =>
+    char === '\u200d' && joinsEmoji(base, at) ? char : '',
+  );
+  const cleaned = [...shown.trim()].slice(0, maxLength).join('');
   return cleaned || fallback;
 }
 
