@@ -42,6 +42,7 @@ import { openMeteoWeather, unconfiguredWeather } from './providers/weather';
 import { appRouter, type AppRouter } from './router';
 import type { Logger, Services } from './services';
 import { createContext, GENERIC_FAILURE, unauthorized } from './trpc';
+import { gateLargeUploads } from './uploads/bodyGate';
 import { PdfReader } from './uploads/pdfText';
 import { UploadStorage } from './uploads/storage';
 
@@ -443,6 +444,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       };
       checkUpload().catch(done);
     });
+    gateLargeUploads(scope, (request) => proceduresOf(request).some((name) => UPLOADS.has(name)));
     // The other limited procedures are counted once their body is in.
     scope.addHook('preHandler', async (request, reply) => {
       const procedures = proceduresOf(request);
