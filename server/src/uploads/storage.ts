@@ -58,12 +58,15 @@ export class UploadStorage {
     return gone.length;
   }
 
-  /** Sweeps every hour until `close`; a failed sweep is reported and the next one tries again. */
+  /**
+   * Sweeps now, so a server restarted often still sweeps, then every hour until `stopSweeping`;
+   * a failed sweep is reported and the next one tries again.
+   */
   startSweeping(store: Store, now: () => number, onError: (error: unknown) => void): void {
     this.stopSweeping();
-    this.sweepTimer = setInterval(() => {
-      this.sweepUnsent(store, now()).catch(onError);
-    }, UPLOAD_SWEEP_INTERVAL_MS);
+    const sweep = () => void this.sweepUnsent(store, now()).catch(onError);
+    sweep();
+    this.sweepTimer = setInterval(sweep, UPLOAD_SWEEP_INTERVAL_MS);
     // The sweep never keeps a stopping server alive.
     this.sweepTimer.unref();
   }
