@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { servicesOf } from '../src/app';
+import { ConfigError, optionsFromEnv } from '../src/config';
 import { PDF_BUSY, PDF_PAST_LIMIT, type PdfReader } from '../src/uploads/pdfText';
 import { withDatabase } from './database';
 import { hostilePdf, pdfWithText } from './hostilePdf';
@@ -93,4 +94,25 @@ describe('PDF reading one account cannot monopolise', () => {
     for (const client of [mallory, bob])
       expect((await upload(client, pdfWithText(500), 'later.pdf')).pageCount).toBe(1);
   }, 60_000);
+});
+
+describe('the reading and upload settings', () => {
+  it.each([
+    [{}, { threads: 2, queue: 8 }, 500],
+    [{ NUVI_PDF_THREADS: '3' }, { threads: 3, queue: 12 }, 500],
+    [
+      { NUVI_PDF_THREADS: '3', NUVI_PDF_QUEUE: '0', NUVI_UPLOAD_QUOTA_MB: '50' },
+      { threads: 3, queue: 0 },
+      50,
+    ],
+  ])('read %j as queue %j and quota %d MB', (env, pdf, quotaMb) => {
+    const { app } = optionsFromEnv(env);
+    expect(app.pdf).toMatchObject(pdf);
+    expect(app.uploadQuotaMb).toBe(quotaMb);
+  });
+
+  it('refuse what is not a whole number', () => {
+    for (const env of [{ NUVI_PDF_QUEUE: 'lots' }, { NUVI_UPLOAD_QUOTA_MB: '-5' }])
+      expect(() => optionsFromEnv(env), JSON.stringify(env)).toThrow(ConfigError);
+  });
 });
