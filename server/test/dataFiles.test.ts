@@ -72,16 +72,21 @@ describe('the data directory and its files', () => {
     60_000,
   );
 
-  it('says on the start-up line when others can read the data directory, and leaves it as it is', async () => {
+  it('says on the start-up line when others can read the data directory, and closes only its own files', async () => {
     const dataDir = tempDataDir();
     cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
     fs.chmodSync(dataDir, 0o755);
+    // Left open by an older server: the database and the uploads folder are the server's own.
+    fs.mkdirSync(path.join(dataDir, 'uploads'), { mode: 0o755 });
+    if (!postgresUrl()) fs.writeFileSync(path.join(dataDir, 'nuvi.sqlite'), '', { mode: 0o644 });
     const server = await serverOn(dataDir, 0o022);
     const [line] = await server.outputLines(1);
     expect(line).toBe(
       `listening on ${server.announced} (warning: the data directory ${dataDir} can be read by other users of this machine: run chmod 700 ${dataDir})`,
     );
     expect(modeOf(dataDir)).toBe(0o755);
+    expect(modeOf(path.join(dataDir, 'uploads'))).toBe(0o700);
+    if (!postgresUrl()) expect(modeOf(path.join(dataDir, 'nuvi.sqlite'))).toBe(0o600);
   }, 60_000);
 
   it.skipIf(postgresUrl())('commits to SQLite with synchronous=FULL', async () => {

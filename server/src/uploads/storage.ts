@@ -25,6 +25,9 @@ export class UploadStorage {
     this.dir = path.join(dataDir, 'uploads');
     this.quotaBytes = (options.quotaMb ?? DEFAULT_UPLOAD_QUOTA_MB) * 1024 * 1024;
     makePrivateDir(this.dir);
+    // The folder is the server's own: one made by an older server is closed as well, which keeps
+    // the files it wrote with a looser mode out of reach.
+    fs.chmodSync(this.dir, 0o700);
   }
 
   async save(bytes: Buffer): Promise<string> {
