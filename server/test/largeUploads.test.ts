@@ -61,28 +61,47 @@ describe('many large uploads at once', () => {
 describe('the gate for large uploads', () => {
   const request = () => ({ raw: new EventEmitter() }) as unknown as FastifyRequest;
 
-  it('admits in order as places are given up, and a request whose client leaves loses its turn', async () => {
+  it('takes waiting uploads in turn by owner, and one whose client leaves loses its turn', async () => {
     const gate = new LargeUploadGate(1);
-    const [first, second, third, fourth] = [request(), request(), request(), request()];
+    const holder = request();
+    await gate.enter(holder, 'mallory');
     const settled: string[] = [];
-    await gate.enter(first);
-    const entering = [
-      gate.enter(second).then(() => settled.push('second')),
-      gate.enter(third).then(() => settled.push('third')),
-      gate.enter(fourth).then(() => settled.push('fourth')),
+    const waiting = (name: string, owner: string) => {
+      const waiter = request();
+      const entered = gate.enter(waiter, owner).then(() => settled.push(name));
+      return { waiter, entered };
+    };
+    // Mallory sends three more before Ada's one and Bob's one.
+    const queue = [
+      waiting('mallory 1', 'mallory'),
+      waiting('mallory 2', 'mallory'),
+      waiting('mallory 3', 'mallory'),
+      waiting('ada', 'ada'),
+      waiting('bob', 'bob'),
     ];
-    // The second's client goes away while it waits: it is let go, without a place.
-    second.raw.emit('close');
-    await entering[0];
-    gate.leave(first);
-    gate.leave(first);
-    await entering[1];
-    expect(settled).toEqual(['second', 'third']);
-    // The place the second never took is not given back twice.
-    gate.leave(second);
-    expect(settled).toEqual(['second', 'third']);
-    gate.leave(third);
-    await entering[2];
-    expect(settled).toEqual(['second', 'third', 'fourth']);
+    const [m1, m2, m3, ada, bob] = queue.map(({ waiter }) => waiter);
+    // Bob's client goes away while it waits: it is let go, without a place.
+    bob!.raw.emit('close');
+    await queue[4]!.entered;
+    for (const [leaving, next] of [
+      [holder, 0],
+      [m1, 3],
+      [ada, 1],
+      [m2, 2],
+    ] as const) {
+      gate.leave(leaving!);
+      gate.leave(leaving!);
+      await queue[next]!.entered;
+    }
+    expect(settled).toEqual(['bob', 'mallory 1', 'ada', 'mallory 2', 'mallory 3']);
+    // Leaving twice, or leaving without a place, gives nothing back twice.
+    gate.leave(bob!);
+    const late = waiting('late', 'carol');
+    // Every settled promise has run its callbacks by the next turn of the event loop.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).not.toContain('late');
+    gate.leave(m3!);
+    await late.entered;
+    expect(settled.at(-1)).toBe('late');
   });
 });

@@ -5,23 +5,25 @@ export const LARGE_UPLOAD_BYTES = 8 * 1024 * 1024;
 /** Large upload bodies read, parsed, decoded and handled at once in one server process. */
 export const LARGE_UPLOADS_AT_ONCE = 2;
 
-type Place = { state: 'waiting'; admit: () => void } | { state: 'holding' | 'left' };
+type Place = { state: 'waiting'; owner: string; admit: () => void } | { state: 'holding' | 'left' };
 
 /**
  * Lets only a few large upload bodies into memory at once. A large upload holds a place from
  * before its body is read until it is answered: its body as text, its parsed input and its
  * decoded bytes are alive for that long. The others wait before their bodies are read, so what
- * they send waits on the network instead of in this process.
+ * they send waits on the network instead of in this process. Waiting uploads are taken in turn
+ * by owner (their session), so one account sending many cannot keep the others waiting.
  */
 export class LargeUploadGate {
   private holders = 0;
-  private readonly queue: FastifyRequest[] = [];
+  /** Waiting requests by owner, the owners in the order of their turns. */
+  private readonly queues = new Map<string, FastifyRequest[]>();
   private readonly places = new WeakMap<FastifyRequest, Place>();
 
   constructor(private readonly size = LARGE_UPLOADS_AT_ONCE) {}
 
   /** Resolves once `request` holds a place, or its client has gone while it waited. */
-  enter(request: FastifyRequest): Promise<void> {
+  enter(request: FastifyRequest, owner: string): Promise<void> {
     if (this.holders < this.size) {
       this.holders += 1;
       this.places.set(request, { state: 'holding' });
@@ -35,12 +37,15 @@ export class LargeUploadGate {
       request.raw.once('close', gone);
       this.places.set(request, {
         state: 'waiting',
+        owner,
         admit: () => {
           request.raw.removeListener('close', gone);
           resolve();
         },
       });
-      this.queue.push(request);
+      const queue = this.queues.get(owner);
+      if (queue) queue.push(request);
+      else this.queues.set(owner, [request]);
     });
   }
 
@@ -50,10 +55,12 @@ export class LargeUploadGate {
     if (!place || place.state === 'left') return;
     this.places.set(request, { state: 'left' });
     if (place.state === 'waiting') {
-      this.queue.splice(this.queue.indexOf(request), 1);
+      const queue = this.queues.get(place.owner) ?? [];
+      queue.splice(queue.indexOf(request), 1);
+      if (queue.length === 0) this.queues.delete(place.owner);
       return;
     }
-    const next = this.queue.shift();
+    const next = this.nextInTurn();
     if (!next) {
       this.holders -= 1;
       return;
@@ -61,6 +68,17 @@ export class LargeUploadGate {
     const waiting = this.places.get(next);
     this.places.set(next, { state: 'holding' });
     if (waiting?.state === 'waiting') waiting.admit();
+  }
+
+  /** The first waiting request of the owner whose turn it is; that owner goes to the back. */
+  private nextInTurn(): FastifyRequest | undefined {
+    const first = this.queues.entries().next();
+    if (first.done) return undefined;
+    const [owner, queue] = first.value;
+    const next = queue.shift();
+    this.queues.delete(owner);
+    if (queue.length > 0) this.queues.set(owner, queue);
+    return next;
   }
 }
 
@@ -77,7 +95,8 @@ export function gateLargeUploads(
     if (!isUpload(request)) return;
     const declared = Number(request.headers['content-length'] ?? Number.NaN);
     if (declared <= LARGE_UPLOAD_BYTES) return;
-    await gate.enter(request);
+    // The session stands for its account here: the hook before has checked it.
+    await gate.enter(request, request.headers.authorization ?? '');
   });
   scope.addHook('onResponse', async (request) => gate.leave(request));
   scope.addHook('onRequestAbort', async (request) => gate.leave(request));
