@@ -118,7 +118,7 @@ export type AppOptions = {
   /** Longest time an upload's body may take to arrive. */
   uploadTimeoutMs?: number;
   pdf?: Partial<PdfOptions>;
-  /** Bytes of uploads one user may keep. */
+  /** Megabytes of uploads one user may keep. */
   uploadQuotaMb?: number;
   /** Clock in milliseconds, replaceable in tests. */
   now?: () => number;
