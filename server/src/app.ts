@@ -43,6 +43,7 @@ import { openMeteoWeather, unconfiguredWeather } from './providers/weather';
 import { appRouter, type AppRouter } from './router';
 import type { Logger, Services } from './services';
 import { createContext, GENERIC_FAILURE, unauthorized } from './trpc';
+import { gateLargeUploads } from './uploads/bodyGate';
 import { PdfReader } from './uploads/pdfText';
 import { UploadStorage } from './uploads/storage';
 
@@ -62,7 +63,7 @@ export async function createServices(
   });
   return {
     store,
-    uploads: new UploadStorage(options.dataDir),
+    uploads: new UploadStorage(options.dataDir, { quotaMb: options.uploadQuotaMb }),
     pdf: new PdfReader(options.pdf),
     model: options.llm
       ? aiModel(options.llm, { contextChars: options.contextChars })
@@ -257,7 +258,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const services = await createServices(options, app.log);
   servicesByApp.set(app, services);
+  services.uploads.startSweeping(services.store, services.now, (error) =>
+    app.log.error({ err: error }, 'removing unsent uploads failed'),
+  );
   app.addHook('onClose', async () => {
+    services.uploads.stopSweeping();
     await services.pdf.close();
     await services.store.close();
   });
@@ -455,6 +460,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       };
       checkUpload().catch(done);
     });
+    gateLargeUploads(scope, (request) => proceduresOf(request).some((name) => UPLOADS.has(name)));
     // The other limited procedures are counted once their body is in.
     scope.addHook('preHandler', async (request, reply) => {
       const procedures = proceduresOf(request);

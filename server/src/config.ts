@@ -93,21 +93,31 @@ export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 export const DEFAULT_UPLOAD_TIMEOUT_MS = 300_000;
 
 export type PdfOptions = {
-  /** Wall-clock limit of one PDF's reading, from the moment it is handed to the pool. */
+  /** Wall-clock limit of one PDF's reading, from the moment its reading starts. */
   timeoutMs: number;
-  /** Heap of each reading thread. */
+  /** Heap of each reading process. */
   memoryMb: number;
   /** Longest text layer kept; a PDF with more is refused. */
   maxTextChars: number;
+  /** PDFs read at once, each in its own process. */
   threads: number;
+  /** PDFs that may wait for a reading process; past them uploads are told the server is busy. */
+  queue: number;
 };
+
+/** The queue's default length for each reading process. */
+export const PDF_QUEUE_PER_THREAD = 4;
 
 export const DEFAULT_PDF_OPTIONS: PdfOptions = {
   timeoutMs: 20_000,
   memoryMb: 256,
   maxTextChars: 200_000,
   threads: 2,
+  queue: 2 * PDF_QUEUE_PER_THREAD,
 };
+
+/** Uploads a user may keep, in megabytes; files never sent in a chat go after a day. */
+export const DEFAULT_UPLOAD_QUOTA_MB = 500;
 
 export type AppOptions = {
   /** Uploaded files, and the SQLite database when there is no `databaseUrl`. */
@@ -141,6 +151,8 @@ export type AppOptions = {
   /** Longest time an upload's body may take to arrive. */
   uploadTimeoutMs?: number;
   pdf?: Partial<PdfOptions>;
+  /** Megabytes of uploads one user may keep. */
+  uploadQuotaMb?: number;
   /** Clock in milliseconds, replaceable in tests. */
   now?: () => number;
 };
@@ -290,6 +302,10 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): { app: AppOptions; liste
     .map((origin) => parseOrigin(origin, 'NUVI_WEB_ORIGINS'));
   const publicUrl = trimmed(env.NUVI_PUBLIC_URL);
   const llm = parseLlm(env);
+  const pdfThreads = Math.max(
+    1,
+    parseCount(env.NUVI_PDF_THREADS, 'NUVI_PDF_THREADS', DEFAULT_PDF_OPTIONS.threads),
+  );
   const app: AppOptions = {
     dataDir: path.resolve(trimmed(env.NUVI_DATA_DIR) ?? DEFAULT_DATA_DIR),
     databaseUrl: parseDatabaseUrl(env.DATABASE_URL),
@@ -340,11 +356,14 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): { app: AppOptions; liste
         'NUVI_PDF_MEMORY_MB',
         DEFAULT_PDF_OPTIONS.memoryMb,
       ),
-      threads: Math.max(
-        1,
-        parseCount(env.NUVI_PDF_THREADS, 'NUVI_PDF_THREADS', DEFAULT_PDF_OPTIONS.threads),
-      ),
+      threads: pdfThreads,
+      queue: parseCount(env.NUVI_PDF_QUEUE, 'NUVI_PDF_QUEUE', PDF_QUEUE_PER_THREAD * pdfThreads),
     },
+    uploadQuotaMb: parseCount(
+      env.NUVI_UPLOAD_QUOTA_MB,
+      'NUVI_UPLOAD_QUOTA_MB',
+      DEFAULT_UPLOAD_QUOTA_MB,
+    ),
   };
   // Loopback unless the owner chooses to expose the server to a network.
   return { app, listen: { port: parsePort(env.PORT), host: trimmed(env.HOST) ?? '127.0.0.1' } };

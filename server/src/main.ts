@@ -1,5 +1,6 @@
 import { buildApp } from './app';
 import { ConfigError, optionsFromEnv } from './config';
+import { dataDirWarning } from './db/dataDir';
 import { describeWeatherService } from './providers/weather';
 
 async function main(): Promise<void> {
@@ -20,7 +21,11 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : listen.port;
   // The public address: the one the web app is built for and sign-in returns to.
-  process.stdout.write(`listening on ${options.publicUrl ?? `http://localhost:${port}`}\n`);
+  // Said on the line every start prints, so it is seen where the address is looked for.
+  const openDataDir = dataDirWarning(options.dataDir);
+  process.stdout.write(
+    `listening on ${options.publicUrl ?? `http://localhost:${port}`}${openDataDir ? ` (warning: ${openDataDir})` : ''}\n`,
+  );
   if (listen.host !== '127.0.0.1' && listen.host !== 'localhost' && listen.host !== '::1') {
     process.stderr.write(
       `The server accepts connections on ${listen.host}, not only this machine.\n`,

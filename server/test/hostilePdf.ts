@@ -1,8 +1,34 @@
-import { deflateSync } from 'node:zlib';
+import { constants, deflateRawSync, deflateSync } from 'node:zlib';
 
 /** A well-formed PDF whose pages all draw one content stream; `content` is that stream's text. */
-export function pdfWithSharedContent(pageCount: number, content: string): Buffer {
-  const stream = deflateSync(Buffer.from(content, 'latin1'), { level: 9 });
+export const pdfWithSharedContent = (pageCount: number, content: string): Buffer =>
+  pdfWithFlateContent(pageCount, deflateSync(Buffer.from(content, 'latin1'), { level: 9 }));
+
+/**
+ * zlib data of `mib` MiB of zero bytes, made without holding them: one compressed MiB of zeros
+ * is repeated as it stands (it ends on a byte boundary), then the final block and the checksum.
+ */
+export function zerosDeflated(mib: number): Buffer {
+  const total = mib * 2 ** 20;
+  const block = deflateRawSync(Buffer.alloc(2 ** 20), {
+    level: 9,
+    finishFlush: constants.Z_SYNC_FLUSH,
+  });
+  const checksum = Buffer.alloc(4);
+  // Adler-32 of zeros: the first sum stays 1, the second counts the bytes.
+  checksum.writeUInt32BE((((total % 65521) << 16) | 1) >>> 0);
+  return Buffer.concat([
+    Buffer.from([0x78, 0xda]),
+    ...Array<Buffer>(mib).fill(block),
+    Buffer.from([0x03, 0x00]),
+    checksum,
+  ]);
+}
+
+/** A page whose content decodes to `mib` MiB of zeros: about a KiB on the wire for each MiB. */
+export const pdfDecodingToMiB = (mib: number): Buffer => pdfWithFlateContent(1, zerosDeflated(mib));
+
+function pdfWithFlateContent(pageCount: number, stream: Buffer): Buffer {
   const pageIds = Array.from({ length: pageCount }, (_, index) => 5 + index);
   const objects: (string | Buffer)[][] = [
     ['<< /Type /Catalog /Pages 2 0 R >>'],

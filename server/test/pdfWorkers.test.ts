@@ -10,6 +10,8 @@ import { withDatabase } from './database';
 
 let server: TestServer;
 let ada: ReturnType<typeof rpcClient>;
+/** One PDF per account is read at a time, so ten at once come from ten accounts. */
+let readers: ReturnType<typeof rpcClient>[];
 
 const uploadsKept = async () => ({
   files: fs.readdirSync(path.join(server.dataDir, 'uploads')).length,
@@ -18,13 +20,28 @@ const uploadsKept = async () => ({
   ),
 });
 
-const upload = (bytes: Buffer, filename = 'report.pdf') =>
-  ada.pdf.uploadPDF.mutate({ filename, fileBase64: bytes.toString('base64'), enableMemory: false });
+const upload = (bytes: Buffer, filename = 'report.pdf', client = ada) =>
+  client.pdf.uploadPDF.mutate({
+    filename,
+    fileBase64: bytes.toString('base64'),
+    enableMemory: false,
+  });
 
 beforeAll(async () => {
-  // Long enough that the hostile reads are still running while the probes below are answered.
-  server = await startServer({ pdf: { threads: 2, timeoutMs: 8_000, maxTextChars: 50_000 } });
+  // Long enough that the hostile reads are still running while the probes below are answered;
+  // each gets its own deadline once read, so ten take five rounds of two.
+  server = await startServer({
+    pdf: { threads: 2, queue: 8, timeoutMs: 5_000, maxTextChars: 50_000 },
+  });
   ada = rpcClient(server.baseUrl, (await server.signIn('Ada', 'ada@example.com')).sessionToken);
+  readers = await Promise.all(
+    Array.from({ length: 10 }, async (_, index) =>
+      rpcClient(
+        server.baseUrl,
+        (await server.signIn(`Reader ${index}`, `reader${index}@example.com`)).sessionToken,
+      ),
+    ),
+  );
 });
 afterAll(() => server.close());
 
@@ -41,8 +58,8 @@ describe('PDF reading off the request thread', () => {
   it('answers /health and a guest chat within 200 ms while ten hostile PDFs are read', async () => {
     const before = await uploadsKept();
     const reader = servicesOf(server.app)!.pdf;
-    const reads = Array.from({ length: 10 }, (_, index) =>
-      rpcFailure(upload(hostilePdf(), `hostile-${index}.pdf`)),
+    const reads = readers.map((client, index) =>
+      rpcFailure(upload(hostilePdf(), `hostile-${index}.pdf`, client)),
     );
     await expect.poll(() => reader.inFlight, { timeout: 20_000, interval: 20 }).toBe(10);
 
@@ -90,7 +107,7 @@ describe('PDF reading off the request thread', () => {
     expect((await uploadsKept()).rows).toBe(before.rows + 1);
   });
 
-  it('refuses a PDF that needs more heap than its thread has, and a fresh thread reads the next', async () => {
+  it('refuses a PDF that needs more heap than its reader has, and a fresh reader reads the next', async () => {
     const heavy = pdfWithManyTextRuns(300_000);
     const small = new PdfReader({ threads: 1, memoryMb: 32, maxTextChars: 10_000_000 });
     const ample = new PdfReader({ threads: 1, memoryMb: 512, maxTextChars: 10_000_000 });

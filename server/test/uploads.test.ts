@@ -5,7 +5,16 @@ import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { portraitOf, TEAM } from '../src/content/team';
 import { MAX_IMAGE_BYTES, MAX_PDF_BYTES, REQUEST_BODY_LIMIT_BYTES } from '../src/limits';
-import { procedureHarness, rpcClient, startServer, type TestServer, rpcFailure } from './helpers';
+import { servicesOf } from '../src/app';
+import { withDatabase } from './database';
+import {
+  procedureHarness,
+  rpcClient,
+  rpcFailure,
+  startServer,
+  testClock,
+  type TestServer,
+} from './helpers';
 
 let server: TestServer;
 let ada: ReturnType<typeof rpcClient>;
@@ -293,5 +302,140 @@ describe('a PDF kept with memory', () => {
     } finally {
       await harness.close();
     }
+  });
+});
+
+describe('the upload quota', () => {
+  let quota: TestServer;
+  let carol: ReturnType<typeof rpcClient>;
+  beforeAll(async () => {
+    quota = await startServer({ uploadQuotaMb: 1 });
+    carol = rpcClient(
+      quota.baseUrl,
+      (await quota.signIn('Carol', 'carol@example.com')).sessionToken,
+    );
+  });
+  afterAll(() => quota.close());
+
+  // 600 kB: one fits in the 1 MB quota, two do not.
+  const large = Buffer.concat([PNG.subarray(0, 8), Buffer.alloc(600_000)]);
+  const uploadLarge = (client = carol) =>
+    client.media.uploadImage.mutate({
+      filename: 'large.png',
+      fileBase64: b64(large),
+      mimeType: 'image/png',
+    });
+  const kept = () => fs.readdirSync(path.join(quota.dataDir, 'uploads')).length;
+
+  it('refuses an upload past it before decoding it, until a conversation with files is deleted', async () => {
+    const first = await uploadLarge();
+    const { conversationId } = await carol.nuvi.chat.mutate(chat([first]));
+    expect(kept()).toBe(1);
+
+    const refusals = await Promise.all([
+      rpcFailure(uploadLarge()),
+      // Damaged Base64 would be refused for its damage if it were decoded first.
+      rpcFailure(
+        carol.pdf.uploadPDF.mutate({
+          filename: 'damaged.pdf',
+          fileBase64: '$'.repeat(800_000),
+          enableMemory: false,
+        }),
+      ),
+    ]);
+    for (const refused of refusals) {
+      expect(refused.data.code).toBe('BAD_REQUEST');
+      expect(refused.message).toBe(
+        'You have reached your upload limit. Delete some conversations or try again tomorrow.',
+      );
+    }
+    expect(kept()).toBe(1);
+
+    // Another user's quota is their own.
+    const dave = rpcClient(
+      quota.baseUrl,
+      (await quota.signIn('Dave', 'dave@example.com')).sessionToken,
+    );
+    expect((await uploadLarge(dave)).size).toBe(large.length);
+
+    await carol.conversations.delete.mutate({ conversationId: conversationId! });
+    expect((await uploadLarge()).size).toBe(large.length);
+  });
+});
+
+describe('uploads never sent in a chat', () => {
+  it('are removed once a day old; sent ones and newer ones stay', async () => {
+    const clock = testClock();
+    const sweeping = await startServer({ now: clock.now });
+    try {
+      const erin = rpcClient(
+        sweeping.baseUrl,
+        (await sweeping.signIn('Erin', 'erin@example.com')).sessionToken,
+      );
+      const image = (filename: string) =>
+        erin.media.uploadImage.mutate({ filename, fileBase64: b64(GIF), mimeType: 'image/gif' });
+      await image('unsent.gif');
+      const sent = await image('sent.gif');
+      await erin.nuvi.chat.mutate(chat([sent]));
+      clock.advance(23 * 60 * 60 * 1000);
+      const recent = await image('recent.gif');
+      clock.advance(2 * 60 * 60 * 1000);
+
+      const { store, uploads } = servicesOf(sweeping.app)!;
+      expect(await uploads.sweepUnsent(store, clock.now())).toBe(1);
+      const left = await withDatabase(sweeping.dataDir, (db) =>
+        db.rows<{ file_key: string }>('SELECT file_key FROM uploads ORDER BY file_key'),
+      );
+      expect(left.map((row) => row.file_key)).toEqual([sent.fileKey, recent.fileKey].sort());
+      expect(fs.readdirSync(path.join(sweeping.dataDir, 'uploads'))).toHaveLength(2);
+      // Nothing more to do the next time.
+      expect(await uploads.sweepUnsent(store, clock.now())).toBe(0);
+    } finally {
+      await sweeping.close();
+    }
+  });
+});
+
+describe('file names', () => {
+  let name: (filename: string) => Promise<string>;
+  beforeAll(() => {
+    name = async (filename) =>
+      (
+        await ada.media.uploadImage.mutate({
+          filename,
+          fileBase64: b64(GIF),
+          mimeType: 'image/gif',
+        })
+      ).filename;
+  });
+
+  it.each([
+    ['zero-width space', 'photo\u200b.gif', 'photo.gif'],
+    ['zero-width joiners and a word joiner', '\u200cph\u200do\u2060to.gif', 'photo.gif'],
+    [
+      'joiners, but not the one inside an emoji',
+      'dev\u200d 👩\u200d💻\u200d.gif',
+      'dev 👩\u200d💻.gif',
+    ],
+    ['byte-order marks', '\ufeffphoto\ufeff.gif', 'photo.gif'],
+    [
+      'tag characters spelling hidden text',
+      'photo\u{e0001}\u{e0070}\u{e0077}\u{e006e}\u{e007f}.gif',
+      'photo.gif',
+    ],
+    ['unassigned tag code points', 'photo\u{e0000}\u{e0010}.gif', 'photo.gif'],
+    ['a soft hyphen and an invisible separator', 'pho\u00adto\u2063.gif', 'photo.gif'],
+    ['bidirectional controls', '\u202egnp.exe\u2066\u2069\u061c.gif', 'gnp.exe.gif'],
+    ['line breaks and controls', 'pho\nto\u2028\u0007.gif', 'photo.gif'],
+    ['a lone surrogate', 'pho\ud800to.gif', 'photo.gif'],
+    ['nothing visible', '\u200b\u{e0041}\u2060', 'image.jpg'],
+    [
+      'letters, marks and emoji of every script',
+      'café e\u0301 東京 😀.gif',
+      'café e\u0301 東京 😀.gif',
+    ],
+    ['a name cut at its limit', `${'😀'.repeat(300)}.gif`, '😀'.repeat(255)],
+  ])('lose what cannot be seen: %s', async (_label, filename, expected) => {
+    expect(await name(filename)).toBe(expected);
   });
 });

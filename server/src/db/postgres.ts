@@ -148,6 +148,10 @@ const SQL = {
   insertUpload: `INSERT INTO uploads (file_key, user_id, kind, filename, mime_type, size, storage_name,
       text_content, page_count, memory_enabled, created_at)
     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
+  uploadBytesOf: 'SELECT coalesce(sum(size), 0)::bigint AS bytes FROM uploads WHERE user_id = $1',
+  deleteUnsent: `DELETE FROM uploads WHERE created_at < $1 AND NOT EXISTS (
+      SELECT 1 FROM conversation_uploads WHERE conversation_uploads.file_key = uploads.file_key
+    ) RETURNING storage_name`,
   uploadOf: `SELECT file_key, user_id, kind, filename, mime_type, size, storage_name, text_content,
       page_count, memory_enabled
     FROM uploads WHERE file_key = $1 AND user_id = $2`,
@@ -626,6 +630,16 @@ export class PostgresStore implements Store {
       for (const { model_name } of rows)
         await addNote(client, record.userId, model_name, memoryNote, now);
     });
+  }
+
+  async uploadBytesOf(userId: number): Promise<number> {
+    const { rows } = await run<{ bytes: number }>(this.pool, 'uploadBytesOf', [userId]);
+    return rows[0]?.bytes ?? 0;
+  }
+
+  async deleteUnsentUploads(before: number): Promise<string[]> {
+    const { rows } = await run<{ storage_name: string }>(this.pool, 'deleteUnsent', [before]);
+    return rows.map((row) => row.storage_name);
   }
 
   async uploadOf(fileKey: string, userId: number): Promise<UploadRecord | null> {

@@ -136,6 +136,14 @@ export class SqliteStore implements Store {
     });
   }
 
+  async uploadBytesOf(userId: number) {
+    return this.database.uploadBytesOf(userId);
+  }
+
+  async deleteUnsentUploads(before: number) {
+    return this.database.deleteUnsentUploads(before);
+  }
+
   async uploadOf(fileKey: string, userId: number) {
     return this.database.uploadOf(fileKey, userId);
   }

@@ -1,6 +1,6 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { keepPrivate, makePrivateDir, makePrivateFile } from './dataDir';
 import { migrate } from './migrations';
 import { MARK_END, MARK_START, toFtsQuery, type SearchHit } from './search';
 import {
@@ -61,12 +61,19 @@ export class SqliteDatabase {
   private readonly s;
 
   constructor(dataDir: string) {
-    fs.mkdirSync(dataDir, { recursive: true });
-    this.db = new Database(path.join(dataDir, 'nuvi.sqlite'));
+    makePrivateDir(dataDir);
+    const file = path.join(dataDir, 'nuvi.sqlite');
+    // SQLite gives its -wal and -shm files the database file's mode, so that one is made first.
+    makePrivateFile(file);
+    this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
+    // A commit reaches the disk before it is answered, so power loss cannot take it back.
+    this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     migrate(this.db);
+    // Sidecars left by an older server keep their old mode otherwise.
+    for (const sidecar of ['-wal', '-shm']) keepPrivate(file + sidecar);
     const db = this.db;
     this.s = {
       userById: db.prepare<[number], UserRow>(
@@ -208,6 +215,14 @@ export class SqliteDatabase {
       insertUpload: db.prepare(
         `INSERT INTO uploads (file_key, user_id, kind, filename, mime_type, size, storage_name, text_content, page_count, memory_enabled, created_at)
          VALUES (@fileKey, @userId, @kind, @filename, @mimeType, @size, @storageName, @textContent, @pageCount, @memoryEnabled, @createdAt)`,
+      ),
+      uploadBytesOf: db.prepare<[number], { bytes: number | null }>(
+        'SELECT sum(size) AS bytes FROM uploads WHERE user_id = ?',
+      ),
+      deleteUnsent: db.prepare<[number], { storage_name: string }>(
+        `DELETE FROM uploads WHERE created_at < ? AND NOT EXISTS (
+           SELECT 1 FROM conversation_uploads WHERE conversation_uploads.file_key = uploads.file_key
+         ) RETURNING storage_name`,
       ),
       uploadOf: db.prepare<[string, number], UploadRow>(
         `SELECT file_key, user_id, kind, filename, mime_type, size, storage_name, text_content, page_count, memory_enabled
@@ -572,6 +587,16 @@ export class SqliteDatabase {
       memoryEnabled: record.memoryEnabled ? 1 : 0,
       createdAt: now,
     });
+  }
+
+  /** Bytes of every upload the user keeps. */
+  uploadBytesOf(userId: number): number {
+    return this.s.uploadBytesOf.get(userId)?.bytes ?? 0;
+  }
+
+  /** Deletes the uploads made before `before` that no conversation sent; their stored files. */
+  deleteUnsentUploads(before: number): string[] {
+    return this.s.deleteUnsent.all(before).map((row) => row.storage_name);
   }
 
   uploadOf(fileKey: string, userId: number): UploadRecord | null {

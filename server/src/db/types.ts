@@ -205,6 +205,13 @@ export interface Store {
   /** The record, and a note of `memoryNote` for every model the user lets keep memory, together. */
   insertUpload(record: UploadRecord, now: number, memoryNote?: string): Promise<void>;
   uploadOf(fileKey: string, userId: number): Promise<UploadRecord | null>;
+  /** Bytes of every upload the user keeps, sent in a chat or not. */
+  uploadBytesOf(userId: number): Promise<number>;
+  /**
+   * Deletes the uploads made before `before` that no conversation sent, each by one process
+   * only, and returns their stored files to remove.
+   */
+  deleteUnsentUploads(before: number): Promise<string[]>;
 
   // Plugins
 

@@ -1,7 +1,14 @@
 import { z } from 'zod';
 import { MAX_FILENAME_CHARS, MAX_IMAGE_BASE64_CHARS, MAX_IMAGE_BYTES } from '../limits';
 import { protectedProcedure, router } from '../trpc';
-import { decodeUpload, IMAGE_TOO_LARGE, IMAGE_TYPE, keepUpload } from '../uploads/attachments';
+import {
+  decodeUpload,
+  ensureRoomFor,
+  IMAGE_TOO_LARGE,
+  IMAGE_TYPE,
+  imageDecoding,
+  keepUpload,
+} from '../uploads/attachments';
 import {
   cleanFilename,
   IMAGE_MIME_TYPES,
@@ -26,27 +33,30 @@ export const mediaRouter = router({
         if (!(IMAGE_MIME_TYPES as readonly string[]).includes(input.mimeType))
           throw new UploadRejected(IMAGE_TYPE);
         const mimeType = input.mimeType as ImageMimeType;
-        const bytes = decodeUpload(input.fileBase64, MAX_IMAGE_BYTES, IMAGE_TOO_LARGE);
-        if (!looksLikeImage(bytes, mimeType)) {
-          throw new UploadRejected(
-            `This file is not a ${mimeType.slice('image/'.length).toUpperCase()} image.`,
+        await ensureRoomFor(ctx.services, ctx.user.id, input.fileBase64);
+        return imageDecoding.run(async () => {
+          const bytes = decodeUpload(input.fileBase64, MAX_IMAGE_BYTES, IMAGE_TOO_LARGE);
+          if (!looksLikeImage(bytes, mimeType)) {
+            throw new UploadRejected(
+              `This file is not a ${mimeType.slice('image/'.length).toUpperCase()} image.`,
+            );
+          }
+          return keepUpload(
+            ctx.services,
+            {
+              fileKey: newFileKey(),
+              userId: ctx.user.id,
+              kind: 'image',
+              filename: cleanFilename(input.filename, 'image.jpg', MAX_FILENAME_CHARS),
+              mimeType,
+              size: bytes.length,
+              textContent: null,
+              pageCount: null,
+              memoryEnabled: false,
+            },
+            bytes,
           );
-        }
-        return keepUpload(
-          ctx.services,
-          {
-            fileKey: newFileKey(),
-            userId: ctx.user.id,
-            kind: 'image',
-            filename: cleanFilename(input.filename, 'image.jpg', MAX_FILENAME_CHARS),
-            mimeType,
-            size: bytes.length,
-            textContent: null,
-            pageCount: null,
-            memoryEnabled: false,
-          },
-          bytes,
-        );
+        });
       }),
     ),
 });

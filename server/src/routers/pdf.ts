@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { MAX_FILENAME_CHARS, MAX_PDF_BASE64_CHARS, MAX_PDF_BYTES } from '../limits';
 import { excerpt } from '../providers/prompts';
 import { protectedProcedure, router } from '../trpc';
-import { decodeUpload, keepUpload, PDF_TOO_LARGE } from '../uploads/attachments';
+import { decodeUpload, ensureRoomFor, keepUpload, PDF_TOO_LARGE } from '../uploads/attachments';
 import { cleanFilename, looksLikePdf, newFileKey, UploadRejected } from '../uploads/files';
 import { userFacing } from './errors';
 
@@ -18,27 +18,31 @@ export const pdfRouter = router({
     .mutation(({ ctx, input }) =>
       userFacing(ctx.services.log, async () => {
         const { services, user } = ctx;
-        const bytes = decodeUpload(input.fileBase64, MAX_PDF_BYTES, PDF_TOO_LARGE);
-        if (!looksLikePdf(bytes)) throw new UploadRejected('This file is not a PDF.');
-        const { text, pageCount } = await services.pdf.read(bytes);
-        const filename = cleanFilename(input.filename, 'document.pdf', MAX_FILENAME_CHARS);
-        return keepUpload(
-          services,
-          {
-            fileKey: newFileKey(),
-            userId: user.id,
-            kind: 'pdf',
-            filename,
-            mimeType: 'application/pdf',
-            size: bytes.length,
-            textContent: text || null,
-            pageCount,
-            memoryEnabled: input.enableMemory,
-          },
-          bytes,
-          // Only models the user has allowed to keep memory get a note of the document.
-          input.enableMemory && text ? `Document ${filename}: ${excerpt(text, 300)}` : undefined,
-        );
+        await ensureRoomFor(services, user.id, input.fileBase64);
+        // Decoded only once a reading process is free for it.
+        return services.pdf.inTurn(user.id, async () => {
+          const bytes = decodeUpload(input.fileBase64, MAX_PDF_BYTES, PDF_TOO_LARGE);
+          if (!looksLikePdf(bytes)) throw new UploadRejected('This file is not a PDF.');
+          const { text, pageCount } = await services.pdf.readNow(bytes);
+          const filename = cleanFilename(input.filename, 'document.pdf', MAX_FILENAME_CHARS);
+          return keepUpload(
+            services,
+            {
+              fileKey: newFileKey(),
+              userId: user.id,
+              kind: 'pdf',
+              filename,
+              mimeType: 'application/pdf',
+              size: bytes.length,
+              textContent: text || null,
+              pageCount,
+              memoryEnabled: input.enableMemory,
+            },
+            bytes,
+            // Only models the user has allowed to keep memory get a note of the document.
+            input.enableMemory && text ? `Document ${filename}: ${excerpt(text, 300)}` : undefined,
+          );
+        });
       }),
     ),
 });

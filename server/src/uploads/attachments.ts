@@ -1,6 +1,7 @@
 import type { UploadRecord } from '../db/types';
 import type { Services } from '../services';
 import { decodeBase64, UploadRejected } from './files';
+import { Gate } from './gate';
 
 /** What an upload returns; the app keeps it and sends it back with the next message. */
 export type Attachment = {
@@ -16,6 +17,29 @@ export type Attachment = {
 export const PDF_TOO_LARGE = 'PDFs must be 50 MB or smaller.';
 export const IMAGE_TOO_LARGE = 'Images must be 15 MB or smaller.';
 export const IMAGE_TYPE = 'Use a JPEG, PNG, WebP, or GIF image.';
+
+export const UPLOAD_QUOTA_REACHED =
+  'You have reached your upload limit. Delete some conversations or try again tomorrow.';
+
+/**
+ * Refuses an upload that would take the user past the quota. Its size is known from the length
+ * of its Base64 text, so this comes before any decoding.
+ */
+export async function ensureRoomFor(
+  services: Services,
+  userId: number,
+  fileBase64: string,
+): Promise<void> {
+  const incoming = Math.floor(fileBase64.length / 4) * 3;
+  const kept = await services.store.uploadBytesOf(userId);
+  if (kept + incoming > services.uploads.quotaBytes) throw new UploadRejected(UPLOAD_QUOTA_REACHED);
+}
+
+/**
+ * Images decoded and stored at once, so many large bodies arriving together do not all hold
+ * their bytes at the same time. PDFs are bounded by their reader's places instead.
+ */
+export const imageDecoding = new Gate(2);
 
 /** Decodes an upload and applies the size limit to its real bytes. */
 export function decodeUpload(fileBase64: string, maxBytes: number, tooLarge: string): Buffer {

@@ -5,14 +5,22 @@ export class UploadRejected extends Error {}
 export const IMAGE_MIME_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/gif'] as const;
 export type ImageMimeType = (typeof IMAGE_MIME_TYPES)[number];
 
-const BASE64 = /^[\d+/a-z]*={0,2}$/i;
+const DAMAGED_BASE64 = 'The file could not be read: its Base64 encoding is damaged.';
 
-/** Strict standard Base64 (with padding); anything else is refused rather than half-decoded. */
+/**
+ * Strict standard Base64 (with padding); anything else is refused rather than half-decoded.
+ * Decoded straight into one buffer: Node's decoder skips characters outside Base64 and stops at
+ * a misplaced "=", so bytes fewer than the length promises mean damage. It also takes the
+ * URL-safe alphabet, which standard Base64 never holds. No pass over the text in JavaScript,
+ * which would hold the thread for a tenth of a second on a large upload.
+ */
 export function decodeBase64(text: string): Buffer {
-  if (text.length % 4 !== 0 || !BASE64.test(text)) {
-    throw new UploadRejected('The file could not be read: its Base64 encoding is damaged.');
-  }
-  return Buffer.from(text, 'base64');
+  if (text.length % 4 !== 0 || text.includes('-') || text.includes('_'))
+    throw new UploadRejected(DAMAGED_BASE64);
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const bytes = Buffer.from(text, 'base64');
+  if (bytes.length !== (text.length / 4) * 3 - padding) throw new UploadRejected(DAMAGED_BASE64);
+  return bytes;
 }
 
 const startsWith = (bytes: Buffer, signature: number[], offset = 0): boolean =>
@@ -38,14 +46,27 @@ export function looksLikeImage(bytes: Buffer, mimeType: ImageMimeType): boolean 
   }
 }
 
-// Control characters, line breaks, byte-order marks and the bidirectional controls that can
-// show "\u202egnp.exe.pdf" as "fdp.exe.png".
-const UNSHOWN = /[\p{Cc}\p{Zl}\p{Zp}\p{Bidi_Control}\u{feff}]/gu;
+// Control characters, line breaks, the bidirectional controls that can show "\u202egnp.exe.pdf"
+// as "fdp.exe.png", and every other invisible format character: zero-width spaces and joiners,
+// word joiners, byte-order marks and the tag characters that can hide text inside a name (the
+// block's unassigned ones too, which Cf leaves out). Lone surrogates go as well, so what is kept
+// is whole code points.
+const UNSHOWN = /[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}\u{e0000}\u{e0002}-\u{e001f}]/gu;
+
+// The one zero-width character that shows: a joiner between two emoji draws them as one (👩‍💻).
+const EMOJI_BEFORE = /\p{Extended_Pictographic}(?:\u{fe0f}|\p{Emoji_Modifier})?$/u;
+const EMOJI_AFTER = /^\p{Extended_Pictographic}/u;
+const joinsEmoji = (text: string, at: number): boolean =>
+  EMOJI_BEFORE.test(text.slice(Math.max(0, at - 4), at)) &&
+  EMOJI_AFTER.test(text.slice(at + 1, at + 3));
 
 /** A display name: the last path segment, without unshown characters, within the length limit. */
 export function cleanFilename(name: string, fallback: string, maxLength: number): string {
   const base = name.split(/[/\\]/).pop() ?? '';
-  const cleaned = [...base.replace(UNSHOWN, '').trim()].slice(0, maxLength).join('');
+  const shown = base.replace(UNSHOWN, (char: string, at: number) =>
+    char === '\u200d' && joinsEmoji(base, at) ? char : '',
+  );
+  const cleaned = [...shown.trim()].slice(0, maxLength).join('');
   return cleaned || fallback;
 }
 
