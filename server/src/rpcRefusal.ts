@@ -15,19 +15,21 @@ export function rpcRefusal(
   procedures: string[],
   code: TRPC_ERROR_CODE_KEY,
   message: string,
+  extra: Record<string, string> = {},
 ): FastifyReply {
   const httpStatus = getHTTPStatusCodeFromError(new TRPCError({ code }));
   const shape = (path: string) => ({
-    error: transformer.serialize({
+    error: transformer.output.serialize({
       message,
       code: TRPC_ERROR_CODES_BY_KEY[code],
-      data: { code, httpStatus, path },
+      data: { code, httpStatus, path, ...extra },
     }),
   });
   const batched = (request.query as Record<string, unknown>).batch === '1';
   return reply
     .status(httpStatus)
     .header('connection', 'close')
+    .header('cache-control', 'no-store')
     .header('content-type', 'application/json')
     .send(batched ? procedures.map(shape) : shape(procedures[0] ?? ''));
 }

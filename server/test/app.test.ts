@@ -98,8 +98,9 @@ describe('error answers', () => {
     };
     const server = await startServer({ production: true, now: clock });
     try {
+      const { sessionToken } = await server.signIn();
       broken = true;
-      const rpc = await rpcFailure(rpcClient(server.baseUrl).ambrel.catalog.query());
+      const rpc = await rpcFailure(rpcClient(server.baseUrl, sessionToken).ambrel.catalog.query());
       expect(rpc.data.code).toBe('INTERNAL_SERVER_ERROR');
       expect(rpc.message).toBe('Something went wrong on the Quenlix server. Please try again.');
       expect(rpc.data).not.toHaveProperty('stack');
