@@ -26,6 +26,17 @@ export async function rpcPlugin(app: FastifyInstance): Promise<void> {
     done(null, body),
   );
 
+  // Answers carry a person's data, and which origins may read them differs per request; set
+  // last, since the tRPC adapter writes a Vary of its own.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('cache-control', 'no-store');
+    const vary = reply.getHeader('vary');
+    const varies = typeof vary === 'string' ? vary.split(',').map((name) => name.trim()) : [];
+    if (!varies.some((name) => name.toLowerCase() === 'origin'))
+      reply.header('vary', [...varies.filter(Boolean), 'Origin'].join(', '));
+    return payload;
+  });
+
   const trpcOptions = {
     router: appRouter,
     createContext: ({ req }: { req: FastifyRequest }) => contextOf(app.services, req.session),
@@ -55,12 +66,6 @@ export async function rpcPlugin(app: FastifyInstance): Promise<void> {
       },
     },
     async (request, reply) => {
-      // Answers carry a person's data, and which origins may read them differs per request.
-      reply.header('cache-control', 'no-store');
-      const vary = reply.getHeader('vary');
-      const varies = typeof vary === 'string' ? vary.split(',').map((name) => name.trim()) : [];
-      if (!varies.some((name) => name.toLowerCase() === 'origin'))
-        reply.header('vary', [...varies.filter(Boolean), 'Origin'].join(', '));
       await fastifyRequestHandler({
         ...trpcOptions,
         req: request,
