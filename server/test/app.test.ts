@@ -23,6 +23,10 @@ describe('the web app on the same port', () => {
     );
     fs.mkdirSync(path.join(webDir, '_expo', 'static', 'js'), { recursive: true });
     fs.writeFileSync(path.join(webDir, '_expo', 'static', 'js', 'entry.js'), 'console.log("app");');
+    // Files a careless deploy may leave beside the build.
+    fs.writeFileSync(path.join(webDir, '.env'), 'NUVI_LLM_API_KEY=sk-secret');
+    fs.mkdirSync(path.join(webDir, '.git'));
+    fs.writeFileSync(path.join(webDir, '.git', 'config'), '[remote "origin"] url = secret');
     server = await startServer({ webDir });
   });
   afterAll(() => server.close());
@@ -51,10 +55,15 @@ describe('the web app on the same port', () => {
       '/logo.png',
       '/api/unknown',
       '/api/native-auth/nothing',
+      '/.env',
+      '/.git/config',
+      '/_expo/../.env',
     ]) {
       const response = await get(pathname);
       expect(response.status, pathname).toBe(404);
-      expect(await response.text()).not.toContain('<div id="root">');
+      const text = await response.text();
+      expect(text).not.toContain('<div id="root">');
+      expect(text).not.toContain('secret');
     }
     expect((await fetch(`${server.baseUrl}/settings`, { method: 'POST' })).status).toBe(404);
   });

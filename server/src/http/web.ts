@@ -8,11 +8,15 @@ import { portraitOf, teamMemberBySlug } from '../content/team';
 import { wantsHtml } from './errors';
 import { pathOnly } from './procedures';
 
+const hidden = (url: string): boolean =>
+  pathOnly(url)
+    .split('/')
+    .some((segment) => segment.startsWith('.'));
+
 /** A path the web app routes itself: outside the API, not naming a file, no hidden segment. */
 export function isAppRoute(url: string): boolean {
   const segments = pathOnly(url).split('/');
-  if (segments[1] === 'api') return false;
-  if (segments.some((segment) => segment.startsWith('.'))) return false;
+  if (segments[1] === 'api' || hidden(url)) return false;
   return !(segments.at(-1) ?? '').includes('.');
 }
 
@@ -61,6 +65,11 @@ export const webPlugin = fp(
     const webDir =
       configured && fs.existsSync(path.join(configured, 'index.html')) ? configured : null;
     if (webDir) {
+      // A hidden file is answered as missing, not as forbidden: its being there is not told.
+      app.addHook('onRequest', (request, reply, done) => {
+        if (hidden(request.url)) return reply.callNotFound();
+        done();
+      });
       await app.register(fastifyStatic, {
         root: webDir,
         prefix: '/',
