@@ -1,7 +1,9 @@
 import { serialize } from 'superjson';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TOO_MANY_REQUESTS } from '../src/app';
+import { transformer as appTransformer } from '../../mobile/backend/transformer';
 import { appRouter } from '../src/router';
+import { transformer as serverTransformer } from '../src/transformer';
 import { rpcClient, rpcFailure, startServer, type TestServer } from './helpers';
 
 const UNKNOWN = 'This Quenlix server does not know that request. Update Nuvi AI and try again.';
@@ -200,5 +202,27 @@ describe('client addresses', () => {
     } finally {
       await limited.close();
     }
+  });
+});
+
+describe("the app's transformer and the server's", () => {
+  const when = new Date(Date.UTC(2025, 0, 15, 12));
+  const list = [1];
+
+  it.each([
+    ['no input', undefined, undefined],
+    ['a chat with unset members', { ...chatInput(), conversationId: undefined }, chatInput()],
+    ['holes in a list', { ids: [1, undefined, 3] }, { ids: [1, null, 3] }],
+    ['one list in two places', { a: list, b: list }, { a: [1], b: [1] }],
+    ['a date', { at: when, list: [{ at: when }] }, { at: when, list: [{ at: when }] }],
+  ])('carry %s from the app to the server', (_label, sent, received) => {
+    const wire = JSON.parse(JSON.stringify(appTransformer.input.serialize(sent))) as unknown;
+    expect(serverTransformer.input.deserialize(wire)).toEqual(received);
+  });
+
+  it('carry dates and unset members of answers from the server to the app', () => {
+    const answer = { conversationId: null, createdAt: when, title: undefined, items: [when] };
+    const wire = JSON.parse(JSON.stringify(serverTransformer.output.serialize(answer))) as unknown;
+    expect(appTransformer.output.deserialize(wire)).toEqual(answer);
   });
 });
