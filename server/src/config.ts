@@ -1,6 +1,7 @@
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { REQUEST_BODY_LIMIT_BYTES } from './limits';
 
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_APP_ID = 'nuvi-ai-local';
@@ -352,6 +353,11 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): { app: AppOptions; liste
       ),
     },
   };
+  const smallest = Math.ceil(REQUEST_BODY_LIMIT_BYTES / MIB);
+  if ((app.bodyCaps?.perClientBytes ?? 0) < smallest * MIB)
+    throw new ConfigError(
+      `NUVI_BODY_MB_PER_CLIENT must be at least ${smallest}, the largest upload.`,
+    );
   // Loopback unless the owner chooses to expose the server to a network.
   return { app, listen: { port: parsePort(env.PORT), host: trimmed(env.HOST) ?? '127.0.0.1' } };
 }

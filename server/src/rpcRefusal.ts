@@ -26,6 +26,9 @@ export function rpcRefusal(
     }),
   });
   const batched = (request.query as Record<string, unknown>).batch === '1';
+  // What still arrives before the socket closes is dropped as it comes, never kept; left in the
+  // kernel's buffer it would turn the close into a reset that can swallow this answer.
+  request.raw.resume();
   return reply
     .status(httpStatus)
     .header('connection', 'close')

@@ -170,6 +170,45 @@ describe('configuration from the environment', () => {
     }
   });
 
+  it.each([
+    ['unset', undefined, undefined],
+    ['a hop count', '2', 2],
+    [
+      'addresses and ranges',
+      '10.0.0.5, 10.1.0.0/16,::1,fd00::/8',
+      ['10.0.0.5', '10.1.0.0/16', '::1', 'fd00::/8'],
+    ],
+    ["proxy-addr's names", 'loopback,uniquelocal', ['loopback', 'uniquelocal']],
+  ])('reads NUVI_TRUST_PROXY %s', (_label, value, expected) => {
+    expect(optionsFromEnv({ NUVI_TRUST_PROXY: value }).app.trustProxy).toEqual(expected);
+  });
+
+  it.each(['true', 'proxy.example', '10.0.0.0/33', '10.0.0.1/8/8', '*'])(
+    'refuses NUVI_TRUST_PROXY=%s',
+    (value) => {
+      expect(() => optionsFromEnv({ NUVI_TRUST_PROXY: value })).toThrow(ConfigError);
+    },
+  );
+
+  it('reads the connection and body caps, in MiB', () => {
+    expect(optionsFromEnv({}).app).toMatchObject({
+      maxConnections: 1024,
+      bodyCaps: { perClientBytes: 160 * 1024 * 1024, totalBytes: 512 * 1024 * 1024 },
+    });
+    expect(
+      optionsFromEnv({
+        NUVI_MAX_CONNECTIONS: '50',
+        NUVI_BODY_MB_PER_CLIENT: '100',
+        NUVI_BODY_MB_TOTAL: '300',
+      }).app,
+    ).toMatchObject({
+      maxConnections: 50,
+      bodyCaps: { perClientBytes: 100 * 1024 * 1024, totalBytes: 300 * 1024 * 1024 },
+    });
+    // Below the largest upload, no upload could ever arrive.
+    expect(() => optionsFromEnv({ NUVI_BODY_MB_PER_CLIENT: '10' })).toThrow(ConfigError);
+  });
+
   it('reads ports, origins and the model map, and refuses values it cannot use', () => {
     const { app, listen } = optionsFromEnv({
       PORT: '0',

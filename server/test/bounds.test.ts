@@ -373,6 +373,41 @@ describe('bodies bounded before they are read', () => {
   );
 });
 
+describe('connections', () => {
+  it('past the cap are dropped, and taken again once one closes', async () => {
+    const capped = await startServer({ maxConnections: 2 });
+    const connections = () =>
+      new Promise<number>((resolve, reject) =>
+        capped.app.server.getConnections((error, count) =>
+          error ? reject(error) : resolve(count),
+        ),
+      );
+    const { port } = new URL(capped.baseUrl);
+    const open = () => {
+      const socket = net.connect(Number(port), '127.0.0.1');
+      socket.on('error', () => undefined);
+      return socket;
+    };
+    try {
+      const held = [open(), open()];
+      await vi.waitFor(async () => expect(await connections()).toBe(2));
+      const third = open();
+      third.write('GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      let answered = '';
+      third.on('data', (chunk: Buffer) => (answered += chunk.toString()));
+      await new Promise((resolve) => third.once('close', resolve));
+      expect(answered).toBe('');
+
+      held[0]!.destroy();
+      await vi.waitFor(async () => expect(await connections()).toBe(1));
+      expect((await fetch(`${capped.baseUrl}/health`)).status).toBe(200);
+      held[1]!.destroy();
+    } finally {
+      await capped.close();
+    }
+  });
+});
+
 /** Resident memory of a process, now and at its peak, in MiB. */
 function residentMemory(pid: number): { now: number; peak: number } {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -404,17 +439,16 @@ describe('200 slow guest bodies, each declaring 16 MiB', () => {
             socket.write(
               `POST /api/trpc/nuvi.chat HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${declared}\r\n\r\n`,
             );
-            // All but the last byte, as fast as the server takes them.
+            // All but the last byte, slowly: a part at a time, until the server closes.
             let left = declared - 1;
             const chunk = Buffer.alloc(64 * 1024, 0x41);
-            const pump = () => {
-              while (left > 0 && !socket.destroyed) {
-                const part = left >= chunk.length ? chunk : chunk.subarray(0, left);
-                left -= part.length;
-                if (!socket.write(part)) return void socket.once('drain', pump);
-              }
+            const send = () => {
+              if (left <= 0 || socket.destroyed) return;
+              const part = left >= chunk.length ? chunk : chunk.subarray(0, left);
+              left -= part.length;
+              socket.write(part, () => setTimeout(send, 50).unref());
             };
-            pump();
+            send();
           }),
       );
       const health = await fetch(`${running.url}/health`);
