@@ -1,8 +1,29 @@
 import { getHTTPStatusCodeFromError } from '@trpc/server/http';
 import { TRPC_ERROR_CODES_BY_KEY, type TRPC_ERROR_CODE_KEY } from '@trpc/server/rpc';
 import { TRPCError } from '@trpc/server';
+import type { Socket } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { transformer } from './transformer';
+
+/** How long a refused connection stays open after its answer, dropping what still arrives. */
+const LINGER_MS = 2_000;
+
+/**
+ * Closed at once, a socket with body bytes still coming answers them with a reset, and a reset
+ * makes the client's system drop the answer it has not read yet. So the answer's end goes
+ * first, and the socket is destroyed a moment later; Node's parser drops what arrives meanwhile.
+ */
+function lingerBeforeClosing(socket: Socket | null): void {
+  if (!socket) return;
+  Object.assign(socket, {
+    destroySoon() {
+      socket.end();
+      const timer = setTimeout(() => socket.destroy(), LINGER_MS);
+      timer.unref();
+      socket.once('close', () => clearTimeout(timer));
+    },
+  });
+}
 
 /**
  * Answers a tRPC request before its body is read, in the shape the app's client reads, so the
@@ -26,9 +47,9 @@ export function rpcRefusal(
     }),
   });
   const batched = (request.query as Record<string, unknown>).batch === '1';
-  // What still arrives before the socket closes is dropped as it comes, never kept; left in the
-  // kernel's buffer it would turn the close into a reset that can swallow this answer.
+  // What still arrives is dropped as it comes, never kept.
   request.raw.resume();
+  lingerBeforeClosing(request.raw.socket);
   return reply
     .status(httpStatus)
     .header('connection', 'close')

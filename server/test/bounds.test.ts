@@ -434,7 +434,7 @@ describe('200 slow guest bodies, each declaring 16 MiB', () => {
             sockets.push(socket);
             let answer = '';
             socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
-            socket.on('error', () => undefined);
+            socket.on('error', (error) => (answer += `[${(error as NodeJS.ErrnoException).code}]`));
             socket.on('close', () => resolve(answer));
             socket.write(
               `POST /api/trpc/nuvi.chat HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${declared}\r\n\r\n`,

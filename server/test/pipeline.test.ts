@@ -143,11 +143,8 @@ describe('input decoding', () => {
     expect((await post('nuvi.chat', plain)).status).toBe(400);
   });
 
-  it('refuses a 14 MiB bigint and 7 million nested arrays while /health answers, and takes a long chat', async () => {
-    const bigint = withMeta(
-      { ...chat, n: '9'.repeat(14 * 1024 * 1024) },
-      { values: { n: ['bigint'] } },
-    );
+  it('refuses a 15-million-digit bigint and 7 million nested arrays while /health answers, and takes a long chat', async () => {
+    const bigint = withMeta({ ...chat, n: '9'.repeat(15_000_000) }, { values: { n: ['bigint'] } });
     const nested = `{"json":${'['.repeat(7_000_000)}${']'.repeat(7_000_000)}}`;
     const [refusedBigint, refusedNesting, health] = await Promise.all([
       post('nuvi.chat', bigint),
