@@ -2,7 +2,9 @@ import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { errorPage, PAGE_CSP } from '../auth/pages';
 import { GENERIC_FAILURE } from '../trpc';
-import { pathOnly } from './procedures';
+import type { TRPC_ERROR_CODE_KEY } from '@trpc/server/rpc';
+import { rpcRefusal } from '../rpcRefusal';
+import { isRpcRequest, pathOnly, proceduresInUrl } from './procedures';
 
 export const TOO_MANY_REQUESTS =
   'Quenlix has had too many requests from you just now. Wait a minute, then try again.';
@@ -31,6 +33,19 @@ export type ExposedError = Error & { statusCode: number; expose: true };
 export const exposed = (statusCode: number, message: string): ExposedError =>
   Object.assign(new Error(message), { statusCode, expose: true as const });
 
+/** The tRPC code of a status, so a failure before a procedure runs reads like one of its own. */
+const RPC_CODES: Record<number, TRPC_ERROR_CODE_KEY> = {
+  400: 'BAD_REQUEST',
+  401: 'UNAUTHORIZED',
+  404: 'NOT_FOUND',
+  405: 'METHOD_NOT_SUPPORTED',
+  408: 'TIMEOUT',
+  413: 'PAYLOAD_TOO_LARGE',
+  415: 'UNSUPPORTED_MEDIA_TYPE',
+  429: 'TOO_MANY_REQUESTS',
+  503: 'SERVICE_UNAVAILABLE',
+};
+
 export const wantsHtml = (request: FastifyRequest): boolean =>
   (request.headers.accept ?? '').includes('text/html');
 
@@ -51,6 +66,16 @@ export const errorsPlugin = fp(
             ? error.message
             : (FIXED_TEXTS[status] ?? UNREADABLE_REQUEST);
       const detail = production ? {} : { detail: error.message, stack: error.stack };
+      // The app's client reads only tRPC's shape; anything else would show as a broken answer.
+      if (isRpcRequest(request.url) && !wantsHtml(request))
+        return rpcRefusal(
+          request,
+          reply,
+          proceduresInUrl(request.url),
+          RPC_CODES[status] ?? 'INTERNAL_SERVER_ERROR',
+          message,
+          production ? {} : { detail: error.message },
+        );
       if (wantsHtml(request)) {
         return reply
           .status(status)
