@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer as startServerProcess } from '../../support/startServer';
 import { TOO_MANY_REQUESTS } from '../src/app';
 import { CONVERSATION_TOO_LONG, SERVER_BUSY } from '../src/http/errors';
+import { CHATS, isProcedure } from '../src/http/procedures';
 import { CHAT_BODY_LIMIT_BYTES, RPC_BODY_LIMIT_BYTES } from '../src/limits';
 import { portraitOf, TEAM } from '../src/content/team';
 import { rpcClient, rpcFailure, startServer, type TestServer } from './helpers';
@@ -281,13 +282,18 @@ describe('rate limits', () => {
 describe('bodies bounded before they are read', () => {
   const MIB = 1024 * 1024;
 
-  it.each([
-    ['a guest chat past 1 MiB', 2 * MIB, false],
-    ['a signed-in chat past 16 MiB', CHAT_BODY_LIMIT_BYTES + 1, true],
-  ])('%s is refused with the conversation text', async (_label, declared, signedIn) => {
+  // Every chat procedure the server has, answered at once or streamed.
+  const chats = [...CHATS].filter(isProcedure);
+
+  it.each(
+    chats.flatMap((procedure) => [
+      [`a guest ${procedure} past 1 MiB`, procedure, 2 * MIB, false] as const,
+      [`a signed-in ${procedure} past 16 MiB`, procedure, CHAT_BODY_LIMIT_BYTES + 1, true] as const,
+    ]),
+  )('%s is refused with the conversation text', async (_label, procedure, declared, signedIn) => {
     const answer = await partialUpload(
       server.baseUrl,
-      '/api/trpc/nuvi.chat',
+      `/api/trpc/${procedure}`,
       declared,
       64 * 1024,
       signedIn ? { authorization: `Bearer ${token}` } : {},
