@@ -372,6 +372,7 @@ describe('bodies bounded before they are read', () => {
           messages: history,
         });
         expect(reply.reply.length).toBeGreaterThan(0);
+        await vi.waitFor(() => expect(capped.app.bodiesInFlight.bytes).toBe(0));
       } finally {
         await capped.close();
       }

@@ -177,6 +177,7 @@ describe('client addresses', () => {
   it.each([
     ['without a trusted proxy, a forged X-Forwarded-For changes nothing', undefined, true],
     ['behind a trusted proxy, each forwarded client counts apart', ['127.0.0.1'], false],
+    ['behind one trusted hop, each forwarded client counts apart', 1, false],
   ])('%s', async (_label, trustProxy, shared) => {
     const limited = await startServer({ rateLimits: { chat: 2 }, trustProxy });
     try {
