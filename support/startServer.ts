@@ -19,6 +19,7 @@ export const GENEROUS_RATE_LIMITS: Readonly<Record<string, string>> = Object.fro
     'RESEARCH',
     'COMPARE',
     'UPLOAD',
+    'WEATHER',
     'FAILED_SIGN_IN',
     'FAILED_SIGN_IN_CLIENT',
   ].map((name) => [`NUVI_LIMIT_${name}`, '100000']),

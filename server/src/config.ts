@@ -1,5 +1,7 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { REQUEST_BODY_LIMIT_BYTES } from './limits';
 
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_APP_ID = 'nuvi-ai-local';
@@ -58,6 +60,8 @@ export type RateLimits = {
   research: number;
   compare: number;
   upload: number;
+  /** Weather look-ups per user (per client for guests). */
+  weather: number;
   /** Failed sign-ins per e-mail address before it is held for the rest of the window. */
   failedSignInsPerAddress: number;
   /** Failed sign-ins per client, whatever the address. */
@@ -72,6 +76,7 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   research: 10,
   compare: 5,
   upload: 10,
+  weather: 30,
   failedSignInsPerAddress: 5,
   failedSignInsPerClient: 20,
 };
@@ -84,6 +89,7 @@ const RATE_LIMIT_SETTINGS: Record<keyof RateLimits, string> = {
   research: 'NUVI_LIMIT_RESEARCH',
   compare: 'NUVI_LIMIT_COMPARE',
   upload: 'NUVI_LIMIT_UPLOAD',
+  weather: 'NUVI_LIMIT_WEATHER',
   failedSignInsPerAddress: 'NUVI_LIMIT_FAILED_SIGN_IN',
   failedSignInsPerClient: 'NUVI_LIMIT_FAILED_SIGN_IN_CLIENT',
 };
@@ -91,6 +97,22 @@ const RATE_LIMIT_SETTINGS: Record<keyof RateLimits, string> = {
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 /** A 50 MB upload over a slow phone connection needs minutes, not seconds. */
 export const DEFAULT_UPLOAD_TIMEOUT_MS = 300_000;
+
+/** One weather look-up, the place search and the forecast together. */
+export const DEFAULT_WEATHER_TIMEOUT_MS = 10_000;
+
+/** Open connections; more wait in the kernel's queue or are refused by it. */
+export const DEFAULT_MAX_CONNECTIONS = 1024;
+
+const MIB = 1024 * 1024;
+
+/** Bytes of request bodies on their way in, per client and in all. */
+export type BodyCaps = { perClientBytes: number; totalBytes: number };
+
+export const DEFAULT_BODY_CAPS: BodyCaps = { perClientBytes: 160 * MIB, totalBytes: 512 * MIB };
+
+/** Fastify's `trustProxy`: proxies' addresses or CIDR ranges, or how many hops to trust. */
+export type TrustProxy = number | string[];
 
 export type PdfOptions = {
   /** Wall-clock limit of one PDF's reading, from the moment its reading starts. */
@@ -153,6 +175,12 @@ export type AppOptions = {
   pdf?: Partial<PdfOptions>;
   /** Megabytes of uploads one user may keep. */
   uploadQuotaMb?: number;
+  /** Longest one weather look-up may take, place search and forecast together. */
+  weatherTimeoutMs?: number;
+  /** Proxies whose X-Forwarded-For is believed; none by default, so a client's address is its socket's. */
+  trustProxy?: TrustProxy;
+  maxConnections?: number;
+  bodyCaps?: Partial<BodyCaps>;
   /** Clock in milliseconds, replaceable in tests. */
   now?: () => number;
 };
@@ -276,6 +304,31 @@ function parseCount(value: string | undefined, name: string, fallback: number): 
   return Number(text);
 }
 
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** NUVI_TRUST_PROXY: a hop count, or comma-separated addresses, CIDR ranges or proxy-addr's names. */
+export function parseTrustProxy(value: string | undefined): TrustProxy | undefined {
+  const text = trimmed(value);
+  if (text === undefined) return undefined;
+  if (/^\d{1,3}$/.test(text)) return Number(text);
+  const entries = text
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  for (const entry of entries) {
+    const [address = '', bits, extra] = entry.split('/');
+    const family = net.isIP(address);
+    const prefixFits =
+      bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (PROXY_NAMES.has(entry)) continue;
+    if (family === 0 || !prefixFits || extra !== undefined)
+      throw new ConfigError(
+        `NUVI_TRUST_PROXY must be a number of proxies or their addresses, not "${entry}".`,
+      );
+  }
+  return entries;
+}
+
 /** A postgres:// URL, or undefined for SQLite. The value is never echoed: it holds a password. */
 export function parseDatabaseUrl(value: string | undefined): string | undefined {
   const text = trimmed(value);
@@ -345,6 +398,30 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): { app: AppOptions; liste
       'NUVI_UPLOAD_TIMEOUT_MS',
       DEFAULT_UPLOAD_TIMEOUT_MS,
     ),
+    weatherTimeoutMs: parseCount(
+      env.NUVI_WEATHER_TIMEOUT_MS,
+      'NUVI_WEATHER_TIMEOUT_MS',
+      DEFAULT_WEATHER_TIMEOUT_MS,
+    ),
+    trustProxy: parseTrustProxy(env.NUVI_TRUST_PROXY),
+    maxConnections: Math.max(
+      1,
+      parseCount(env.NUVI_MAX_CONNECTIONS, 'NUVI_MAX_CONNECTIONS', DEFAULT_MAX_CONNECTIONS),
+    ),
+    bodyCaps: {
+      perClientBytes:
+        parseCount(
+          env.NUVI_BODY_MB_PER_CLIENT,
+          'NUVI_BODY_MB_PER_CLIENT',
+          DEFAULT_BODY_CAPS.perClientBytes / MIB,
+        ) * MIB,
+      totalBytes:
+        parseCount(
+          env.NUVI_BODY_MB_TOTAL,
+          'NUVI_BODY_MB_TOTAL',
+          DEFAULT_BODY_CAPS.totalBytes / MIB,
+        ) * MIB,
+    },
     pdf: {
       timeoutMs: parseCount(
         env.NUVI_PDF_TIMEOUT_MS,
@@ -365,6 +442,11 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): { app: AppOptions; liste
       DEFAULT_UPLOAD_QUOTA_MB,
     ),
   };
+  const smallest = Math.ceil(REQUEST_BODY_LIMIT_BYTES / MIB);
+  if ((app.bodyCaps?.perClientBytes ?? 0) < smallest * MIB)
+    throw new ConfigError(
+      `NUVI_BODY_MB_PER_CLIENT must be at least ${smallest}, the largest upload.`,
+    );
   // Loopback unless the owner chooses to expose the server to a network.
   return { app, listen: { port: parsePort(env.PORT), host: trimmed(env.HOST) ?? '127.0.0.1' } };
 }

@@ -14,11 +14,14 @@ export const MAX_IMAGE_BASE64_CHARS = Math.ceil(MAX_IMAGE_BYTES / 3) * 4;
 export const REQUEST_BODY_OVERHEAD_BYTES = 64 * 1024;
 export const REQUEST_BODY_LIMIT_BYTES = MAX_PDF_BASE64_CHARS + REQUEST_BODY_OVERHEAD_BYTES;
 
-/** Every request but the two uploads and the chat. */
+/** Every request but the two uploads and a signed-in chat. */
 export const RPC_BODY_LIMIT_BYTES = 1024 * 1024;
 
+/** A guest's chat is held to the same bound as every other small request. */
+export const GUEST_BODY_LIMIT_BYTES = RPC_BODY_LIMIT_BYTES;
+
 /**
- * A chat carries its conversation's whole history, so a long conversation (a few thousand
+ * A signed-in chat carries its conversation's whole history, so a long conversation (a few thousand
  * messages, a few MiB) must still be able to send; the per-user rate limit bounds the work.
  */
 export const CHAT_BODY_LIMIT_BYTES = 16 * 1024 * 1024;

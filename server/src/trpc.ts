@@ -1,6 +1,6 @@
 import { initTRPC, TRPCError } from '@trpc/server';
 import { z } from 'zod';
-import { resolveBearer } from './auth/sessions';
+import type { SessionLookup } from './auth/sessions';
 import type { UserRecord } from './db/types';
 import type { Services } from './services';
 import { transformer } from './transformer';
@@ -12,13 +12,12 @@ export type Context = {
   authProblem: 'missing' | 'invalid' | 'expired' | null;
 };
 
-export async function createContext(
-  services: Services,
-  authorization: string | undefined,
-): Promise<Context> {
-  const lookup = await resolveBearer(services.store, authorization, services.now());
-  return { services, user: lookup.user, authProblem: lookup.problem };
-}
+/** The context of a call, from the session its request resolved before anything else ran. */
+export const contextOf = (services: Services, session: SessionLookup): Context => ({
+  services,
+  user: session.user,
+  authProblem: session.problem,
+});
 
 /** Marks a refused token that once was a session, so the app can drop it; "no token" carries no reason. */
 export const SESSION_ENDED = 'SESSION_ENDED';

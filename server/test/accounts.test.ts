@@ -4,7 +4,6 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStore } from '../src/db/open';
 import { databaseUrlFor, withDatabase } from './database';
-import { servicesOf } from '../src/app';
 import { SIGN_IN_HELD, WRONG_CREDENTIALS } from '../src/auth/routes';
 import {
   exchange,
@@ -32,7 +31,7 @@ beforeAll(async () => {
   server = await startServer({ now: clock.now });
   await server.signIn('Ada Lovelace', 'ada@example.com');
   // An account as stored before passwords: it has an address and no password.
-  await servicesOf(server.app)!.store.signInUser(
+  await server.app.services.store.signInUser(
     'old@example.com',
     'Old Timer',
     'usr_old',

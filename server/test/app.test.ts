@@ -23,6 +23,10 @@ describe('the web app on the same port', () => {
     );
     fs.mkdirSync(path.join(webDir, '_expo', 'static', 'js'), { recursive: true });
     fs.writeFileSync(path.join(webDir, '_expo', 'static', 'js', 'entry.js'), 'console.log("app");');
+    // Files a careless deploy may leave beside the build.
+    fs.writeFileSync(path.join(webDir, '.env'), 'NUVI_LLM_API_KEY=sk-secret');
+    fs.mkdirSync(path.join(webDir, '.git'));
+    fs.writeFileSync(path.join(webDir, '.git', 'config'), '[remote "origin"] url = secret');
     server = await startServer({ webDir });
   });
   afterAll(() => server.close());
@@ -51,10 +55,15 @@ describe('the web app on the same port', () => {
       '/logo.png',
       '/api/unknown',
       '/api/native-auth/nothing',
+      '/.env',
+      '/.git/config',
+      '/_expo/../.env',
     ]) {
       const response = await get(pathname);
       expect(response.status, pathname).toBe(404);
-      expect(await response.text()).not.toContain('<div id="root">');
+      const text = await response.text();
+      expect(text).not.toContain('<div id="root">');
+      expect(text).not.toContain('secret');
     }
     expect((await fetch(`${server.baseUrl}/settings`, { method: 'POST' })).status).toBe(404);
   });
@@ -98,8 +107,9 @@ describe('error answers', () => {
     };
     const server = await startServer({ production: true, now: clock });
     try {
+      const { sessionToken } = await server.signIn();
       broken = true;
-      const rpc = await rpcFailure(rpcClient(server.baseUrl).ambrel.catalog.query());
+      const rpc = await rpcFailure(rpcClient(server.baseUrl, sessionToken).ambrel.catalog.query());
       expect(rpc.data.code).toBe('INTERNAL_SERVER_ERROR');
       expect(rpc.message).toBe('Something went wrong on the Quenlix server. Please try again.');
       expect(rpc.data).not.toHaveProperty('stack');
@@ -158,6 +168,45 @@ describe('configuration from the environment', () => {
     for (const env of [{ NUVI_LIMIT_CHAT: 'many' }, { NUVI_REQUEST_TIMEOUT_MS: '-1' }]) {
       expect(() => optionsFromEnv(env), JSON.stringify(env)).toThrow(ConfigError);
     }
+  });
+
+  it.each([
+    ['unset', undefined, undefined],
+    ['a hop count', '2', 2],
+    [
+      'addresses and ranges',
+      '10.0.0.5, 10.1.0.0/16,::1,fd00::/8',
+      ['10.0.0.5', '10.1.0.0/16', '::1', 'fd00::/8'],
+    ],
+    ["proxy-addr's names", 'loopback,uniquelocal', ['loopback', 'uniquelocal']],
+  ])('reads NUVI_TRUST_PROXY %s', (_label, value, expected) => {
+    expect(optionsFromEnv({ NUVI_TRUST_PROXY: value }).app.trustProxy).toEqual(expected);
+  });
+
+  it.each(['true', 'proxy.example', '10.0.0.0/33', '10.0.0.1/8/8', '*'])(
+    'refuses NUVI_TRUST_PROXY=%s',
+    (value) => {
+      expect(() => optionsFromEnv({ NUVI_TRUST_PROXY: value })).toThrow(ConfigError);
+    },
+  );
+
+  it('reads the connection and body caps, in MiB', () => {
+    expect(optionsFromEnv({}).app).toMatchObject({
+      maxConnections: 1024,
+      bodyCaps: { perClientBytes: 160 * 1024 * 1024, totalBytes: 512 * 1024 * 1024 },
+    });
+    expect(
+      optionsFromEnv({
+        NUVI_MAX_CONNECTIONS: '50',
+        NUVI_BODY_MB_PER_CLIENT: '100',
+        NUVI_BODY_MB_TOTAL: '300',
+      }).app,
+    ).toMatchObject({
+      maxConnections: 50,
+      bodyCaps: { perClientBytes: 100 * 1024 * 1024, totalBytes: 300 * 1024 * 1024 },
+    });
+    // Below the largest upload, no upload could ever arrive.
+    expect(() => optionsFromEnv({ NUVI_BODY_MB_PER_CLIENT: '10' })).toThrow(ConfigError);
   });
 
   it('reads ports, origins and the model map, and refuses values it cannot use', () => {

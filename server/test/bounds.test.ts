@@ -1,7 +1,11 @@
+import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startServer as startServerProcess } from '../../support/startServer';
 import { TOO_MANY_REQUESTS } from '../src/app';
+import { CONVERSATION_TOO_LONG, SERVER_BUSY } from '../src/http/errors';
+import { CHATS, isProcedure } from '../src/http/procedures';
 import { CHAT_BODY_LIMIT_BYTES, RPC_BODY_LIMIT_BYTES } from '../src/limits';
 import { portraitOf, TEAM } from '../src/content/team';
 import { rpcClient, rpcFailure, startServer, type TestServer } from './helpers';
@@ -271,6 +275,203 @@ describe('rate limits', () => {
       }
     } finally {
       await limited.close();
+    }
+  });
+});
+
+describe('bodies bounded before they are read', () => {
+  const MIB = 1024 * 1024;
+
+  // Every chat procedure the server has, answered at once or streamed.
+  const chats = [...CHATS].filter(isProcedure);
+
+  it.each(
+    chats.flatMap((procedure) => [
+      [`a guest ${procedure} past 1 MiB`, procedure, 2 * MIB, false] as const,
+      [`a signed-in ${procedure} past 16 MiB`, procedure, CHAT_BODY_LIMIT_BYTES + 1, true] as const,
+    ]),
+  )('%s is refused with the conversation text', async (_label, procedure, declared, signedIn) => {
+    const answer = await partialUpload(
+      server.baseUrl,
+      `/api/trpc/${procedure}`,
+      declared,
+      64 * 1024,
+      signedIn ? { authorization: `Bearer ${token}` } : {},
+    );
+    expect(answer.status).toBe(413);
+    expect(answer.body).toContain(CONVERSATION_TOO_LONG);
+    expect(answer.bytesWritten).toBeLessThan(declared / 10);
+  });
+
+  it('a guest chat sent without a length is counted as it arrives and cut at 1 MiB', async () => {
+    const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const request = http.request(`${server.baseUrl}/api/trpc/nuvi.chat`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'transfer-encoding': 'chunked' },
+      });
+      request.on('response', (response) => {
+        let body = '';
+        response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        response.on('end', () => {
+          resolve({ status: response.statusCode ?? 0, body });
+          request.destroy();
+        });
+      });
+      request.on('error', (error) => (request.destroyed ? undefined : reject(error)));
+      const chunk = Buffer.alloc(64 * 1024, 0x41);
+      const pump = () => {
+        while (!request.destroyed && request.write(chunk));
+        if (!request.destroyed) request.once('drain', pump);
+      };
+      pump();
+    });
+    expect(answer.status).toBe(413);
+    expect(answer.body).toContain(CONVERSATION_TOO_LONG);
+  });
+
+  /** A signed-in chat that announces `declared` bytes and sends only a few, held open. */
+  function heldChat(baseUrl: string, declared: number, sessionToken: string) {
+    const request = http.request(`${baseUrl}/api/trpc/nuvi.chat`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        'content-length': String(declared),
+        authorization: `Bearer ${sessionToken}`,
+      },
+    });
+    request.on('error', () => undefined);
+    request.write('{"json":');
+    return request;
+  }
+
+  it.each([
+    ['per client', { perClientBytes: 3 * MIB }, 429, TOO_MANY_REQUESTS],
+    ['in all', { totalBytes: 3 * MIB }, 503, SERVER_BUSY],
+  ])(
+    'in flight are capped %s, and the bytes are given back when the sockets close',
+    async (_label, bodyCaps, status, message) => {
+      const capped = await startServer({ bodyCaps });
+      try {
+        const { sessionToken } = await capped.signIn();
+        const held = heldChat(capped.baseUrl, 2 * MIB, sessionToken);
+        await vi.waitFor(() => expect(capped.app.bodiesInFlight.bytes).toBe(2 * MIB));
+        const refused = await partialUpload(capped.baseUrl, '/api/trpc/nuvi.chat', 2 * MIB, 1024, {
+          authorization: `Bearer ${sessionToken}`,
+        });
+        expect(refused.status).toBe(status);
+        expect(refused.body).toContain(message);
+
+        held.destroy();
+        await vi.waitFor(() => expect(capped.app.bodiesInFlight.bytes).toBe(0));
+        const history = Array.from({ length: 100 }, () => ({
+          role: 'user' as const,
+          content: 'y'.repeat(15_000),
+        }));
+        const reply = await rpcClient(capped.baseUrl, sessionToken).nuvi.chat.mutate({
+          ...guestChat('and now?'),
+          messages: history,
+        });
+        expect(reply.reply.length).toBeGreaterThan(0);
+        await vi.waitFor(() => expect(capped.app.bodiesInFlight.bytes).toBe(0));
+      } finally {
+        await capped.close();
+      }
+    },
+  );
+});
+
+describe('connections', () => {
+  it('past the cap are dropped, and taken again once one closes', async () => {
+    const capped = await startServer({ maxConnections: 2 });
+    const connections = () =>
+      new Promise<number>((resolve, reject) =>
+        capped.app.server.getConnections((error, count) =>
+          error ? reject(error) : resolve(count),
+        ),
+      );
+    const { port } = new URL(capped.baseUrl);
+    const open = () => {
+      const socket = net.connect(Number(port), '127.0.0.1');
+      socket.on('error', () => undefined);
+      return socket;
+    };
+    try {
+      const held = [open(), open()];
+      await vi.waitFor(async () => expect(await connections()).toBe(2));
+      const third = open();
+      third.write('GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      let answered = '';
+      third.on('data', (chunk: Buffer) => (answered += chunk.toString()));
+      await new Promise((resolve) => third.once('close', resolve));
+      expect(answered).toBe('');
+
+      held[0]!.destroy();
+      await vi.waitFor(async () => expect(await connections()).toBe(1));
+      expect((await fetch(`${capped.baseUrl}/health`)).status).toBe(200);
+      held[1]!.destroy();
+    } finally {
+      await capped.close();
+    }
+  });
+});
+
+/** Resident memory of a process, now and at its peak, in MiB. */
+function residentMemory(pid: number): { now: number; peak: number } {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const field = (name: string) =>
+    Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1]) / 1024;
+  return { now: field('VmRSS'), peak: field('VmHWM') };
+}
+
+/** The bound the README states for this attack. */
+const RESIDENT_BOUND_MIB = 300;
+
+describe('200 slow guest bodies, each declaring 16 MiB', () => {
+  it('are refused before they are read, /health answers meanwhile, and memory stays bounded', async () => {
+    const running = await startServerProcess();
+    try {
+      const { port } = new URL(running.url);
+      const declared = 16 * 1024 * 1024;
+      const sockets: net.Socket[] = [];
+      const answers = Array.from(
+        { length: 200 },
+        () =>
+          new Promise<string>((resolve) => {
+            const socket = net.connect(Number(port), '127.0.0.1');
+            sockets.push(socket);
+            let answer = '';
+            socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+            socket.on('error', (error) => (answer += `[${(error as NodeJS.ErrnoException).code}]`));
+            socket.on('close', () => resolve(answer));
+            socket.write(
+              `POST /api/trpc/nuvi.chat HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${declared}\r\n\r\n`,
+            );
+            // All but the last byte, slowly: a part at a time, until the server closes.
+            let left = declared - 1;
+            const chunk = Buffer.alloc(64 * 1024, 0x41);
+            const send = () => {
+              if (left <= 0 || socket.destroyed) return;
+              const part = left >= chunk.length ? chunk : chunk.subarray(0, left);
+              left -= part.length;
+              socket.write(part, () => setTimeout(send, 50).unref());
+            };
+            send();
+          }),
+      );
+      const health = await fetch(`${running.url}/health`);
+      expect(await health.json()).toEqual({ ok: true });
+
+      const received = await Promise.all(answers);
+      for (const answer of received) {
+        expect(answer).toMatch(/^HTTP\/1\.1 413/);
+        expect(answer).toContain(CONVERSATION_TOO_LONG);
+      }
+      expect((await fetch(`${running.url}/health`)).status).toBe(200);
+      const memory = residentMemory(running.process.pid!);
+      expect(memory.peak).toBeLessThan(RESIDENT_BOUND_MIB);
+      expect(memory.now).toBeLessThan(RESIDENT_BOUND_MIB);
+    } finally {
+      await running.stop();
     }
   });
 });

@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer as startServerProcess } from '../../support/startServer';
-import { servicesOf } from '../src/app';
 import { portraitOf, TEAM } from '../src/content/team';
 import { SqliteStore } from '../src/db/sqlite';
 import { databaseUrlFor, postgresUrl } from './database';
@@ -92,7 +91,7 @@ describe('the data directory and its files', () => {
   it.skipIf(postgresUrl())('commits to SQLite with synchronous=FULL', async () => {
     const server = await startServer();
     cleanups.push(() => server.close());
-    const store = servicesOf(server.app)!.store;
+    const store = server.app.services.store;
     expect(store).toBeInstanceOf(SqliteStore);
     const { db } = (store as SqliteStore).database;
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');

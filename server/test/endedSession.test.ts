@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { withDatabase } from './database';
+import { portraitOf, TEAM } from '../src/content/team';
 import { SESSION_ENDED } from '../src/trpc';
 import { startFakeWeather, type FakeService } from './fakes';
 import { rpcClient, rpcFailure, startServer, testClock, type TestServer } from './helpers';
@@ -40,6 +41,20 @@ const CALLS: [string, (client: Client) => Promise<unknown>][] = [
   ['weather.overview', (client) => client.weather.overview.query({ city: 'Nairobi' })],
   ['plugins.getInstalled', (client) => client.plugins.getInstalled.query()],
   ['memory.getState', (client) => client.memory.getState.query()],
+  // Uploads are refused before their body is read, with the same reason.
+  [
+    'media.uploadImage',
+    (client) =>
+      client.media.uploadImage.mutate({
+        filename: 'a.png',
+        fileBase64: portraitOf(TEAM[0]!).toString('base64'),
+        mimeType: 'image/png',
+      }),
+  ],
+  [
+    'pdf.uploadPDF',
+    (client) => client.pdf.uploadPDF.mutate({ filename: 'a.pdf', fileBase64: 'JVBERi0xLjQK' }),
+  ],
 ];
 
 /** Deletes every stored session, as signing out everywhere on the server would. */

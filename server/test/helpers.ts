@@ -3,13 +3,13 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createTRPCClient, httpBatchLink, TRPCClientError } from '@trpc/client';
-import superjson from 'superjson';
+import { transformer } from '../../mobile/backend/transformer';
 import { buildApp, createServices } from '../src/app';
 import type { AppOptions, RateLimits } from '../src/config';
 import type { UserRecord } from '../src/db/types';
 import { TRPC_MAX_BATCH_ITEMS } from '../src/limits';
 import { appRouter, type AppRouter } from '../src/router';
-import { createCallerFactory, createContext } from '../src/trpc';
+import { contextOf, createCallerFactory } from '../src/trpc';
 import { databaseUrlFor } from './database';
 import { GENEROUS_RATE_LIMITS } from '../../support/startServer';
 
@@ -26,6 +26,7 @@ export const GENEROUS_LIMITS: RateLimits = {
   research: 100_000,
   compare: 100_000,
   upload: 100_000,
+  weather: 100_000,
   failedSignInsPerAddress: 100_000,
   failedSignInsPerClient: 100_000,
 };
@@ -75,7 +76,7 @@ export function rpcClient(baseUrl: string, token?: string, fetchImpl: typeof fet
     links: [
       httpBatchLink({
         url: `${baseUrl}/api/trpc`,
-        transformer: superjson,
+        transformer,
         maxItems: TRPC_MAX_BATCH_ITEMS,
         headers: () => (token ? { authorization: `Bearer ${token}` } : {}),
         fetch: fetchImpl,
@@ -195,7 +196,7 @@ export async function procedureHarness(options: Partial<AppOptions> = {}) {
   return {
     services,
     dataDir,
-    guest: () => createCaller(() => createContext(services, undefined)),
+    guest: () => createCaller(() => contextOf(services, { user: null, problem: 'missing' })),
     as: (email: string) =>
       createCaller(async () => ({ services, user: await userOf(email), authProblem: null })),
     close: () => services.store.close(),

@@ -17,7 +17,15 @@ let dataDir: string;
 beforeAll(async () => {
   dataDir = tempDataDir();
   const databaseUrl = await databaseUrlFor(dataDir);
-  server = await startServer({ dataDir, env: databaseUrl ? { DATABASE_URL: databaseUrl } : {} });
+  // One client sends all ten here, so its cap on bodies in flight (tested on its own) is raised.
+  server = await startServer({
+    dataDir,
+    env: {
+      NUVI_BODY_MB_PER_CLIENT: '1024',
+      NUVI_BODY_MB_TOTAL: '1024',
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    },
+  });
 });
 afterAll(async () => {
   await server?.stop();

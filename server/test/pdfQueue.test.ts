@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { servicesOf } from '../src/app';
 import { ConfigError, optionsFromEnv } from '../src/config';
 import { PDF_BUSY, PDF_PAST_LIMIT, type PdfReader } from '../src/uploads/pdfText';
 import { withDatabase } from './database';
@@ -36,7 +35,7 @@ beforeAll(async () => {
   // One reader and one place to wait: every way to be turned away is in reach. The hostile PDF
   // takes far longer than the deadline to read; a small one takes a fraction of it.
   server = await startServer({ pdf: { threads: 1, queue: 1, timeoutMs: 5_000 } });
-  reader = servicesOf(server.app)!.pdf;
+  reader = server.app.services.pdf;
   const client = async (name: string) =>
     rpcClient(
       server.baseUrl,

@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { servicesOf } from '../src/app';
 import { PDF_PAST_LIMIT, PdfReader } from '../src/uploads/pdfText';
 import { hostilePdf, pdfWithManyTextRuns, pdfWithText } from './hostilePdf';
 import { rpcClient, rpcFailure, startServer, type TestServer } from './helpers';
@@ -57,7 +56,7 @@ const median = (values: number[]) =>
 describe('PDF reading off the request thread', () => {
   it('answers /health and a guest chat within 200 ms while ten hostile PDFs are read', async () => {
     const before = await uploadsKept();
-    const reader = servicesOf(server.app)!.pdf;
+    const reader = server.app.services.pdf;
     const reads = readers.map((client, index) =>
       rpcFailure(upload(hostilePdf(), `hostile-${index}.pdf`, client)),
     );

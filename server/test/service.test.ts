@@ -3,7 +3,6 @@ import http from 'node:http';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { servicesOf } from '../src/app';
 import { cleanFilename } from '../src/uploads/files';
 import { portalQuery, rpcClient, startServer, tempDataDir, type TestServer } from './helpers';
 
@@ -192,6 +191,7 @@ describe('answers to what cannot be read', () => {
       expect([
         'Nuvi AI sent something this server could not read. Please try again.',
         'This request is too large for the Quenlix server.',
+        'This conversation is too long to continue. Start a new chat.',
         'The sign-in exchange needs a code and a state.',
       ]).toContain(message);
     } finally {
@@ -205,7 +205,7 @@ describe('health and stored names', () => {
     const failing = await startServer();
     try {
       expect(await (await fetch(`${failing.baseUrl}/health`)).json()).toEqual({ ok: true });
-      servicesOf(failing.app)!.store.close();
+      failing.app.services.store.close();
       const answer = await fetch(`${failing.baseUrl}/health`);
       expect(answer.status).toBe(503);
       expect(await answer.json()).toEqual({ ok: false, message: 'The database cannot be read.' });

@@ -5,7 +5,6 @@ import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { portraitOf, TEAM } from '../src/content/team';
 import { MAX_IMAGE_BYTES, MAX_PDF_BYTES, REQUEST_BODY_LIMIT_BYTES } from '../src/limits';
-import { servicesOf } from '../src/app';
 import { withDatabase } from './database';
 import {
   procedureHarness,
@@ -381,7 +380,7 @@ describe('uploads never sent in a chat', () => {
       const recent = await image('recent.gif');
       clock.advance(2 * 60 * 60 * 1000);
 
-      const { store, uploads } = servicesOf(sweeping.app)!;
+      const { store, uploads } = sweeping.app.services;
       expect(await uploads.sweepUnsent(store, clock.now())).toBe(1);
       const left = await withDatabase(sweeping.dataDir, (db) =>
         db.rows<{ file_key: string }>('SELECT file_key FROM uploads ORDER BY file_key'),

@@ -1,10 +1,12 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, OPEN_METEO_URL, optionsFromEnv } from '../src/config';
-import { describeWeatherService } from '../src/providers/weather';
+import { TOO_MANY_REQUESTS } from '../src/app';
+import { describeWeatherService, WEATHER_CACHE_TTL_MS } from '../src/providers/weather';
+import { startFakeWeather } from './fakes';
 import { startServer as startServerProcess } from '../../support/startServer';
-import { rpcClient, rpcFailure, startServer, type TestServer } from './helpers';
+import { rpcClient, rpcFailure, startServer, testClock, type TestServer } from './helpers';
 
 const UNCONFIGURED =
   'Weather is not set up on this Quenlix server yet. Ask its administrator to connect a weather service.';
@@ -136,5 +138,75 @@ describe('a weather service that misbehaves', () => {
     );
     expect(refused.data.code).toBe('BAD_GATEWAY');
     expect(refused.message).toBe(FAILED);
+  });
+});
+
+describe('weather look-ups', () => {
+  const overview = (client: ReturnType<typeof rpcClient>, city: string) =>
+    client.weather.overview.query({ city });
+
+  it('are asked of the service once per city for a while, however many ask at once', async () => {
+    const clock = testClock();
+    const fake = await startFakeWeather();
+    const server = await startServer({ weatherUrl: fake.url, now: clock.now });
+    try {
+      const guests = Array.from({ length: 30 }, () => rpcClient(server.baseUrl));
+      const answers = await Promise.all(guests.map((guest) => overview(guest, 'Nairobi')));
+      expect(new Set(answers.map((answer) => answer.temperature))).toEqual(new Set(['21.4 °C']));
+      await overview(guests[0]!, ' nairobi ');
+      expect(fake.requests.map((request) => request.path)).toEqual(['/v1/search', '/v1/forecast']);
+
+      // Another city is its own look-up; the first is asked again once its time is up.
+      await overview(guests[0]!, 'Oslo');
+      clock.advance(WEATHER_CACHE_TTL_MS);
+      await overview(guests[0]!, 'Nairobi');
+      expect(fake.requests).toHaveLength(6);
+    } finally {
+      await server.close();
+      await fake.close();
+    }
+  });
+
+  it('are limited per client, and each signed-in user counts apart', async () => {
+    const fake = await startFakeWeather();
+    const server = await startServer({ weatherUrl: fake.url, rateLimits: { weather: 2 } });
+    try {
+      const guest = rpcClient(server.baseUrl);
+      await overview(guest, 'Nairobi');
+      await overview(guest, 'Oslo');
+      const refused = await rpcFailure(overview(guest, 'Nairobi'));
+      expect(refused.data.httpStatus).toBe(429);
+      expect(refused.message).toBe(TOO_MANY_REQUESTS);
+      const ada = rpcClient(server.baseUrl, (await server.signIn()).sessionToken);
+      expect((await overview(ada, 'Nairobi')).city).toBe('Nairobi');
+    } finally {
+      await server.close();
+      await fake.close();
+    }
+  });
+
+  it('fail with the usual message within one deadline when the service never answers', async () => {
+    // Takes connections and never says a word, as a machine without internet may appear.
+    const sockets = new Set<net.Socket>();
+    const silent = net.createServer((socket) => void sockets.add(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+    const server = await startServer({ weatherUrl: url, weatherTimeoutMs: 300 });
+    try {
+      const refused = await rpcFailure(
+        rpcClient(server.baseUrl).weather.overview.query({ city: 'Nairobi' }),
+      );
+      expect(refused.message).toBe(FAILED);
+    } finally {
+      await server.close();
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    }
+  });
+
+  it('is ten seconds by default, and a setting', () => {
+    expect(optionsFromEnv({}).app.weatherTimeoutMs).toBe(10_000);
+    expect(optionsFromEnv({ NUVI_WEATHER_TIMEOUT_MS: '2500' }).app.weatherTimeoutMs).toBe(2500);
+    expect(optionsFromEnv({ NUVI_LIMIT_WEATHER: '7' }).app.rateLimits?.weather).toBe(7);
   });
 });

@@ -19,6 +19,8 @@ export type JsonRequest = {
   headers?: Record<string, string>;
   body?: unknown;
   timeoutMs: number;
+  /** Ends the request early, as a deadline shared by several requests does. */
+  signal?: AbortSignal;
   /** Largest answer read, in bytes; a longer one is cut off and counts as a failure. */
   maxBytes?: number;
   /** Message used when the service cannot be reached or answers badly. */
@@ -37,7 +39,9 @@ export async function fetchJson(url: string, request: JsonRequest): Promise<unkn
         ...request.headers,
       },
       body: request.body === undefined ? undefined : JSON.stringify(request.body),
-      signal: AbortSignal.timeout(request.timeoutMs),
+      signal: request.signal
+        ? AbortSignal.any([request.signal, AbortSignal.timeout(request.timeoutMs)])
+        : AbortSignal.timeout(request.timeoutMs),
       redirect: 'error',
     });
   } catch (error) {
