@@ -2,8 +2,8 @@
 // address space: a hostile PDF can only exhaust this process. Plain JavaScript, so it needs no
 // TypeScript loader.
 //
-// argv: the PDF's length in bytes, the longest text kept. The PDF arrives on stdin; one JSON
-// answer leaves on stdout, either { text, pageCount } or { refused }.
+// argv: the PDF's length in bytes, the longest text kept, the deadline in milliseconds. The PDF
+// arrives on stdin; one JSON answer leaves on stdout, either { text, pageCount } or { refused }.
 import Module from 'node:module';
 
 // pdf.js loads a native canvas library for drawing, which text never needs and whose start-up
@@ -15,7 +15,9 @@ Module._load = function (request, ...rest) {
 };
 for (const name of ['DOMMatrix', 'ImageData', 'Path2D']) globalThis[name] ??= class {};
 
-const [length, maxTextChars] = process.argv.slice(2).map(Number);
+const [length, maxTextChars, timeoutMs] = process.argv.slice(2).map(Number);
+// The server ends this process at its deadline; should the server itself be gone, it ends itself.
+setTimeout(() => process.exit(1), timeoutMs + 5_000).unref();
 
 // pdf.js carries on past a failed allocation with what it has so far; a half-read PDF must not
 // pass as read, so its warnings are watched for one. Nothing else is printed: stdout carries the
