@@ -373,7 +373,7 @@ describe('uploads never sent in a chat', () => {
       );
       const image = (filename: string) =>
         erin.media.uploadImage.mutate({ filename, fileBase64: b64(GIF), mimeType: 'image/gif' });
-      await image('unsent.gif');
+      const unsent = await image('unsent.gif');
       const sent = await image('sent.gif');
       await erin.nuvi.chat.mutate(chat([sent]));
       clock.advance(23 * 60 * 60 * 1000);
@@ -389,6 +389,30 @@ describe('uploads never sent in a chat', () => {
       expect(fs.readdirSync(path.join(sweeping.dataDir, 'uploads'))).toHaveLength(2);
       // Nothing more to do the next time.
       expect(await uploads.sweepUnsent(store, clock.now())).toBe(0);
+
+      // Sent just as it was removed (the chat found it, then the sweep came): the exchange is
+      // still kept, without the file.
+      const [erinRow] = await withDatabase(sweeping.dataDir, (db) =>
+        db.rows<{ id: number }>("SELECT id FROM users WHERE email = 'erin@example.com'"),
+      );
+      const conversationId = await store.saveExchange({
+        userId: Number(erinRow!.id),
+        conversationId: null,
+        title: 'Late',
+        model: 'nuvi-normal',
+        userContent: 'Here is the file',
+        assistantContent: 'Thanks',
+        assistantModel: 'nuvi-normal',
+        attachmentKeys: [unsent.fileKey, recent.fileKey],
+        now: clock.now(),
+      });
+      const linked = await withDatabase(sweeping.dataDir, (db) =>
+        db.rows<{ file_key: string }>(
+          'SELECT file_key FROM conversation_uploads WHERE conversation_id = $1',
+          [conversationId],
+        ),
+      );
+      expect(linked.map((row) => row.file_key)).toEqual([recent.fileKey]);
     } finally {
       await sweeping.close();
     }

@@ -133,8 +133,9 @@ const SQL = {
     'UPDATE conversations SET model = $1, updated_at = $2 WHERE id = $3 AND user_id = $4',
   insertMessage: `INSERT INTO messages (conversation_id, role, content, model, executive_profile, created_at)
     VALUES ($1, $2, $3, $4, $5, $6)`,
-  linkUpload: `INSERT INTO conversation_uploads (conversation_id, file_key) VALUES ($1, $2)
-    ON CONFLICT DO NOTHING`,
+  // An upload removed while its message was answered is left out rather than failing the save.
+  linkUpload: `INSERT INTO conversation_uploads (conversation_id, file_key)
+    SELECT $1, file_key FROM uploads WHERE file_key = $2 ON CONFLICT DO NOTHING`,
   renameConversation: 'UPDATE conversations SET title = $1 WHERE id = $2 AND user_id = $3',
   uploadsOnlyIn: `SELECT uploads.file_key, uploads.storage_name FROM conversation_uploads AS linked
     JOIN uploads ON uploads.file_key = linked.file_key

@@ -193,8 +193,10 @@ export class SqliteDatabase {
       renameConversation: db.prepare<[string, number, number]>(
         'UPDATE conversations SET title = ? WHERE id = ? AND user_id = ?',
       ),
+      // An upload removed while its message was answered is left out rather than failing the save.
       linkUpload: db.prepare<[number, string]>(
-        'INSERT OR IGNORE INTO conversation_uploads (conversation_id, file_key) VALUES (?, ?)',
+        `INSERT OR IGNORE INTO conversation_uploads (conversation_id, file_key)
+         SELECT ?, file_key FROM uploads WHERE file_key = ?`,
       ),
       // Uploads sent only in this conversation; one also sent elsewhere stays for the other.
       uploadsOnlyIn: db.prepare<[number, number], { file_key: string; storage_name: string }>(

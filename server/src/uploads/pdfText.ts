@@ -121,6 +121,7 @@ export class PdfReader {
       WORKER,
       String(bytes.length),
       String(maxTextChars),
+      String(timeoutMs),
     ];
     const limitKb = (memoryMb + READER_ADDRESS_SPACE_EXTRA_MB) * 1024;
     // The limit is set by the shell the process starts in; arguments pass as positional

@@ -2,13 +2,12 @@
 // address space: a hostile PDF can only exhaust this process. Plain JavaScript, so it needs no
 // TypeScript loader.
 //
-// argv: the PDF's length in bytes, the longest text kept. The PDF arrives on stdin; one JSON
-// answer leaves on stdout, either { text, pageCount } or { refused }.
-import { createRequire } from 'node:module';
+// argv: the PDF's length in bytes, the longest text kept, the deadline in milliseconds. The PDF
+// arrives on stdin; one JSON answer leaves on stdout, either { text, pageCount } or { refused }.
+import Module from 'node:module';
 
 // pdf.js loads a native canvas library for drawing, which text never needs and whose start-up
 // alone reserves more address space than this process is allowed; drawing's globals get stand-ins.
-const Module = createRequire(import.meta.url)('node:module');
 const load = Module._load;
 Module._load = function (request, ...rest) {
   if (request === '@napi-rs/canvas') throw new Error('text only: no canvas');
@@ -16,10 +15,13 @@ Module._load = function (request, ...rest) {
 };
 for (const name of ['DOMMatrix', 'ImageData', 'Path2D']) globalThis[name] ??= class {};
 
-const [length, maxTextChars] = process.argv.slice(2).map(Number);
+const [length, maxTextChars, timeoutMs] = process.argv.slice(2).map(Number);
+// The server ends this process at its deadline; should the server itself be gone, it ends itself.
+setTimeout(() => process.exit(1), timeoutMs + 5_000).unref();
 
 // pdf.js carries on past a failed allocation with what it has so far; a half-read PDF must not
-// pass as read, so its warnings are watched for one. Nothing is printed: stdout is not ours.
+// pass as read, so its warnings are watched for one. Nothing else is printed: stdout carries the
+// answer.
 let exhausted = false;
 const OUT_OF_MEMORY =
   /allocation failed|invalid (?:typed )?array length|out of memory|maximum call stack/i;
