@@ -1,6 +1,6 @@
 import { initTRPC, TRPCError } from '@trpc/server';
 import { z } from 'zod';
-import { resolveBearer } from './auth/sessions';
+import { bearerTokenHash, resolveBearer } from './auth/sessions';
 import type { UserRecord } from './db/types';
 import type { Services } from './services';
 import { transformer } from './transformer';
@@ -10,6 +10,8 @@ export type Context = {
   user: UserRecord | null;
   /** Why there is no user: no token, an unknown one, or an expired one. */
   authProblem: 'missing' | 'invalid' | 'expired' | null;
+  /** Hash of the bearer token sent, live or not; what signing out ends. */
+  tokenHash?: string | null;
 };
 
 export async function createContext(
@@ -17,7 +19,12 @@ export async function createContext(
   authorization: string | undefined,
 ): Promise<Context> {
   const lookup = await resolveBearer(services.store, authorization, services.now());
-  return { services, user: lookup.user, authProblem: lookup.problem };
+  return {
+    services,
+    user: lookup.user,
+    authProblem: lookup.problem,
+    tokenHash: bearerTokenHash(authorization),
+  };
 }
 
 /** Marks a refused token that once was a session, so the app can drop it; "no token" carries no reason. */
@@ -84,6 +91,8 @@ const refuseEndedSession = t.middleware(({ ctx, next }) => {
 
 export const router = t.router;
 export const publicProcedure = t.procedure.use(refuseEndedSession);
+/** Sign-out alone takes an ended session too: ending it again is no failure. */
+export const anySessionProcedure = t.procedure;
 export const createCallerFactory = t.createCallerFactory;
 
 export function unauthorized(problem: Context['authProblem']): TRPCError {

@@ -112,6 +112,10 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX rate_limits_by_reset ON rate_limits(reset_at);
   `,
+  // The PKCE challenge a sign-in was started with; NULL for a sign-in that carried none.
+  `
+  ALTER TABLE auth_codes ADD COLUMN code_challenge TEXT;
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

@@ -114,6 +114,10 @@ export const PG_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX rate_limits_by_reset ON rate_limits(reset_at);
   `,
+  // The PKCE challenge a sign-in was started with; NULL for a sign-in that carried none.
+  `
+  ALTER TABLE auth_codes ADD COLUMN code_challenge TEXT;
+  `,
 ];
 
 // Any fixed number: every process starting on the same database waits here for the first.

@@ -52,3 +52,12 @@ export function returnedRow<T>(row: T | undefined, statement: string): T {
   if (row === undefined) throw new Error(`The ${statement} statement gave no row back.`);
   return row;
 }
+
+/**
+ * Whether an exchange proves the sign-in it finishes: a code issued with a challenge needs the
+ * matching verifier's challenge; one issued without any needs nothing.
+ */
+export const challengeMet = (
+  issuedWith: string | null,
+  verifierChallenge: string | null | undefined,
+): boolean => issuedWith === null || issuedWith === verifierChallenge;
