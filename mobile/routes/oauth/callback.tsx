@@ -30,7 +30,9 @@ export function OAuthCallbackScreen() {
     if (handAuthResultToOpener()) return;
     completeOAuthCallback(callbackLinkFor(code, state)).then(
       () => {
-        if (open.current) router.replace('/');
+        // Back to the chat beneath rather than a new one on top: the app link pushed this
+        // route over the chat, and a replace would leave two chats on the stack.
+        if (open.current) router.dismissTo('/');
       },
       (error: unknown) => {
         if (open.current) setErrorText(failureText(error, SIGN_IN_MESSAGES.callbackFallback));
