@@ -413,6 +413,18 @@ describe('a sign-in bound to the app that started it', () => {
   });
 
   it.each([
+    ['a verifier', () => verifierPair().verifier],
+    ['a malformed verifier', () => 'short'],
+  ])(
+    'refuses a code from a sign-in without a challenge when it comes with %s',
+    async (_label, verifier) => {
+      // An app that sends a verifier started with a challenge: this code is someone else's.
+      const plain = await portalToAppLink(server.baseUrl, 'Pkce', 'pkce@example.com');
+      expect(await exchangeWith(plain.code, plain.state, { code_verifier: verifier() })).toBe(400);
+    },
+  );
+
+  it.each([
     ['a plain challenge', { code_challenge: 'x'.repeat(43), code_challenge_method: 'plain' }],
     ['a challenge without its method', { code_challenge: verifierPair().challenge }],
     ['a method without a challenge', { code_challenge_method: 'S256' }],

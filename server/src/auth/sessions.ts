@@ -68,9 +68,11 @@ export async function exchangeAuthCode(
     state,
     // A malformed verifier matches no challenge, so it spends the code like a wrong one.
     verifierChallenge:
-      codeVerifier !== undefined && VERIFIER.test(codeVerifier)
-        ? s256Challenge(codeVerifier)
-        : null,
+      codeVerifier === undefined
+        ? null
+        : VERIFIER.test(codeVerifier)
+          ? s256Challenge(codeVerifier)
+          : 'malformed',
     tokenHash: hashSecret(sessionToken),
     now,
     sessionExpiresAt: expiresAt,

@@ -55,9 +55,11 @@ export function returnedRow<T>(row: T | undefined, statement: string): T {
 
 /**
  * Whether an exchange proves the sign-in it finishes: a code issued with a challenge needs the
- * matching verifier's challenge; one issued without any needs nothing.
+ * matching verifier's challenge. One issued without any takes no verifier either: an app that
+ * sends one started its sign-in with a challenge, so such a code was slipped in by someone else.
  */
 export const challengeMet = (
   issuedWith: string | null,
   verifierChallenge: string | null | undefined,
-): boolean => issuedWith === null || issuedWith === verifierChallenge;
+): boolean =>
+  issuedWith === null ? (verifierChallenge ?? null) === null : issuedWith === verifierChallenge;
