@@ -80,6 +80,11 @@ afterAll(async () => {
   await exchange.close();
 });
 
+/** Resolves once `done` holds, checking again after every pending callback has run. */
+async function waitUntil(done: () => boolean): Promise<void> {
+  while (!done()) await new Promise((resolve) => setImmediate(resolve));
+}
+
 beforeEach(() => {
   exchange.received.length = 0;
   openAuthSession.mockReset();
@@ -205,6 +210,24 @@ describe('signInWithQuenlix', () => {
     });
     expect(await session.getStoredUser()).toEqual(USER);
     expect(items.has(PENDING_KEY)).toBe(false);
+  });
+
+  // A browser's popup closed and opened again before the first session noticed: both
+  // sessions then see the link of the second.
+  it('exchanges the code once, with the verifier of the newest sign-in, when two sessions see its link', async () => {
+    const ends: ((result: WebBrowser.WebBrowserAuthSessionResult) => void)[] = [];
+    openAuthSession.mockImplementation(() => new Promise((resolve) => ends.push(resolve)));
+    const first = signIn.signInWithQuenlix();
+    await waitUntil(() => ends.length === 1);
+    const second = signIn.signInWithQuenlix();
+    await waitUntil(() => ends.length === 2);
+    const { codeVerifier } = JSON.parse(items.get(PENDING_KEY)!) as { codeVerifier: string };
+    exchange.reply(200, { sessionToken: 'token-twice', user: USER });
+    for (const end of ends) end({ type: 'success', url: goodLink('newest') });
+
+    await expect(Promise.all([first, second])).resolves.toEqual([USER, USER]);
+    expect(exchange.received).toHaveLength(1);
+    expect(JSON.parse(exchange.received[0]!.body)).toMatchObject({ code_verifier: codeVerifier });
   });
 
   it('keeps a pending sign-in while the browser is open and forgets it afterwards', async () => {

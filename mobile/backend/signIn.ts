@@ -213,7 +213,13 @@ export async function signInWithQuenlix(): Promise<StoredUser | null> {
   let keepPending = false;
   try {
     const result = await openAuthSessionAsync(portalUrl, redirectUri);
-    if (result.type === 'success') return await completeNativeOAuth(result.url, codeVerifier);
+    if (result.type === 'success') {
+      // A sign-in started again before this one ended (a browser's popup closed and opened
+      // anew) holds the verifier of the code that came back; both sessions may see it.
+      const pending = await readPendingSignIn(Date.now());
+      const current = pending.status === 'recent' ? pending.codeVerifier : undefined;
+      return await completeNativeOAuth(result.url, current ?? codeVerifier);
+    }
     // Android reports "dismiss" as soon as the app is active again, which can be before the
     // app link arrives: the callback route still needs this sign-in, and the ten-minute
     // limit ends it if no link comes. Any other end (a real cancel) forgets it.
