@@ -216,7 +216,10 @@ export async function signInWithQuenlix(): Promise<StoredUser | null> {
     if (result.type === 'success') {
       // A sign-in started again before this one ended (a browser's popup closed and opened
       // anew) holds the verifier of the code that came back; both sessions may see it.
-      const pending = await readPendingSignIn(Date.now());
+      // A store that cannot be read leaves this session's own verifier.
+      const pending = await readPendingSignIn(Date.now()).catch((): PendingRead => ({
+        status: 'none',
+      }));
       const current = pending.status === 'recent' ? pending.codeVerifier : undefined;
       return await completeNativeOAuth(result.url, current ?? codeVerifier);
     }
