@@ -206,6 +206,18 @@ describe('OAuthCallbackScreen', () => {
     await pending.end();
   });
 
+  it('leaves one chat on the stack when "Return to Quenlix" closes a refused link', async () => {
+    const view = renderRouter(
+      { _layout: () => <Stack />, index: ChatProbe, 'oauth/callback': OAuthCallbackScreen },
+      { initialUrl: '/' },
+    );
+    act(() => router.push('/oauth/callback?code=from-elsewhere'));
+    fireEvent.press(await screen.findByRole('button', { name: 'Return to Quenlix' }));
+    await waitFor(() => expect(view.getPathname()).toBe('/'));
+    const stack = view.getRouterState()?.routes[0]?.state?.routes ?? [];
+    expect(stack.map((route) => route.name)).toEqual(['index']);
+  });
+
   it('just opens the chat when the sign-in already completed in the browser session', async () => {
     await session.saveNativeSession('token-1', { openId: 'usr_1' });
     const view = openAt('/oauth/callback?code=spent&state=S');

@@ -62,7 +62,7 @@ export function OAuthCallbackScreen() {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Return to Quenlix"
-            onPress={() => router.replace('/')}
+            onPress={() => router.dismissTo('/')}
             style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
           >
             <Text style={styles.buttonText}>Return to Quenlix</Text>
