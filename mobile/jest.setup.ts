@@ -77,6 +77,24 @@ jest.mock('expo-secure-store', () => {
   };
 });
 
+// expo-crypto's native module is not in jest-expo's stand-ins; Node's crypto does the same work.
+jest.mock('expo-crypto', () => {
+  const { createHash, getRandomValues } = jest.requireActual('node:crypto');
+  return {
+    CryptoDigestAlgorithm: { SHA256: 'SHA-256' },
+    CryptoEncoding: { HEX: 'hex', BASE64: 'base64' },
+    getRandomValues: jest.fn((array: Uint8Array) => getRandomValues(array)),
+    digestStringAsync: jest.fn(
+      async (algorithm: string, data: string, options?: { encoding?: 'hex' | 'base64' }) => {
+        if (algorithm !== 'SHA-256') throw new Error(`no ${algorithm} here`);
+        return createHash('sha256')
+          .update(data, 'utf8')
+          .digest(options?.encoding ?? 'hex');
+      },
+    ),
+  };
+});
+
 jest.mock('expo-web-browser', () => ({
   openAuthSessionAsync: jest.fn(async () => ({ type: 'cancel' })),
   openBrowserAsync: jest.fn(async () => ({ type: 'opened' })),

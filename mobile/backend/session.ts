@@ -1,4 +1,5 @@
 import { secureStore } from '../platform/secureStore';
+import { quenlixApi } from './api';
 
 export const SESSION_TOKEN_KEY = 'quenlix.native.session-token';
 export const STORED_USER_KEY = 'quenlix.native.user';
@@ -70,4 +71,40 @@ export async function clearNativeSession(): Promise<void> {
     secureStore.removeItem(STORED_USER_KEY),
   ]);
   announce({ user: null });
+}
+
+/** How long signing out waits for the server before it signs out on the device alone. */
+export const SIGN_OUT_SERVER_WAIT_MS = 5_000;
+
+/**
+ * Signs out: first asks the server to end the session, so the token is worth nothing
+ * wherever a copy of it went, then removes both items whatever the answer. No network, a
+ * slow one or a server that knows no such call still signs the device out.
+ */
+export async function signOutNativeSession(): Promise<void> {
+  await endServerSession();
+  await clearNativeSession();
+}
+
+async function endServerSession(): Promise<void> {
+  // Sent while the token is still stored: the client takes it from the store.
+  const token = await getSessionToken().catch(() => null);
+  if (!token) return;
+  const controller = new AbortController();
+  const givenUp = new Promise<void>((resolve) =>
+    controller.signal.addEventListener('abort', () => resolve()),
+  );
+  const timer = setTimeout(() => controller.abort(), SIGN_OUT_SERVER_WAIT_MS);
+  const ended = (async () => {
+    try {
+      await quenlixApi.session.signOut.mutate(undefined, { signal: controller.signal });
+    } catch {
+      // The device signs out all the same; the session then ends at its expiry.
+    }
+  })();
+  try {
+    await Promise.race([ended, givenUp]);
+  } finally {
+    clearTimeout(timer);
+  }
 }

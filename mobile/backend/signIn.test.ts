@@ -1,4 +1,5 @@
 import * as WebBrowser from 'expo-web-browser';
+import { createHash } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import { URLSearchParams as StandardSearchParams } from 'node:url';
 
@@ -79,6 +80,11 @@ afterAll(async () => {
   await exchange.close();
 });
 
+/** Resolves once `done` holds, checking again after every pending callback has run. */
+async function waitUntil(done: () => boolean): Promise<void> {
+  while (!done()) await new Promise((resolve) => setImmediate(resolve));
+}
+
 beforeEach(() => {
   exchange.received.length = 0;
   openAuthSession.mockReset();
@@ -112,7 +118,7 @@ describe('the portal URL', () => {
     return { url: url ?? '', redirect };
   }
 
-  it('carries its four parameters in order, encoded byte for byte as the URL standard encodes forms', async () => {
+  it('carries its four parameters in order, encoded byte for byte as the URL standard encodes forms, then the PKCE challenge', async () => {
     const extra = {
       apiBaseUrl: 'https://api.quenlix.test/edge v1/',
       oauthPortalUrl: 'https://portal.quenlix.test/',
@@ -130,12 +136,14 @@ describe('the portal URL', () => {
       ['type', 'signIn'],
     ];
     const parts = query.split('&');
-    expect(parts).toHaveLength(4);
+    expect(parts).toHaveLength(6);
     expected.forEach(([name, value], index) => {
       expect(parts[index]).toBe(new StandardSearchParams([[name, value]]).toString());
     });
-    expect(query).toBe(new StandardSearchParams(expected).toString());
+    expect(parts.slice(0, 4).join('&')).toBe(new StandardSearchParams(expected).toString());
     expect(parts[1]).toContain('https%3A%2F%2Fapi.quenlix.test%2F');
+    expect(parts[4]).toMatch(/^code_challenge=[\w-]{43}$/);
+    expect(parts[5]).toBe('code_challenge_method=S256');
   });
 
   it.each([['not a url'], ['portal.quenlix.test'], ['ftp://portal.quenlix.test']])(
@@ -171,19 +179,60 @@ describe('the portal URL', () => {
 });
 
 describe('signInWithQuenlix', () => {
-  it.each([['cancel'], ['dismiss'], ['locked']])(
-    'completes with nothing when the browser session ends with %s',
+  it.each([['cancel'], ['locked']])(
+    'completes with nothing when the browser session ends with %s, and forgets the sign-in',
     async (type) => {
       openAuthSession.mockResolvedValueOnce({ type } as WebBrowser.WebBrowserResult);
       await expect(signIn.signInWithQuenlix()).resolves.toBeNull();
       expect(exchange.received).toHaveLength(0);
       expect([...items.keys()]).toEqual([]);
+      // A link arriving after a real cancel is not taken.
+      await expect(signIn.completeOAuthCallback(goodLink())).rejects.toThrow(NOT_STARTED);
+      expect(exchange.received).toHaveLength(0);
     },
   );
 
+  // Android's browser session says "dismiss" as soon as the app is active again, which can
+  // be before the app link that finishes the sign-in reaches the callback route.
+  it('completes with nothing on dismiss but keeps the sign-in, so the link that follows completes it', async () => {
+    openAuthSession.mockResolvedValueOnce({ type: WebBrowser.WebBrowserResultType.DISMISS });
+    await expect(signIn.signInWithQuenlix()).resolves.toBeNull();
+    expect(exchange.received).toHaveLength(0);
+    expect([...items.keys()]).toEqual([PENDING_KEY]);
+    const { codeVerifier } = JSON.parse(items.get(PENDING_KEY)!) as { codeVerifier: string };
+
+    exchange.reply(200, { sessionToken: 'token-late', user: USER });
+    await expect(signIn.completeOAuthCallback(goodLink())).resolves.toBe('signed-in');
+    expect(JSON.parse(exchange.received[0]!.body)).toEqual({
+      code: 'code-1',
+      state: STATE,
+      code_verifier: codeVerifier,
+    });
+    expect(await session.getStoredUser()).toEqual(USER);
+    expect(items.has(PENDING_KEY)).toBe(false);
+  });
+
+  // A browser's popup closed and opened again before the first session noticed: both
+  // sessions then see the link of the second.
+  it('exchanges the code once, with the verifier of the newest sign-in, when two sessions see its link', async () => {
+    const ends: ((result: WebBrowser.WebBrowserAuthSessionResult) => void)[] = [];
+    openAuthSession.mockImplementation(() => new Promise((resolve) => ends.push(resolve)));
+    const first = signIn.signInWithQuenlix();
+    await waitUntil(() => ends.length === 1);
+    const second = signIn.signInWithQuenlix();
+    await waitUntil(() => ends.length === 2);
+    const { codeVerifier } = JSON.parse(items.get(PENDING_KEY)!) as { codeVerifier: string };
+    exchange.reply(200, { sessionToken: 'token-twice', user: USER });
+    for (const end of ends) end({ type: 'success', url: goodLink('newest') });
+
+    await expect(Promise.all([first, second])).resolves.toEqual([USER, USER]);
+    expect(exchange.received).toHaveLength(1);
+    expect(JSON.parse(exchange.received[0]!.body)).toMatchObject({ code_verifier: codeVerifier });
+  });
+
   it('keeps a pending sign-in while the browser is open and forgets it afterwards', async () => {
     jest.spyOn(Date, 'now').mockReturnValue(1_766_400_000_000);
-    let pendingWhileOpen: unknown;
+    let pendingWhileOpen: { codeVerifier?: string } | null = null;
     openAuthSession.mockImplementationOnce(async () => {
       pendingWhileOpen = JSON.parse(items.get(PENDING_KEY) ?? 'null');
       return { type: 'success', url: goodLink() };
@@ -191,7 +240,18 @@ describe('signInWithQuenlix', () => {
     exchange.reply(200, { sessionToken: 'token-1', user: USER });
 
     await expect(signIn.signInWithQuenlix()).resolves.toEqual(USER);
-    expect(pendingWhileOpen).toEqual({ state: STATE, startedAt: 1_766_400_000_000 });
+    expect(pendingWhileOpen).toEqual({
+      state: STATE,
+      startedAt: 1_766_400_000_000,
+      codeVerifier: expect.stringMatching(/^[\w.~-]{43,128}$/),
+    });
+    // The portal gets the verifier's S256 challenge, the exchange the verifier itself.
+    const verifier = pendingWhileOpen!.codeVerifier!;
+    const portal = new URL(openAuthSession.mock.calls[0]![0]);
+    expect(portal.searchParams.get('code_challenge')).toBe(
+      createHash('sha256').update(verifier).digest('base64url'),
+    );
+    expect(JSON.parse(exchange.received[0]!.body)).toMatchObject({ code_verifier: verifier });
     expect(items.has(PENDING_KEY)).toBe(false);
     expect(await session.getSessionToken()).toBe('token-1');
     expect(await session.getStoredUser()).toEqual(USER);

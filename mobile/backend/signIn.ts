@@ -1,6 +1,7 @@
 import { openAuthSessionAsync } from 'expo-web-browser';
 
 import { authRedirectUri } from '../platform/authRedirect';
+import { codeChallengeFor, newCodeVerifier } from '../platform/pkce';
 import { secureStore } from '../platform/secureStore';
 import { nativeConfig } from './config';
 import { formQuery, isAbsoluteHttpUrl, parseFormQuery, queryOfLink } from './formQuery';
@@ -34,14 +35,21 @@ export function oauthStateFor(redirectUri: string): string {
   return btoa(binary);
 }
 
-/** The portal page with its four parameters, in this order. */
-export function buildPortalUrl(state: string): string {
-  const query = formQuery([
+/**
+ * The portal page with its four parameters, in this order, and then the PKCE challenge
+ * (RFC 7636, S256) that binds the code to this device; a portal that knows nothing of it
+ * ignores it.
+ */
+export function buildPortalUrl(state: string, codeChallenge?: string): string {
+  const params: [string, string][] = [
     ['appId', nativeConfig.appId],
     ['redirectUri', `${nativeConfig.apiBaseUrl}${NATIVE_OAUTH_HTTPS_CALLBACK_PATH}`],
     ['state', state],
     ['type', 'signIn'],
-  ]);
+  ];
+  if (codeChallenge !== undefined)
+    params.push(['code_challenge', codeChallenge], ['code_challenge_method', 'S256']);
+  const query = formQuery(params);
   const page = `${nativeConfig.oauthPortalUrl}/app-auth`;
   // Checked by hand, the same on every platform: a phone's own URL class takes a
   // base without its scheme.
@@ -78,11 +86,19 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-async function exchangeCode(code: string, state: string): Promise<StoredUser> {
+async function exchangeCode(
+  code: string,
+  state: string,
+  codeVerifier: string | undefined,
+): Promise<StoredUser> {
+  // The verifier proves that this device started the sign-in: a code caught by another
+  // app on the way back is worth nothing without it.
+  const sent =
+    codeVerifier === undefined ? { code, state } : { code, state, code_verifier: codeVerifier };
   const reply = await fetch(`${nativeConfig.apiBaseUrl}/api/native-auth/exchange`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ code, state }),
+    body: JSON.stringify(sent),
   });
   if (reply.status < 200 || reply.status > 299) throw new Error(SIGN_IN_MESSAGES.exchangeFailed);
   const body: unknown = await reply.json();
@@ -106,8 +122,14 @@ async function exchangeCode(code: string, state: string): Promise<StoredUser> {
 // exchange already under way instead of spending the code twice.
 const exchangesInFlight = new Map<string, Promise<StoredUser>>();
 
-/** Exchanges the code of a returned link for a session, stores it and yields the user. */
-export async function completeNativeOAuth(link: string): Promise<StoredUser> {
+/**
+ * Exchanges the code of a returned link for a session, stores it and yields the user.
+ * `codeVerifier` is the PKCE verifier of the sign-in that the link finishes.
+ */
+export async function completeNativeOAuth(
+  link: string,
+  codeVerifier?: string,
+): Promise<StoredUser> {
   const { code, state } = readAuthorizationResponse(link);
   // The state goes out as the Base64 of this platform's redirect link; any other
   // value was not sent by this app.
@@ -115,15 +137,18 @@ export async function completeNativeOAuth(link: string): Promise<StoredUser> {
   const id = JSON.stringify([code, state]);
   const running = exchangesInFlight.get(id);
   if (running) return running;
-  const exchange = exchangeCode(code, state).finally(() => exchangesInFlight.delete(id));
+  const exchange = exchangeCode(code, state, codeVerifier).finally(() =>
+    exchangesInFlight.delete(id),
+  );
   exchangesInFlight.set(id, exchange);
   return exchange;
 }
 
-type PendingSignIn = { state: string; startedAt: number };
+/** Kept in the secure store: the verifier is as much a secret as the code it unlocks. */
+type PendingSignIn = { state: string; startedAt: number; codeVerifier?: string };
 
-async function recordPendingSignIn(state: string): Promise<void> {
-  const pending: PendingSignIn = { state, startedAt: Date.now() };
+async function recordPendingSignIn(state: string, codeVerifier: string): Promise<void> {
+  const pending: PendingSignIn = { state, startedAt: Date.now(), codeVerifier };
   await secureStore.setItem(PENDING_SIGN_IN_KEY, JSON.stringify(pending));
 }
 
@@ -140,8 +165,15 @@ export async function clearPendingSignIn(): Promise<void> {
 export async function pendingSignInStatus(
   now: number = Date.now(),
 ): Promise<'recent' | 'expired' | 'none'> {
+  return (await readPendingSignIn(now)).status;
+}
+
+type PendingRead =
+  { status: 'recent'; codeVerifier: string | undefined } | { status: 'expired' | 'none' };
+
+async function readPendingSignIn(now: number): Promise<PendingRead> {
   const text = await secureStore.getItem(PENDING_SIGN_IN_KEY);
-  if (text === null) return 'none';
+  if (text === null) return { status: 'none' };
   let pending: unknown;
   try {
     pending = JSON.parse(text);
@@ -151,16 +183,18 @@ export async function pendingSignInStatus(
   if (
     !isRecord(pending) ||
     typeof pending.startedAt !== 'number' ||
-    typeof pending.state !== 'string'
+    typeof pending.state !== 'string' ||
+    (pending.codeVerifier !== undefined && typeof pending.codeVerifier !== 'string')
   ) {
     await clearPendingSignIn();
-    return 'none';
+    return { status: 'none' };
   }
   if (Math.abs(now - pending.startedAt) > PENDING_SIGN_IN_MAX_AGE_MS) {
     await clearPendingSignIn();
-    return 'expired';
+    return { status: 'expired' };
   }
-  return 'recent';
+  // A record from before verifiers were kept exchanges without one.
+  return { status: 'recent', codeVerifier: pending.codeVerifier as string | undefined };
 }
 
 /**
@@ -170,17 +204,32 @@ export async function pendingSignInStatus(
 export async function signInWithQuenlix(): Promise<StoredUser | null> {
   const redirectUri = authRedirectUri();
   const state = oauthStateFor(redirectUri);
-  const portalUrl = buildPortalUrl(state);
+  const codeVerifier = newCodeVerifier();
+  const portalUrl = buildPortalUrl(state, await codeChallengeFor(codeVerifier));
   // Recorded before the browser opens: the callback route exchanges a code only
   // while a sign-in started here is pending, so a link from elsewhere cannot
   // sign the app into another account.
-  await recordPendingSignIn(state);
+  await recordPendingSignIn(state, codeVerifier);
+  let keepPending = false;
   try {
     const result = await openAuthSessionAsync(portalUrl, redirectUri);
-    if (result.type !== 'success') return null;
-    return await completeNativeOAuth(result.url);
+    if (result.type === 'success') {
+      // A sign-in started again before this one ended (a browser's popup closed and opened
+      // anew) holds the verifier of the code that came back; both sessions may see it.
+      // A store that cannot be read leaves this session's own verifier.
+      const pending = await readPendingSignIn(Date.now()).catch((): PendingRead => ({
+        status: 'none',
+      }));
+      const current = pending.status === 'recent' ? pending.codeVerifier : undefined;
+      return await completeNativeOAuth(result.url, current ?? codeVerifier);
+    }
+    // Android reports "dismiss" as soon as the app is active again, which can be before the
+    // app link arrives: the callback route still needs this sign-in, and the ten-minute
+    // limit ends it if no link comes. Any other end (a real cancel) forgets it.
+    keepPending = result.type === 'dismiss';
+    return null;
   } finally {
-    await clearPendingSignIn();
+    if (!keepPending) await clearPendingSignIn();
   }
 }
 
@@ -193,10 +242,10 @@ export async function completeOAuthCallback(
   link: string,
 ): Promise<'signed-in' | 'already-signed-in'> {
   readAuthorizationResponse(link);
-  const pending = await pendingSignInStatus();
-  if (pending === 'recent') {
+  const pending = await readPendingSignIn(Date.now());
+  if (pending.status === 'recent') {
     try {
-      await completeNativeOAuth(link);
+      await completeNativeOAuth(link, pending.codeVerifier);
       return 'signed-in';
     } finally {
       // One callback per sign-in started.
@@ -204,5 +253,7 @@ export async function completeOAuthCallback(
     }
   }
   if (await getStoredUser()) return 'already-signed-in';
-  throw new Error(pending === 'expired' ? SIGN_IN_MESSAGES.expired : SIGN_IN_MESSAGES.notStarted);
+  throw new Error(
+    pending.status === 'expired' ? SIGN_IN_MESSAGES.expired : SIGN_IN_MESSAGES.notStarted,
+  );
 }

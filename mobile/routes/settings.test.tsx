@@ -19,6 +19,7 @@ jest.mock('../backend/signIn', () => ({ signInWithQuenlix: jest.fn() }));
 
 const getState = looseProcedureMock(quenlixApi.memory.getState.query);
 const setConsent = looseProcedureMock(quenlixApi.memory.setConsent.mutate);
+const endSession = looseProcedureMock(quenlixApi.session.signOut.mutate);
 const signIn = jest.mocked(signInWithQuenlix);
 
 const ADA = { openId: 'user-1', name: 'Ada Lovelace', email: 'ada@example.test' };
@@ -41,6 +42,7 @@ const brevan = () => screen.getByRole('switch', { name: 'Brevan memory' });
 beforeEach(() => {
   getState.mockReset();
   setConsent.mockReset();
+  endSession.mockReset();
   signIn.mockReset();
 });
 
@@ -171,6 +173,48 @@ it('signs out to the signed-out content, clears the session and keeps the error 
   expect(await getStoredUser()).toBeNull();
   expect(await SecureStore.getItemAsync('quenlix.native.session-token')).toBeNull();
 });
+
+it.each([
+  ['answers', () => endSession.mockResolvedValue({ signedOut: true })],
+  [
+    'cannot be reached',
+    () =>
+      endSession.mockRejectedValue(
+        new Error('Quenlix could not reach the server. Check your connection and try again.'),
+      ),
+  ],
+  ['never answers', () => endSession.mockReturnValue(new Promise(() => undefined))],
+])(
+  'ends the session at the server with its token, and signs the device out when the server %s',
+  async (_name, arrange) => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      arrange();
+      await storeUser(ADA);
+      getState.mockResolvedValue({ preferences: {} });
+      openSettings();
+      await waitFor(() => expect(damaro()).not.toBeChecked());
+      let tokenWhenSent: string | null = null;
+      const answer = endSession.getMockImplementation();
+      endSession.mockImplementation(async (...args) => {
+        tokenWhenSent = await SecureStore.getItemAsync('quenlix.native.session-token');
+        return answer!(...args);
+      });
+
+      fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
+      await waitFor(() => expect(endSession).toHaveBeenCalledTimes(1));
+      // A server that never answers is given up on; the device signs out all the same.
+      act(() => jest.advanceTimersByTime(5_000));
+      expect(await screen.findByRole('button', { name: 'Sign in to Quenlix' })).toBeOnTheScreen();
+      expect(tokenWhenSent).toBe('token-1');
+      expect(await getStoredUser()).toBeNull();
+      expect(await SecureStore.getItemAsync('quenlix.native.session-token')).toBeNull();
+      expect(screen.queryByText(/could not reach/)).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+  },
+);
 
 // The keystore can refuse: a locked keychain, a store the system is migrating.
 it.each([

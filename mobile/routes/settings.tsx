@@ -14,9 +14,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { quenlixApi } from '../backend/api';
 import { isSessionEndedError } from '../backend/endedSession';
 import {
-  clearNativeSession,
   getStoredUser,
   onNativeSessionChange,
+  signOutNativeSession,
   type StoredUser,
 } from '../backend/session';
 import { signInWithQuenlix } from '../backend/signIn';
@@ -124,7 +124,7 @@ export function SettingsScreen() {
 
   const signOut = async () => {
     try {
-      await clearNativeSession();
+      await signOutNativeSession();
     } catch (error) {
       // The session may still be stored: showing the signed-out content would be untrue.
       setErrorText(failureText(error, SIGN_OUT_FAILED));

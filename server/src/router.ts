@@ -6,6 +6,7 @@ import { pathraRouter } from './routers/pathra';
 import { pluginsRouter } from './routers/plugins';
 import { mediaRouter } from './routers/media';
 import { pdfRouter } from './routers/pdf';
+import { sessionRouter } from './routers/session';
 import { verdaneRouter } from './routers/verdane';
 import { weatherRouter } from './routers/weather';
 import { router } from './trpc';
@@ -21,6 +22,7 @@ export const appRouter = router({
   memory: memoryRouter,
   verdane: verdaneRouter,
   weather: weatherRouter,
+  session: sessionRouter,
 });
 
 export type AppRouter = typeof appRouter;

@@ -1,6 +1,6 @@
 import { initTRPC, TRPCError } from '@trpc/server';
 import { z } from 'zod';
-import type { SessionLookup } from './auth/sessions';
+import { bearerTokenHash, type SessionLookup } from './auth/sessions';
 import type { UserRecord } from './db/types';
 import type { Services } from './services';
 import { transformer } from './transformer';
@@ -10,13 +10,20 @@ export type Context = {
   user: UserRecord | null;
   /** Why there is no user: no token, an unknown one, or an expired one. */
   authProblem: 'missing' | 'invalid' | 'expired' | null;
+  /** Hash of the bearer token sent, live or not; what signing out ends. */
+  tokenHash?: string | null;
 };
 
 /** The context of a call, from the session its request resolved before anything else ran. */
-export const contextOf = (services: Services, session: SessionLookup): Context => ({
+export const contextOf = (
+  services: Services,
+  session: SessionLookup,
+  authorization?: string,
+): Context => ({
   services,
   user: session.user,
   authProblem: session.problem,
+  tokenHash: bearerTokenHash(authorization),
 });
 
 /** Marks a refused token that once was a session, so the app can drop it; "no token" carries no reason. */
@@ -83,6 +90,8 @@ const refuseEndedSession = t.middleware(({ ctx, next }) => {
 
 export const router = t.router;
 export const publicProcedure = t.procedure.use(refuseEndedSession);
+/** Sign-out alone takes an ended session too: ending it again is no failure. */
+export const anySessionProcedure = t.procedure;
 export const createCallerFactory = t.createCallerFactory;
 
 export function unauthorized(problem: Context['authProblem']): TRPCError {

@@ -1,12 +1,16 @@
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStore } from '../src/db/open';
 import { databaseUrlFor, withDatabase } from './database';
 import { SIGN_IN_HELD, WRONG_CREDENTIALS } from '../src/auth/routes';
+import { startServer as startProcess, type RunningServer } from '../../support/startServer';
 import {
   exchange,
+  portalQuery,
   portalToAppLink,
   postPortal,
   rpcClient,
@@ -168,6 +172,131 @@ describe('limits on failed sign-ins', () => {
   });
 });
 
+/** A sign-in posted from its own loopback address, as a client on another machine would. */
+function signInFrom(
+  clientAddress: string,
+  baseUrl: string,
+  fields: Record<string, string>,
+): Promise<{ status: number; body: string }> {
+  const body = new URLSearchParams({
+    ...Object.fromEntries(portalQuery(baseUrl)),
+    ...fields,
+  }).toString();
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      new URL('/app-auth', baseUrl),
+      {
+        method: 'POST',
+        localAddress: clientAddress,
+        agent: false,
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          'content-length': Buffer.byteLength(body),
+          origin: baseUrl,
+        },
+      },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text }));
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+const CLIENTS = ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'];
+
+/**
+ * 75 wrong guesses for one address sent at once from four clients spread over `urls`, and the
+ * right password among them as soon as the first guess is refused as held.
+ */
+async function guessTogether(urls: string[], email: string) {
+  let sawHold!: () => void;
+  const held = new Promise<void>((resolve) => (sawHold = resolve));
+  const wrong = Promise.all(
+    Array.from({ length: 75 }, async (_, index) => {
+      const answer = await signInFrom(CLIENTS[index % 4]!, urls[index % urls.length]!, {
+        email,
+        password: `wrong guess number ${index}`,
+      });
+      if (answer.status === 429) sawHold();
+      return answer;
+    }),
+  );
+  await Promise.race([held, wrong]);
+  const right = await signInFrom(CLIENTS[3]!, urls[0]!, { email, password: TEST_PASSWORD });
+  const answers = [...(await wrong), right];
+  return {
+    checked: answers.filter((answer) => answer.status === 401 || answer.status === 303).length,
+    held: answers.filter((answer) => answer.status === 429 && answer.body.includes(SIGN_IN_HELD))
+      .length,
+    right,
+  };
+}
+
+describe('guesses sent together', () => {
+  it('let no more than the limit be checked, and hold the right password too', async () => {
+    const limitClock = testClock();
+    const limited = await startServer({
+      now: limitClock.now,
+      rateLimits: { failedSignInsPerAddress: 5, failedSignInsPerClient: 20 },
+    });
+    try {
+      await limited.signIn('Grace', 'grace@example.com');
+      const before = await codesIssued(limited);
+      const { checked, held, right } = await guessTogether([limited.baseUrl], 'grace@example.com');
+      expect(checked).toBe(5);
+      expect(held).toBe(71);
+      expect(right.status).toBe(429);
+      expect(await codesIssued(limited)).toBe(before);
+
+      limitClock.advance(15 * 60 * 1000);
+      const after = await signInFrom(CLIENTS[0]!, limited.baseUrl, {
+        email: 'grace@example.com',
+        password: TEST_PASSWORD,
+      });
+      expect(after.status).toBe(303);
+      // A success clears the address: its owner starts again from nothing.
+      for (let attempt = 0; attempt < 5; attempt += 1) {
+        const wrong = await signInFrom(CLIENTS[1]!, limited.baseUrl, {
+          email: 'grace@example.com',
+          password: `wrong again ${attempt}`,
+        });
+        expect(wrong.status).toBe(401);
+      }
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('count together on two server processes sharing one database', async () => {
+    const dataDir = tempDataDir();
+    const databaseUrl = await databaseUrlFor(dataDir);
+    const settings = {
+      NUVI_LIMIT_FAILED_SIGN_IN: '5',
+      NUVI_LIMIT_FAILED_SIGN_IN_CLIENT: '20',
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    };
+    const first = await startProcess({ dataDir, env: settings });
+    const pair: RunningServer[] = [first];
+    try {
+      // The second starts on the first one's migrated database.
+      pair.push(await startProcess({ dataDir, env: settings }));
+      const urls = pair.map((server) => server.url);
+      await portalToAppLink(urls[1]!, 'Grace', 'grace@example.com');
+      const { checked, right } = await guessTogether(urls, 'grace@example.com');
+      expect(checked).toBe(5);
+      expect(right.status).toBe(429);
+    } finally {
+      await Promise.all(pair.map((server) => server.stop()));
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 120_000);
+});
+
 describe('an account from before passwords', () => {
   const setPassword = async (dataDir: string, args: string[], input: string) => {
     const databaseUrl = await databaseUrlFor(dataDir);
@@ -211,7 +340,8 @@ describe('an account from before passwords', () => {
 
     const refused = [
       [['legacy@example.com'], 'short\n', 'at least 10 characters'],
-      [['legacy@example.com'], 'qwertyuiop\n', 'most common'],
+      [['legacy@example.com'], 'qwertyuiop\n', 'too easy to guess'],
+      [['legacy@example.com'], 'legacy@example.com\n', 'too easy to guess'],
       [['nobody@example.com'], 'a fine long passphrase\n', 'No account has the address'],
       [[], 'a fine long passphrase\n', 'Usage'],
     ] as const;

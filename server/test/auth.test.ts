@@ -1,4 +1,6 @@
+import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FORGED_SIGN_IN } from '../src/auth/routes';
 import { withDatabase } from './database';
 import {
   APP_ID,
@@ -112,12 +114,12 @@ describe('the portal page', () => {
     [
       'one of the most common passwords',
       { name: 'Ann', email: 'ann@example.com', password: 'qwertyuiop' },
-      'most common',
+      'too easy to guess',
     ],
     [
       'a common password in capitals',
       { name: 'Ann', email: 'ann@example.com', password: '1234567890' },
-      'most common',
+      'too easy to guess',
     ],
   ])(
     'asks again at registration for %s, keeping what was typed but the password',
@@ -132,6 +134,36 @@ describe('the portal page', () => {
       expect(html).not.toContain(password);
     },
   );
+
+  it.each([
+    ['password123'],
+    ['qwerty123456'],
+    ['iloveyou123'],
+    ['aaaaaaaaaa'],
+    ['          '],
+    ["the account's own address", 'ann.lee@example.com'],
+    ['its address in capitals', 'ANN.LEE@EXAMPLE.COM'],
+    ['its name and a year', 'Ann Lee 1990'],
+  ])('refuses the weak password %s with the reason and a hint', async (label, password = label) => {
+    const response = await postPortal(server.baseUrl, 'register', {
+      name: 'Ann Lee',
+      email: 'ann.lee@example.com',
+      password,
+    });
+    expect(response.status).toBe(400);
+    const html = await response.text();
+    // The sentence, then the estimator's own warning or suggestion.
+    expect(html).toMatch(/too easy to guess\. Choose a longer or less common one\. [A-Z]/);
+  });
+
+  it('takes a good passphrase', async () => {
+    const response = await postPortal(server.baseUrl, 'register', {
+      name: 'Ann Lee',
+      email: 'ann.lee@example.com',
+      password: 'violet kayak under granite',
+    });
+    expect(response.status).toBe(303);
+  });
 
   it('escapes what it echoes back', async () => {
     const response = await postPortal(server.baseUrl, 'register', {
@@ -262,6 +294,166 @@ describe('the whole sign-in', () => {
     );
     expect(dump).not.toContain(code);
     expect(dump).not.toContain(body.sessionToken as string);
+  });
+});
+
+const codesIssued = () =>
+  withDatabase(server.dataDir, async (db) =>
+    Number(
+      (
+        await db.rows<{ n: number }>('SELECT count(*) AS n FROM auth_codes WHERE used_at IS NULL')
+      )[0]!.n,
+    ),
+  );
+
+describe('a sign-in posted from elsewhere', () => {
+  const post = (form: 'sign-in' | 'register', headers: Record<string, string>, email: string) =>
+    fetch(`${server.baseUrl}/app-auth${form === 'register' ? '/register' : ''}`, {
+      method: 'POST',
+      headers,
+      body: new URLSearchParams({
+        ...Object.fromEntries(portalQuery(server.baseUrl)),
+        name: 'Forged',
+        email,
+        password: TEST_PASSWORD,
+      }),
+      redirect: 'manual',
+    });
+
+  beforeAll(() => server.signIn('Victim', 'victim@example.com'));
+
+  it.each([
+    ['another origin', { origin: 'http://evil.example', 'sec-fetch-site': 'cross-site' }],
+    ['an opaque origin', { origin: 'null' }],
+    [
+      'another origin that says it is the same',
+      { origin: 'http://evil.example', 'sec-fetch-site': 'same-origin' },
+    ],
+    ['no origin from another site', { 'sec-fetch-site': 'cross-site' }],
+  ])('is refused with %s, and no code is issued', async (_label, headers) => {
+    const before = await codesIssued();
+    for (const [form, email] of [
+      ['sign-in', 'victim@example.com'],
+      ['register', 'forged@example.com'],
+    ] as const) {
+      const response = await post(form, headers, email);
+      expect(response.status).toBe(403);
+      expect(response.headers.get('location')).toBeNull();
+      expect(await response.text()).toContain(FORGED_SIGN_IN);
+    }
+    expect(await codesIssued()).toBe(before);
+  });
+
+  it.each([
+    ['its own origin', () => ({ origin: server.baseUrl, 'sec-fetch-site': 'same-origin' })],
+    [
+      'the loopback twin of its origin',
+      () => ({ origin: server.baseUrl.replace('127.0.0.1', 'localhost') }),
+    ],
+    ['an allowed web origin', () => ({ origin: 'http://localhost:8081' })],
+    ['no origin from the same site', () => ({ 'sec-fetch-site': 'same-origin' })],
+  ])('is taken from %s', async (_label, headers) => {
+    const response = await post('sign-in', headers(), 'victim@example.com');
+    expect(response.status).toBe(303);
+  });
+});
+
+const verifierPair = () => {
+  const verifier = randomBytes(48).toString('base64url');
+  return { verifier, challenge: createHash('sha256').update(verifier).digest('base64url') };
+};
+
+async function exchangeWith(code: string, state: string, extra: Record<string, unknown>) {
+  const response = await fetch(`${server.baseUrl}/api/native-auth/exchange`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ code, state, ...extra }),
+  });
+  return response.status;
+}
+
+describe('a sign-in bound to the app that started it', () => {
+  it('carries the challenge through the portal pages and forms', async () => {
+    const { challenge } = verifierPair();
+    const query = portalQuery(server.baseUrl, {
+      code_challenge: challenge,
+      code_challenge_method: 'S256',
+    });
+    for (const form of ['/app-auth', '/app-auth/register']) {
+      const html = await (await fetch(`${server.baseUrl}${form}?${query}`)).text();
+      expect(html).toContain(`<input type="hidden" name="code_challenge" value="${challenge}">`);
+      expect(html).toContain('<input type="hidden" name="code_challenge_method" value="S256">');
+      expect(html).toContain(`code_challenge=${challenge}&#38;code_challenge_method=S256`);
+    }
+  });
+
+  it.each([
+    ['without its verifier', () => ({}), 400],
+    ['with another verifier', () => ({ code_verifier: verifierPair().verifier }), 400],
+    ['with a verifier that is too short', () => ({ code_verifier: 'short' }), 400],
+  ])('refuses a code %s, and spends it', async (_label, extra, status) => {
+    const { verifier, challenge } = verifierPair();
+    const { code, state } = await portalToAppLink(server.baseUrl, 'Pkce', 'pkce@example.com', {
+      code_challenge: challenge,
+      code_challenge_method: 'S256',
+    });
+    expect(await exchangeWith(code, state, extra())).toBe(status);
+    expect(await exchangeWith(code, state, { code_verifier: verifier })).toBe(400);
+  });
+
+  it('exchanges a code with its verifier, and one from a sign-in without a challenge without any', async () => {
+    const { verifier, challenge } = verifierPair();
+    const bound = await portalToAppLink(server.baseUrl, 'Pkce', 'pkce@example.com', {
+      code_challenge: challenge,
+      code_challenge_method: 'S256',
+    });
+    expect(await exchangeWith(bound.code, bound.state, { code_verifier: verifier })).toBe(200);
+    const plain = await portalToAppLink(server.baseUrl, 'Pkce', 'pkce@example.com');
+    expect(await exchangeWith(plain.code, plain.state, {})).toBe(200);
+  });
+
+  it.each([
+    ['a verifier', () => verifierPair().verifier],
+    ['a malformed verifier', () => 'short'],
+  ])(
+    'refuses a code from a sign-in without a challenge when it comes with %s',
+    async (_label, verifier) => {
+      // An app that sends a verifier started with a challenge: this code is someone else's.
+      const plain = await portalToAppLink(server.baseUrl, 'Pkce', 'pkce@example.com');
+      expect(await exchangeWith(plain.code, plain.state, { code_verifier: verifier() })).toBe(400);
+    },
+  );
+
+  it.each([
+    ['a plain challenge', { code_challenge: 'x'.repeat(43), code_challenge_method: 'plain' }],
+    ['a challenge without its method', { code_challenge: verifierPair().challenge }],
+    ['a method without a challenge', { code_challenge_method: 'S256' }],
+    ['a challenge that is no digest', { code_challenge: 'abc', code_challenge_method: 'S256' }],
+  ])('refuses a portal link with %s', async (_label, overrides) => {
+    const page = await fetch(
+      `${server.baseUrl}/app-auth?${portalQuery(server.baseUrl, overrides)}`,
+    );
+    expect(page.status).toBe(400);
+    expect(await page.text()).toContain('security check');
+  });
+});
+
+describe('signing out', () => {
+  it('ends the session, so the old token is refused as ended', async () => {
+    const kept = await server.signIn('Leaving', 'leaving@example.com');
+    const { sessionToken } = await server.signIn('Leaving', 'leaving@example.com');
+    const client = rpcClient(server.baseUrl, sessionToken);
+    await client.memory.getState.query();
+    expect(await client.session.signOut.mutate()).toEqual({ signedOut: true });
+
+    const refused = await rpcFailure(client.memory.getState.query());
+    expect(refused.data.code).toBe('UNAUTHORIZED');
+    expect(refused.data).toMatchObject({ reason: 'SESSION_ENDED' });
+    // Again, and as a guest: there is nothing left to end, and that is no failure.
+    expect(await client.session.signOut.mutate()).toEqual({ signedOut: true });
+    expect(await rpcClient(server.baseUrl).session.signOut.mutate()).toEqual({ signedOut: true });
+    // The same account's other device stays signed in.
+    await rpcClient(server.baseUrl, kept.sessionToken).memory.getState.query();
   });
 });
 

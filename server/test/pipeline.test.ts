@@ -42,7 +42,10 @@ describe('the session', () => {
     const lookups = vi.spyOn(server.app.services.store, 'findSession');
     const procedures = Object.entries(
       appRouter._def.procedures as unknown as Record<string, { _def: { type: string } }>,
-    ).filter(([, procedure]) => procedure._def.type !== 'subscription');
+    )
+      .filter(([, procedure]) => procedure._def.type !== 'subscription')
+      // Signing out ends the session the others are sent with, so it goes last.
+      .sort(([a], [b]) => Number(a === 'session.signOut') - Number(b === 'session.signOut'));
     expect(procedures.map(([name]) => name)).toEqual(
       expect.arrayContaining(['nuvi.chat', 'media.uploadImage', 'pdf.uploadPDF']),
     );
@@ -61,6 +64,7 @@ describe('the session', () => {
         await response.arrayBuffer();
         expect([name, lookups.mock.calls.length]).toEqual([name, 1]);
       }
+      token = (await server.signIn()).sessionToken;
       // A batch of calls is one request: one look-up for all of them.
       lookups.mockClear();
       const ada = rpcClient(server.baseUrl, token);

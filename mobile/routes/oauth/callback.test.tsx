@@ -1,6 +1,6 @@
 // The sign-in callback route against the real reference server over loopback.
 // The phone's browser is stood in for by submitting the portal's form over HTTP.
-import { router } from 'expo-router';
+import { router, Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import * as WebBrowser from 'expo-web-browser';
 import { Text } from 'react-native';
@@ -171,6 +171,51 @@ describe('OAuthCallbackScreen', () => {
     // The browser session then ends without a result of its own; the session stays.
     await expect(pending.end()).resolves.toBeNull();
     expect(await session.getStoredUser()).toMatchObject({ name: 'Ada Lovelace' });
+  });
+
+  // On Android the browser session ends with "dismiss" as soon as the app is active again,
+  // which can be before the app link reaches this route.
+  it('completes a sign-in whose browser session was dismissed before the link arrived', async () => {
+    const pending = await signInPendingAtPortal();
+    await expect(pending.end()).resolves.toBeNull();
+    const view = openAt(
+      `/oauth/callback?code=${pending.code}&state=${encodeURIComponent(pending.state)}`,
+    );
+    await waitFor(() => expect(exchangesSent()).toHaveLength(1));
+    await waitFor(() => expect(view.getPathname()).toBe('/'));
+    // The portal bound the code to the sign-in's challenge: it went out with the verifier.
+    expect(await session.getStoredUser()).toMatchObject({ email: 'ada@example.com' });
+  });
+
+  it('leaves one chat on the stack when the app link opened it over the chat', async () => {
+    const pending = await signInPendingAtPortal();
+    const view = renderRouter(
+      { _layout: () => <Stack />, index: ChatProbe, 'oauth/callback': OAuthCallbackScreen },
+      { initialUrl: '/' },
+    );
+    // The app link reaches the router, which pushes the callback over the chat.
+    act(() =>
+      router.push(
+        `/oauth/callback?code=${pending.code}&state=${encodeURIComponent(pending.state)}`,
+      ),
+    );
+    await waitFor(() => expect(exchangesSent()).toHaveLength(1));
+    await waitFor(() => expect(view.getPathname()).toBe('/'));
+    const stack = view.getRouterState()?.routes[0]?.state?.routes ?? [];
+    expect(stack.map((route) => route.name)).toEqual(['index']);
+    await pending.end();
+  });
+
+  it('leaves one chat on the stack when "Return to Quenlix" closes a refused link', async () => {
+    const view = renderRouter(
+      { _layout: () => <Stack />, index: ChatProbe, 'oauth/callback': OAuthCallbackScreen },
+      { initialUrl: '/' },
+    );
+    act(() => router.push('/oauth/callback?code=from-elsewhere'));
+    fireEvent.press(await screen.findByRole('button', { name: 'Return to Quenlix' }));
+    await waitFor(() => expect(view.getPathname()).toBe('/'));
+    const stack = view.getRouterState()?.routes[0]?.state?.routes ?? [];
+    expect(stack.map((route) => route.name)).toEqual(['index']);
   });
 
   it('just opens the chat when the sign-in already completed in the browser session', async () => {

@@ -30,7 +30,9 @@ export function OAuthCallbackScreen() {
     if (handAuthResultToOpener()) return;
     completeOAuthCallback(callbackLinkFor(code, state)).then(
       () => {
-        if (open.current) router.replace('/');
+        // Back to the chat beneath rather than a new one on top: the app link pushed this
+        // route over the chat, and a replace would leave two chats on the stack.
+        if (open.current) router.dismissTo('/');
       },
       (error: unknown) => {
         if (open.current) setErrorText(failureText(error, SIGN_IN_MESSAGES.callbackFallback));
@@ -60,7 +62,7 @@ export function OAuthCallbackScreen() {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Return to Quenlix"
-            onPress={() => router.replace('/')}
+            onPress={() => router.dismissTo('/')}
             style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
           >
             <Text style={styles.buttonText}>Return to Quenlix</Text>

@@ -1,8 +1,10 @@
 import type { Store } from '../db/types';
 
 /**
- * Counts failed sign-ins per key in fixed windows; a key past its limit is held until its
- * window ends. The counts live in the database, so they hold across every server process.
+ * Counts sign-in attempts per key in fixed windows; a key past its limit is held until its
+ * window ends. An attempt is counted before its password is checked, in one statement in the
+ * database, so guesses sent together, or to several server processes, count one by one and
+ * no more than the limit are ever checked.
  */
 export class FailedAttempts {
   constructor(
@@ -14,12 +16,15 @@ export class FailedAttempts {
     private readonly now: () => number,
   ) {}
 
-  async held(key: string): Promise<boolean> {
-    return (await this.store.rateLimitCount(this.keyOf(key), this.now())) >= this.limit;
+  /** Counts one attempt; false when the key was held already, and the password is not checked. */
+  async begin(key: string): Promise<boolean> {
+    const hit = await this.store.hitRateLimit(this.keyOf(key), this.windowMs, this.now());
+    return hit.count <= this.limit;
   }
 
-  async fail(key: string): Promise<void> {
-    await this.store.hitRateLimit(this.keyOf(key), this.windowMs, this.now());
+  /** Takes back a counted attempt that turned out right, so only failures hold the key. */
+  async succeeded(key: string): Promise<void> {
+    await this.store.releaseRateLimit(this.keyOf(key), this.now());
   }
 
   async clear(key: string): Promise<void> {

@@ -50,6 +50,8 @@ export type PortalFields = {
   redirectUri: string;
   state: string;
   type: string;
+  /** PKCE (S256) challenge of the app that started the sign-in; carried along when it sent one. */
+  codeChallenge?: string;
   name?: string;
   email?: string;
   error?: string;
@@ -57,13 +59,21 @@ export type PortalFields = {
 
 const PORTAL_PARAMS = ['appId', 'redirectUri', 'state', 'type'] as const;
 
+/** The sign-in's parameters as they travel between the portal's pages and forms. */
+function portalParams(fields: PortalFields): [string, string][] {
+  const params: [string, string][] = PORTAL_PARAMS.map((key) => [key, fields[key]]);
+  if (fields.codeChallenge !== undefined)
+    params.push(['code_challenge', fields.codeChallenge], ['code_challenge_method', 'S256']);
+  return params;
+}
+
 const portalQuery = (fields: PortalFields): string =>
-  new URLSearchParams(PORTAL_PARAMS.map((key) => [key, fields[key]])).toString();
+  new URLSearchParams(portalParams(fields)).toString();
 
 function hiddenFields(fields: PortalFields): string {
-  return PORTAL_PARAMS.map(
-    (key) => `<input type="hidden" name="${key}" value="${escapeHtml(fields[key])}">`,
-  ).join('\n');
+  return portalParams(fields)
+    .map(([key, value]) => `<input type="hidden" name="${key}" value="${escapeHtml(value)}">`)
+    .join('\n');
 }
 
 function errorLine(fields: PortalFields): { html: string; described: string } {

@@ -7,7 +7,7 @@ import { CALLBACK_PATH, returnLinkFor, withQuery } from './links';
 import { FailedAttempts } from './attempts';
 import { errorPage, PAGE_CSP, portalPage, registerPage, type PortalFields } from './pages';
 import { hashPassword, MAX_PASSWORD_CHARS, passwordProblem, verifyPassword } from './passwords';
-import { exchangeAuthCode, issueAuthCode } from './sessions';
+import { exchangeAuthCode, issueAuthCode, S256_CHALLENGE } from './sessions';
 
 export type OriginRules = {
   /** The server's own origins: the public one and its loopback twin. Never read from a request. */
@@ -28,6 +28,8 @@ export type AuthLimits = {
 export const FAILED_SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
 export const WRONG_CREDENTIALS = 'The e-mail address or the password is not right.';
 export const SIGN_IN_HELD = 'Too many sign-in attempts. Wait 15 minutes, then try again.';
+export const FORGED_SIGN_IN =
+  'This sign-in did not come from the Quenlix sign-in page. Go back to Nuvi AI and start the sign-in again.';
 
 const MAX_NAME_CHARS = 100;
 const MAX_EMAIL_CHARS = 254;
@@ -37,17 +39,22 @@ const single = (value: unknown): string | undefined =>
   typeof value === 'string' ? value : undefined;
 
 function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
-  return reply
-    .status(status)
-    .header('content-type', 'text/html; charset=utf-8')
-    .header('content-security-policy', PAGE_CSP)
-    .header('cache-control', 'no-store')
-    .header('referrer-policy', 'no-referrer')
-    .header('x-content-type-options', 'nosniff')
-    .send(html);
+  return (
+    reply
+      .status(status)
+      .header('content-type', 'text/html; charset=utf-8')
+      .header('content-security-policy', PAGE_CSP)
+      .header('cache-control', 'no-store')
+      // Not no-referrer: under it a browser sends "Origin: null" even with a same-origin form
+      // post, and the portal tells its own forms from forged ones by that header.
+      .header('referrer-policy', 'same-origin')
+      .header('x-content-type-options', 'nosniff')
+      .send(html)
+  );
 }
 
 const INVALID_LINK = 'This sign-in link cannot be used';
+const FORGED_TITLE = 'This sign-in cannot be used';
 
 /** Checks the portal's parameters; returns the page to refuse with, or the clean fields. */
 function checkPortalRequest(
@@ -73,7 +80,29 @@ function checkPortalRequest(
   if (!returnLinkFor(state, rules.allowedOrigins())) {
     return { refusal: 'This sign-in link does not name an app this Quenlix server may return to.' };
   }
-  return { fields: { appId, redirectUri, state, type: type.slice(0, 32) } };
+  const challenge = single(source.code_challenge);
+  const method = single(source.code_challenge_method);
+  const fields: PortalFields = { appId, redirectUri, state, type: type.slice(0, 32) };
+  if (challenge === undefined && method === undefined) return { fields };
+  // Only S256: a plain challenge would hand the verifier to whoever sees the address.
+  if (challenge === undefined || method !== 'S256' || !S256_CHALLENGE.test(challenge)) {
+    return {
+      refusal:
+        'This sign-in link carries a security check this Quenlix server cannot read. Update Nuvi AI and try again.',
+    };
+  }
+  return { fields: { ...fields, codeChallenge: challenge } };
+}
+
+/**
+ * Whether a form post came from a page of this server or of the web app: a forged sign-in
+ * posted by another site would otherwise finish in the attacker's account on the victim's
+ * device. Browsers send `Origin` with every form post; older ones at least `Sec-Fetch-Site`.
+ */
+function postedFromOwnPage(request: FastifyRequest, rules: OriginRules): boolean {
+  const origin = request.headers.origin;
+  if (origin !== undefined) return rules.allowedOrigins().includes(origin);
+  return request.headers['sec-fetch-site'] !== 'cross-site';
 }
 
 // A plain shape check; the address only has to be unique per person here, not deliverable.
@@ -94,7 +123,13 @@ const issueRedirect = async (
   userId: number,
   fields: PortalFields,
 ) => {
-  const code = await issueAuthCode(services.store, userId, fields.state, services.now());
+  const code = await issueAuthCode(
+    services.store,
+    userId,
+    fields.state,
+    services.now(),
+    fields.codeChallenge ?? null,
+  );
   return reply
     .header('cache-control', 'no-store')
     .redirect(withQuery(fields.redirectUri, { code, state: fields.state }), 303);
@@ -143,6 +178,8 @@ export async function authRoutes(
       '/app-auth',
       { bodyLimit: AUTH_BODY_LIMIT_BYTES, config: { rateLimit: limits.signIn } },
       async (request, reply) => {
+        if (!postedFromOwnPage(request, rules))
+          return sendPage(reply, 403, errorPage(FORGED_TITLE, FORGED_SIGN_IN));
         const body = (request.body ?? {}) as Record<string, unknown>;
         const checked = checkPortalRequest(body, services, rules);
         if ('refusal' in checked)
@@ -151,7 +188,13 @@ export async function authRoutes(
         const password = single(body.password) ?? '';
         const fields = { ...checked.fields, email };
         const addressKey = email.slice(0, MAX_EMAIL_CHARS);
-        if ((await byAddress.held(addressKey)) || (await byClient.held(request.ip))) {
+        // Counted before the password is checked: guesses sent together cannot all be checked
+        // while the first ones are still being hashed.
+        const [addressOpen, clientOpen] = await Promise.all([
+          byAddress.begin(addressKey),
+          byClient.begin(request.ip),
+        ]);
+        if (!addressOpen || !clientOpen) {
           return sendPage(reply, 429, portalPage({ ...fields, error: SIGN_IN_HELD }));
         }
         const account =
@@ -161,11 +204,9 @@ export async function authRoutes(
           password.length <= MAX_PASSWORD_CHARS &&
           (await verifyPassword(password, account?.passwordHash ?? null));
         if (!valid || !account) {
-          await byAddress.fail(addressKey);
-          await byClient.fail(request.ip);
           return sendPage(reply, 401, portalPage({ ...fields, error: WRONG_CREDENTIALS }));
         }
-        await byAddress.clear(addressKey);
+        await Promise.all([byAddress.clear(addressKey), byClient.succeeded(request.ip)]);
         return issueRedirect(reply, services, account.user.id, checked.fields);
       },
     );
@@ -174,6 +215,8 @@ export async function authRoutes(
       '/app-auth/register',
       { bodyLimit: AUTH_BODY_LIMIT_BYTES, config: { rateLimit: limits.register } },
       async (request, reply) => {
+        if (!postedFromOwnPage(request, rules))
+          return sendPage(reply, 403, errorPage(FORGED_TITLE, FORGED_SIGN_IN));
         const body = (request.body ?? {}) as Record<string, unknown>;
         const checked = checkPortalRequest(body, services, rules);
         if ('refusal' in checked)
@@ -187,7 +230,7 @@ export async function authRoutes(
           return ask('Enter your name (up to 100 characters).');
         if (email.length > MAX_EMAIL_CHARS || !looksLikeEmail(email))
           return ask('Enter a valid e-mail address, such as name@example.com.');
-        const problem = passwordProblem(password);
+        const problem = await passwordProblem(password, { email, name });
         if (problem) return ask(problem);
         const hash = await hashPassword(password);
         const { store } = services;
@@ -253,18 +296,26 @@ export async function authRoutes(
       const body = request.body as Record<string, unknown> | null | undefined;
       const code = single(body?.code);
       const state = single(body?.state);
+      const verifier = body?.code_verifier;
       if (
         code === undefined ||
         state === undefined ||
         code.length > MAX_CODE_CHARS ||
-        state.length > 2048
+        state.length > 2048 ||
+        (verifier !== undefined && typeof verifier !== 'string')
       ) {
         return reply.status(400).send({
           error: 'invalid_request',
           message: 'The sign-in exchange needs a code and a state.',
         });
       }
-      const exchanged = await exchangeAuthCode(services.store, code, state, services.now());
+      const exchanged = await exchangeAuthCode(
+        services.store,
+        code,
+        state,
+        services.now(),
+        verifier,
+      );
       if (!exchanged) {
         return reply.status(400).send({
           error: 'invalid_grant',

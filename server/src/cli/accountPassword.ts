@@ -50,21 +50,27 @@ async function main(): Promise<void> {
   } else {
     password = await readPiped();
   }
-  const problem = passwordProblem(password);
-  if (problem) fail(`${problem} Nothing was changed.`);
   const dataDir = path.resolve(process.env.NUVI_DATA_DIR?.trim() || DEFAULT_DATA_DIR);
-  const hash = await hashPassword(password);
   const store = await openStore({
     dataDir,
     databaseUrl: parseDatabaseUrl(process.env.DATABASE_URL),
   });
-  let changed: boolean;
+  let outcome: 'changed' | 'no account' | { problem: string };
   try {
-    changed = await store.setPassword(email, hash, Date.now());
+    // The same rule as at registration, judged with the account's own address and name.
+    const account = await store.credentialsOf(email);
+    const problem = await passwordProblem(password, { email, name: account?.user.name });
+    if (problem) outcome = { problem };
+    else if (!account) outcome = 'no account';
+    else
+      outcome = (await store.setPassword(email, await hashPassword(password), Date.now()))
+        ? 'changed'
+        : 'no account';
   } finally {
     await store.close();
   }
-  if (!changed) fail(`No account has the address ${email}; nothing was changed.`);
+  if (typeof outcome === 'object') fail(`${outcome.problem} Nothing was changed.`);
+  if (outcome === 'no account') fail(`No account has the address ${email}; nothing was changed.`);
   process.stdout.write(
     `The password of ${email} is set. Its earlier sessions have ended; it signs in with the new password.\n`,
   );

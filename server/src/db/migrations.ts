@@ -142,6 +142,10 @@ export const MIGRATIONS: readonly string[] = [
   END;
   INSERT INTO messages_fts (messages_fts) VALUES ('rebuild');
   `,
+  // The PKCE challenge a sign-in was started with; NULL for a sign-in that carried none.
+  `
+  ALTER TABLE auth_codes ADD COLUMN code_challenge TEXT;
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

@@ -131,6 +131,10 @@ export const PG_MIGRATIONS: readonly string[] = [
     GENERATED ALWAYS AS (to_tsvector('english', left(content, 100000))) STORED;
   CREATE INDEX messages_search ON messages USING GIN (search);
   `,
+  // The PKCE challenge a sign-in was started with; NULL for a sign-in that carried none.
+  `
+  ALTER TABLE auth_codes ADD COLUMN code_challenge TEXT;
+  `,
 ];
 
 // Any fixed number: every process starting on the same database waits here for the first.

@@ -1,6 +1,7 @@
 import pg, { type Pool, type PoolClient, type QueryResultRow } from 'pg';
 import { migratePostgres } from './pgMigrations';
 import {
+  challengeMet,
   returnedRow,
   toConversation,
   toProgress,
@@ -73,10 +74,11 @@ const SQL = {
   healthCheck: 'SELECT count(*) FROM schema_migrations',
   pruneCodes: 'DELETE FROM auth_codes WHERE expires_at <= $1 OR used_at <= $1',
   insertCode:
-    'INSERT INTO auth_codes (code_hash, user_id, state, created_at, expires_at) VALUES ($1, $2, $3, $4, $5)',
+    'INSERT INTO auth_codes (code_hash, user_id, state, created_at, expires_at, code_challenge) VALUES ($1, $2, $3, $4, $5, $6)',
   useCode: `UPDATE auth_codes SET used_at = $1
-    WHERE code_hash = $2 AND used_at IS NULL AND expires_at > $1 RETURNING user_id, state`,
+    WHERE code_hash = $2 AND used_at IS NULL AND expires_at > $1 RETURNING user_id, state, code_challenge`,
   pruneSessions: 'DELETE FROM sessions WHERE expires_at <= $1',
+  deleteSession: 'DELETE FROM sessions WHERE token_hash = $1',
   insertSession:
     'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES ($1, $2, $3, $4)',
   sessionUser: `SELECT users.id, users.open_id, users.name, users.email, sessions.expires_at
@@ -202,6 +204,8 @@ const SQL = {
     RETURNING count, reset_at`,
   sweepRateLimits: 'DELETE FROM rate_limits WHERE reset_at <= $1',
   rateLimitCount: 'SELECT count FROM rate_limits WHERE key = $1 AND reset_at > $2',
+  releaseRateLimit:
+    'UPDATE rate_limits SET count = count - 1 WHERE key = $1 AND reset_at > $2 AND count > 0',
   clearRateLimit: 'DELETE FROM rate_limits WHERE key = $1',
 } as const;
 
@@ -343,27 +347,34 @@ export class PostgresStore implements Store {
     state: string,
     now: number,
     expiresAt: number,
+    codeChallenge: string | null = null,
   ) {
     await run(this.pool, 'pruneCodes', [now]);
-    await run(this.pool, 'insertCode', [codeHash, userId, state, now, expiresAt]);
+    await run(this.pool, 'insertCode', [codeHash, userId, state, now, expiresAt, codeChallenge]);
   }
 
   exchangeAuthCode(exchange: CodeExchange): Promise<UserRecord | null> {
     const { codeHash, state, tokenHash, now, sessionExpiresAt } = exchange;
     // Spending the code and opening the session commit together; a refused attempt still spends it.
     return this.transaction(async (client) => {
-      const used = await run<{ user_id: number; state: string }>(client, 'useCode', [
-        now,
-        codeHash,
-      ]);
+      const used = await run<{ user_id: number; state: string; code_challenge: string | null }>(
+        client,
+        'useCode',
+        [now, codeHash],
+      );
       const code = used.rows[0];
       if (!code || code.state !== state) return null;
+      if (!challengeMet(code.code_challenge, exchange.verifierChallenge)) return null;
       const user = (await run<UserRow>(client, 'userById', [code.user_id])).rows[0];
       if (!user) return null;
       await run(client, 'pruneSessions', [now]);
       await run(client, 'insertSession', [tokenHash, user.id, now, sessionExpiresAt]);
       return toUser(user);
     });
+  }
+
+  async deleteSession(tokenHash: string) {
+    await run(this.pool, 'deleteSession', [tokenHash]);
   }
 
   async findSession(tokenHash: string) {
@@ -753,6 +764,10 @@ export class PostgresStore implements Store {
   async rateLimitCount(key: string, now: number) {
     const { rows } = await run<{ count: number }>(this.pool, 'rateLimitCount', [key, now]);
     return rows[0]?.count ?? 0;
+  }
+
+  async releaseRateLimit(key: string, now: number) {
+    await run(this.pool, 'releaseRateLimit', [key, now]);
   }
 
   async clearRateLimit(key: string) {

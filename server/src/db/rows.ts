@@ -61,3 +61,14 @@ export function returnedRow<T>(row: T | undefined, statement: string): T {
   if (row === undefined) throw new Error(`The ${statement} statement gave no row back.`);
   return row;
 }
+
+/**
+ * Whether an exchange proves the sign-in it finishes: a code issued with a challenge needs the
+ * matching verifier's challenge. One issued without any takes no verifier either: an app that
+ * sends one started its sign-in with a challenge, so such a code was slipped in by someone else.
+ */
+export const challengeMet = (
+  issuedWith: string | null,
+  verifierChallenge: string | null | undefined,
+): boolean =>
+  issuedWith === null ? (verifierChallenge ?? null) === null : issuedWith === verifierChallenge;

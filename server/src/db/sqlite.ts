@@ -1,4 +1,4 @@
-import { returnedRow } from './rows';
+import { challengeMet, returnedRow } from './rows';
 import { SqliteDatabase } from './store';
 import type {
   CodeExchange,
@@ -64,8 +64,9 @@ export class SqliteStore implements Store {
     state: string,
     now: number,
     expiresAt: number,
+    codeChallenge: string | null = null,
   ) {
-    this.database.createAuthCode(codeHash, userId, state, now, expiresAt);
+    this.database.createAuthCode(codeHash, userId, state, now, expiresAt, codeChallenge);
   }
 
   async exchangeAuthCode(exchange: CodeExchange): Promise<UserRecord | null> {
@@ -75,6 +76,7 @@ export class SqliteStore implements Store {
     return db.transaction(() => {
       const used = db.useAuthCode(codeHash, now);
       if (!used || used.state !== state) return null;
+      if (!challengeMet(used.codeChallenge, exchange.verifierChallenge)) return null;
       const user = db.userById(used.userId);
       if (!user) return null;
       db.createSession(tokenHash, user.id, now, sessionExpiresAt);
@@ -84,6 +86,10 @@ export class SqliteStore implements Store {
 
   async findSession(tokenHash: string) {
     return this.database.findSession(tokenHash);
+  }
+
+  async deleteSession(tokenHash: string) {
+    this.database.deleteSession(tokenHash);
   }
 
   async userById(userId: number) {
@@ -207,6 +213,10 @@ export class SqliteStore implements Store {
     return this.rateLimits.count.get(key, now)?.count ?? 0;
   }
 
+  async releaseRateLimit(key: string, now: number) {
+    this.rateLimits.release.run(key, now);
+  }
+
   async clearRateLimit(key: string) {
     this.rateLimits.clear.run(key);
   }
@@ -225,6 +235,9 @@ function prepareRateLimits({ db }: SqliteDatabase) {
     sweep: db.prepare<[number]>('DELETE FROM rate_limits WHERE reset_at <= ?'),
     count: db.prepare<[string, number], { count: number }>(
       'SELECT count FROM rate_limits WHERE key = ? AND reset_at > ?',
+    ),
+    release: db.prepare<[string, number]>(
+      'UPDATE rate_limits SET count = count - 1 WHERE key = ? AND reset_at > ? AND count > 0',
     ),
     clear: db.prepare<[string]>('DELETE FROM rate_limits WHERE key = ?'),
   };

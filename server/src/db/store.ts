@@ -99,11 +99,14 @@ export class SqliteDatabase {
       renameUser: db.prepare<[string, number, number]>(
         'UPDATE users SET name = ?, updated_at = ? WHERE id = ?',
       ),
-      insertCode: db.prepare<[string, number, string, number, number]>(
-        'INSERT INTO auth_codes (code_hash, user_id, state, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+      insertCode: db.prepare<[string, number, string, number, number, string | null]>(
+        'INSERT INTO auth_codes (code_hash, user_id, state, created_at, expires_at, code_challenge) VALUES (?, ?, ?, ?, ?, ?)',
       ),
-      useCode: db.prepare<[number, string, number], { user_id: number; state: string }>(
-        'UPDATE auth_codes SET used_at = ? WHERE code_hash = ? AND used_at IS NULL AND expires_at > ? RETURNING user_id, state',
+      useCode: db.prepare<
+        [number, string, number],
+        { user_id: number; state: string; code_challenge: string | null }
+      >(
+        'UPDATE auth_codes SET used_at = ? WHERE code_hash = ? AND used_at IS NULL AND expires_at > ? RETURNING user_id, state, code_challenge',
       ),
       insertSession: db.prepare<[string, number, number, number]>(
         'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
@@ -116,6 +119,7 @@ export class SqliteDatabase {
         'DELETE FROM auth_codes WHERE expires_at <= ? OR used_at <= ?',
       ),
       pruneSessions: db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?'),
+      deleteSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
 
       conversationOf: db.prepare<[number, number], ConversationRow>(
         'SELECT id, title, model, created_at, updated_at FROM conversations WHERE id = ? AND user_id = ?',
@@ -357,15 +361,21 @@ export class SqliteDatabase {
     state: string,
     now: number,
     expiresAt: number,
+    codeChallenge: string | null = null,
   ): void {
     this.s.pruneCodes.run(now, now);
-    this.s.insertCode.run(codeHash, userId, state, now, expiresAt);
+    this.s.insertCode.run(codeHash, userId, state, now, expiresAt, codeChallenge);
   }
 
   /** Marks the code used, whatever follows: a code never works twice. */
-  useAuthCode(codeHash: string, now: number): { userId: number; state: string } | null {
+  useAuthCode(
+    codeHash: string,
+    now: number,
+  ): { userId: number; state: string; codeChallenge: string | null } | null {
     const row = this.s.useCode.get(now, codeHash, now);
-    return row ? { userId: row.user_id, state: row.state } : null;
+    return row
+      ? { userId: row.user_id, state: row.state, codeChallenge: row.code_challenge }
+      : null;
   }
 
   createSession(tokenHash: string, userId: number, now: number, expiresAt: number): void {
@@ -376,6 +386,10 @@ export class SqliteDatabase {
   findSession(tokenHash: string): { user: UserRecord; expiresAt: number } | null {
     const row = this.s.sessionUser.get(tokenHash);
     return row ? { user: toUser(row), expiresAt: row.expires_at } : null;
+  }
+
+  deleteSession(tokenHash: string): void {
+    this.s.deleteSession.run(tokenHash);
   }
 
   userById(userId: number): UserRecord | null {

@@ -119,6 +119,8 @@ export type ReplyInput = {
 export type CodeExchange = {
   codeHash: string;
   state: string;
+  /** The S256 challenge of the verifier sent with the exchange; null when none was sent. */
+  verifierChallenge?: string | null;
   /** Hash of the session token to open when the code is good. */
   tokenHash: string;
   now: number;
@@ -153,19 +155,24 @@ export interface Store {
    * proved anything. False when no account has the address.
    */
   setPassword(email: string, passwordHash: string, now: number): Promise<boolean>;
+  /** `codeChallenge` is the PKCE challenge the sign-in carried, if it carried one. */
   createAuthCode(
     codeHash: string,
     userId: number,
     state: string,
     now: number,
     expiresAt: number,
+    codeChallenge?: string | null,
   ): Promise<void>;
   /**
-   * Spends the code whatever follows, and opens a session when the code is unused, unexpired
-   * and issued for this state; both in one transaction. Null when no session was opened.
+   * Spends the code whatever follows, and opens a session when the code is unused, unexpired,
+   * issued for this state and, when it was issued with a challenge, exchanged with a verifier
+   * of that challenge; all in one transaction. Null when no session was opened.
    */
   exchangeAuthCode(exchange: CodeExchange): Promise<UserRecord | null>;
   findSession(tokenHash: string): Promise<{ user: UserRecord; expiresAt: number } | null>;
+  /** Ends one session; nothing happens when there is no such session. */
+  deleteSession(tokenHash: string): Promise<void>;
   userById(userId: number): Promise<UserRecord | null>;
 
   // Conversations
@@ -245,5 +252,7 @@ export interface Store {
   hitRateLimit(key: string, windowMs: number, now: number): Promise<RateLimitHit>;
   /** Requests counted against `key` in its current window; 0 when none is open. */
   rateLimitCount(key: string, now: number): Promise<number>;
+  /** Takes one request back from `key`'s current window, never below 0. */
+  releaseRateLimit(key: string, now: number): Promise<void>;
   clearRateLimit(key: string): Promise<void>;
 }

@@ -46,7 +46,8 @@ export async function rpcPlugin(app: FastifyInstance): Promise<void> {
 
   const trpcOptions = {
     router: appRouter,
-    createContext: ({ req }: { req: FastifyRequest }) => contextOf(app.services, req.session),
+    createContext: ({ req }: { req: FastifyRequest }) =>
+      contextOf(app.services, req.session, req.headers.authorization),
     allowBatching: true,
     maxBatchSize: TRPC_MAX_BATCH_ITEMS,
     onError: ({ error, path: procedure }) => {
