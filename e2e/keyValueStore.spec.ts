@@ -14,8 +14,9 @@ async function storedShape(page: Page): Promise<{ messages: number; length: numb
 }
 
 test.describe("the browser's key-value store", () => {
-  // The send of a 20,000-message history is refused by the server: too long to continue.
-  test.use({ allowConsoleErrors: [/status of 400/] });
+  // A guest's send of a 20,000-message history is refused before its body is read: a guest's
+  // conversation past 1 MiB is too long to continue.
+  test.use({ allowConsoleErrors: [/status of 413/] });
 
   test('saves and restores a conversation of 20,000 messages, far beyond what localStorage holds', async ({
     app,
