@@ -286,7 +286,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         frameSrc: ["'self'", 'blob:', 'data:'],
         workerSrc: ["'self'", 'blob:'],
         objectSrc: ["'none'"],
-        baseUri: ["'self'"],
+        // The preview's wrapper sets its base to about:srcdoc, so its page holds no app address.
+        baseUri: ["'self'", 'about:'],
         formAction: ["'self'"],
         frameAncestors: ["'none'"],
       },
