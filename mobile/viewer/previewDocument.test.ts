@@ -83,7 +83,7 @@ describe('the policy of every preview document', () => {
   it.each(HOSTILE_PAGES.map((row) => [row.name, row] as const))(
     'stands first for %s',
     (_name, row) => {
-      const document = buildPreviewDocument(row.files(LISTENER));
+      const document = buildPreviewDocument(row.files(LISTENER, '127.0.0.1:9'));
       expectPolicyFirst(document);
       const mark = elementsOf(parse(document)).find(
         (element) => attribute(element, 'id') === HOSTILE_MARK,
@@ -362,6 +362,11 @@ describe('disarmActingMarkup', () => {
       'a shadow root template',
       '<template shadowrootmode="closed">',
       '<template data-shadowrootmode="closed">',
+    ],
+    [
+      'a tag written inside an attribute of another',
+      '<iframe title="<iframe src=a>" src=b>',
+      '<iframe title="<iframe src=a>" data-src=b>',
     ],
     ['after an attribute holding ">"', '<iframe title=">" src=x>', '<iframe title=">" data-src=x>'],
     ['behind a slash and a line break', '<iframe/\nsrc=x>', '<iframe/\ndata-src=x>'],

@@ -219,13 +219,56 @@ const NAVIGATION_GUARD = `<script>(function () {
     });
   });
 
-  // Markup set as text is parsed in place; what it made is cleaned before the setter returns.
-  function cleanAfter(owner, name, scopeOf) {
+  // Markup given as text first loses what would act the moment it is inserted, as the page's own
+  // markup did (see disarmActingMarkup); what it made is cleaned before the call returns.
+  var ACTING = { iframe: ['src', 'srcdoc'], frame: ['src'], fencedframe: ['src'], portal: ['src'],
+    object: ['data'], embed: ['src'], template: ['shadowrootmode'], use: ['href', 'xlink:href'],
+    feimage: ['href', 'xlink:href'] };
+  var ACTING_START = /<(iframe|frame|fencedframe|portal|object|embed|template|meta|use|feimage)(?=[\\s/>])/gi;
+  var ATTRIBUTE = /[\\s/]*([^\\s/>][^\\s/>=]*)(?:\\s*=\\s*("[^"]*"|'[^']*'|[^\\s>]*))?/y;
+  function acts(tag, name, value) {
+    if (tag === 'meta') return name === 'http-equiv' && value.trim().toLowerCase() === 'refresh';
+    if (!ACTING[tag] || ACTING[tag].indexOf(name) === -1) return false;
+    return tag !== 'use' && tag !== 'feimage' ? true : !/^\\s*(?:#|data:|blob:)/i.test(value);
+  }
+  function disarm(markup) {
+    var text = String(markup);
+    var result = '';
+    var copied = 0;
+    var scanned = 0;
+    var start;
+    ACTING_START.lastIndex = 0;
+    while ((start = ACTING_START.exec(text)) !== null) {
+      if (start.index < scanned) continue;
+      var tag = start[1].toLowerCase();
+      var at = start.index + start[0].length;
+      for (;;) {
+        ATTRIBUTE.lastIndex = at;
+        var attribute = ATTRIBUTE.exec(text);
+        if (!attribute || attribute[0] === '') break;
+        var raw = attribute[2] === undefined ? '' : attribute[2];
+        var value = /^["']/.test(raw) ? raw.slice(1, -1) : raw;
+        if (acts(tag, attribute[1].toLowerCase(), value)) {
+          var nameAt = at + attribute[0].indexOf(attribute[1]);
+          result += text.slice(copied, nameAt) + 'data-';
+          copied = nameAt;
+        }
+        at += attribute[0].length;
+      }
+      scanned = at;
+    }
+    return result + text.slice(copied);
+  }
+  function cleanAfter(owner, name, scopeOf, markupAt) {
     var original = owner && owner[name];
     if (typeof original !== 'function') return;
     owner[name] = function () {
+      var args = [];
+      for (var i = 0; i < arguments.length; i += 1) {
+        args.push(i === markupAt ? disarm(arguments[i]) : arguments[i]);
+      }
       var scope = scopeOf(this, arguments);
-      var result = apply(original, this, arguments);
+      var result = apply(original, this, args);
       cleanTree(scope);
       return result;
     };
@@ -236,7 +279,7 @@ const NAVIGATION_GUARD = `<script>(function () {
     var set = descriptor.set;
     descriptor.set = function (value) {
       var scope = scopeOf(this);
-      apply(set, this, [value]);
+      apply(set, this, [disarm(value)]);
       cleanTree(scope);
     };
     define(owner, name, descriptor);
@@ -247,7 +290,7 @@ const NAVIGATION_GUARD = `<script>(function () {
   cleanAfterSetter(Element.prototype, 'innerHTML', self);
   cleanAfterSetter(ShadowRoot.prototype, 'innerHTML', self);
   cleanAfterSetter(Element.prototype, 'outerHTML', around);
-  cleanAfter(Element.prototype, 'insertAdjacentHTML', around);
+  cleanAfter(Element.prototype, 'insertAdjacentHTML', around, 1);
   // Markup with shadow roots in it would hide frames where nothing can look; it is parsed plainly.
   [Element.prototype, ShadowRoot.prototype].forEach(function (owner) {
     var innerHTML = getOwn(owner, 'innerHTML');
@@ -275,7 +318,9 @@ const NAVIGATION_GUARD = `<script>(function () {
     var write = Document.prototype[name];
     Document.prototype[name] = function () {
       if (this === doc && apply(readyState, this, []) === 'complete') apply(openDocument, this, []);
-      var result = apply(write, this, arguments);
+      var parts = [];
+      for (var i = 0; i < arguments.length; i += 1) parts.push(disarm(arguments[i]));
+      var result = apply(write, this, parts);
       cleanTree(this);
       return result;
     };
@@ -321,7 +366,8 @@ const NAVIGATION_GUARD = `<script>(function () {
     var path = apply(composedPath, event, []);
     for (var i = 0; i < path.length; i += 1) {
       var node = path[i];
-      if (apply(nodeType, node, []) !== 1) continue;
+      // The path ends in the document and the window, which are no elements.
+      if (!(node instanceof Element)) continue;
       var name = apply(localName, node, []);
       if (name !== 'a' && name !== 'area') continue;
       var href = apply(getAttribute, node, ['href']);
@@ -400,8 +446,19 @@ const ACTING_ATTRIBUTES: Record<string, readonly string[]> = {
   object: ['data'],
   embed: ['src'],
   template: ['shadowrootmode'],
+  use: ['href', 'xlink:href'],
+  feimage: ['href', 'xlink:href'],
 };
-const ACTING_START = /<(iframe|frame|fencedframe|portal|object|embed|template|meta)(?=[\s/>])/gi;
+const ACTING_START =
+  /<(iframe|frame|fencedframe|portal|object|embed|template|meta|use|feimage)(?=[\s/>])/gi;
+/** SVG references stay when they point into the page itself or hold their document inline. */
+const INLINE_REFERENCE = /^\s*(?:#|data:|blob:)/i;
+
+function acts(tag: string, name: string, value: string): boolean {
+  if (tag === 'meta') return name === 'http-equiv' && value.trim().toLowerCase() === 'refresh';
+  if (!(ACTING_ATTRIBUTES[tag]?.includes(name) ?? false)) return false;
+  return tag !== 'use' && tag !== 'feimage' ? true : !INLINE_REFERENCE.test(value);
+}
 const ATTRIBUTE = /[\s/]*([^\s/>][^\s/>=]*)(?:\s*=\s*("[^"]*"|'[^']*'|[^\s>]*))?/y;
 
 function unquoted(value: string | undefined): string {
@@ -416,7 +473,10 @@ function unquoted(value: string | undefined): string {
 export function disarmActingMarkup(page: string): string {
   let result = '';
   let copied = 0;
+  let scanned = 0;
   for (const start of page.matchAll(ACTING_START)) {
+    // A tag inside the attributes of an earlier one is no tag.
+    if (start.index < scanned) continue;
     const tag = (start[1] ?? '').toLowerCase();
     let at = start.index + start[0].length;
     for (;;) {
@@ -425,17 +485,14 @@ export function disarmActingMarkup(page: string): string {
       if (!attribute || attribute[0] === '') break;
       const [text, written = '', value] = attribute;
       const name = written.toLowerCase();
-      const acting =
-        tag === 'meta'
-          ? name === 'http-equiv' && unquoted(value).trim().toLowerCase() === 'refresh'
-          : (ACTING_ATTRIBUTES[tag]?.includes(name) ?? false);
-      if (acting) {
+      if (acts(tag, name, unquoted(value))) {
         const nameAt = at + text.indexOf(written);
         result += `${page.slice(copied, nameAt)}data-`;
         copied = nameAt;
       }
       at += text.length;
     }
+    scanned = at;
   }
   return result + page.slice(copied);
 }
