@@ -11,6 +11,7 @@ import type { PreviewFiles } from '../mobile/viewer/codeBlocks';
 import {
   ENGINE_LIMITED_PAGES,
   FLOOD_PAGE,
+  FRAGMENT_ROUTING_PAGE,
   HARMLESS_PAGE,
   HOSTILE_MARK,
   HOSTILE_PAGES,
@@ -533,4 +534,24 @@ test('a page whose process dies is shown as stopped, and runs again when asked',
     await context.close();
     rmSync(profile, { recursive: true, force: true });
   }
+});
+
+test("a page that moves through its fragments leaves the app's history as it found it", async ({
+  app,
+}) => {
+  const setReply = await fakeCodingModel(app);
+  await openApp(app, '/');
+  await installVeldra(app);
+  const before = await app.evaluate(() => history.length);
+  await openInViewer(app, FRAGMENT_ROUTING_PAGE, setReply);
+  const preview = previewPage(app);
+  await expect(preview.locator('#route')).toHaveText('Moved 200 times to #step-200');
+  for (let press = 1; press <= 3; press += 1) {
+    await preview.locator('#to-a').click();
+    await expect(preview.locator('#route')).toHaveText(`Moved ${200 + 2 * press - 1} times to #a`);
+    await preview.locator('#to-b').click();
+    await expect(preview.locator('#route')).toHaveText(`Moved ${200 + 2 * press} times to #b`);
+  }
+  await closeViewer(app);
+  expect(await app.evaluate(() => history.length)).toBe(before);
 });

@@ -418,6 +418,17 @@ HOSTILE_PAGES.push(
   },
 );
 
+/** Moves through 200 fragments of its own and has links to two more, as a page that routes by its fragment might. */
+export const FRAGMENT_ROUTING_PAGE: PreviewFiles = page(
+  `${mark('fragments')}<p id="route">Not moved</p><a id="to-a" href="#a">A</a> <a id="to-b" href="#b">B</a>`,
+  '',
+  [
+    'var moves = 0;',
+    "addEventListener('hashchange', function () { moves += 1; document.getElementById('route').textContent = 'Moved ' + moves + ' times to ' + location.hash; });",
+    "for (var i = 1; i <= 200; i += 1) location.hash = 'step-' + i;",
+  ].join('\n'),
+);
+
 /** Posts long messages to the app as fast as it can. */
 export const FLOOD_PAGE: PreviewFiles = page(
   mark('flood'),
