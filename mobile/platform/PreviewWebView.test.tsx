@@ -1,15 +1,17 @@
 import { act, render, screen } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 import { parse, type DefaultTreeAdapterMap } from 'parse5';
 
 import { PREVIEW_LEFT_MESSAGE } from '../viewer/previewDocument';
+import { PREVIEW_FOREIGN_MESSAGE_LIMIT } from '../viewer/previewReports';
 import { allowPreviewLoad, PreviewWebView } from './PreviewWebView';
 
 type Element = DefaultTreeAdapterMap['element'];
 
 const DOCUMENT = '<!doctype html><html><head></head><body><p>"Page" & more</p></body></html>';
 
-function renderedWebView(onLeaveAttempt = jest.fn()) {
-  render(<PreviewWebView document={DOCUMENT} onLeaveAttempt={onLeaveAttempt} />);
+function renderedWebView(onStop = jest.fn()) {
+  render(<PreviewWebView document={DOCUMENT} onStop={onStop} />);
   const [webView] = screen.UNSAFE_root.findAll(
     (node) => typeof node.type === 'string' && node.props.source !== undefined,
   );
@@ -92,10 +94,12 @@ describe('PreviewWebView on phones', () => {
   });
 
   it("acts on the wrapper's report only, never on what the page posts over the bridge", () => {
-    const onLeaveAttempt = jest.fn();
-    const { source, onMessage } = renderedWebView(onLeaveAttempt);
+    const onStop = jest.fn();
+    const { source, onMessage } = renderedWebView(onStop);
     const token = tokenOf(source.html);
-    const post = (data: unknown) => act(() => onMessage({ nativeEvent: { data } }));
+    // iOS names the sending frame's address; the wrapper is the top frame, "about:blank".
+    const post = (data: unknown) =>
+      act(() => onMessage({ nativeEvent: { data, url: 'about:blank' } }));
 
     for (const forged of [
       PREVIEW_LEFT_MESSAGE,
@@ -106,9 +110,59 @@ describe('PreviewWebView on phones', () => {
     ]) {
       post(forged);
     }
-    expect(onLeaveAttempt).not.toHaveBeenCalled();
+    expect(onStop).not.toHaveBeenCalled();
 
     post(JSON.stringify({ type: PREVIEW_LEFT_MESSAGE, token }));
-    expect(onLeaveAttempt).toHaveBeenCalledTimes(1);
+    expect(onStop).toHaveBeenCalledTimes(1);
+    expect(onStop).toHaveBeenCalledWith('left');
+  });
+
+  it.each(['onRenderProcessGone', 'onContentProcessDidTerminate'])(
+    'says the preview stopped working when its process is gone (%s)',
+    (handler) => {
+      const onStop = jest.fn();
+      const props = renderedWebView(onStop);
+      act(() => props[handler]({ nativeEvent: { didCrash: true } }));
+      act(() => props[handler]({ nativeEvent: { didCrash: true } }));
+      expect(onStop).toHaveBeenCalledTimes(1);
+      expect(onStop).toHaveBeenCalledWith('stopped');
+    },
+  );
+
+  it('drops a message longer than a report before reading it', () => {
+    const onStop = jest.fn();
+    const { source, onMessage } = renderedWebView(onStop);
+    const token = tokenOf(source.html);
+    const parse = jest.spyOn(JSON, 'parse');
+    try {
+      const long = `${JSON.stringify({ type: PREVIEW_LEFT_MESSAGE, token }).slice(0, -1)}${' '.repeat(1_000_000)}}`;
+      act(() => onMessage({ nativeEvent: { data: long, url: 'about:blank' } }));
+      expect(parse).not.toHaveBeenCalled();
+    } finally {
+      parse.mockRestore();
+    }
+    expect(onStop).not.toHaveBeenCalled();
+  });
+
+  // iOS names the frame that sent a message; Android injects the bridge into every frame alike.
+  it('on iOS takes the report only from the wrapper frame', () => {
+    const onStop = jest.fn();
+    const { source, onMessage } = renderedWebView(onStop);
+    const data = JSON.stringify({ type: PREVIEW_LEFT_MESSAGE, token: tokenOf(source.html) });
+    act(() => onMessage({ nativeEvent: { data, url: 'about:srcdoc' } }));
+    expect(onStop).toHaveBeenCalledTimes(Platform.OS === 'ios' ? 0 : 1);
+    act(() => onMessage({ nativeEvent: { data, url: 'about:blank' } }));
+    expect(onStop).toHaveBeenCalledTimes(1);
+    expect(onStop).toHaveBeenCalledWith('left');
+  });
+
+  it('stops a page that floods the bridge with messages', () => {
+    const onStop = jest.fn();
+    const { onMessage } = renderedWebView(onStop);
+    for (let message = 0; message <= PREVIEW_FOREIGN_MESSAGE_LIMIT; message += 1) {
+      act(() => onMessage({ nativeEvent: { data: 'x'.repeat(1000), url: 'about:srcdoc' } }));
+    }
+    expect(onStop).toHaveBeenCalledTimes(1);
+    expect(onStop).toHaveBeenCalledWith('stopped');
   });
 });

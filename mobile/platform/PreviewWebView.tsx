@@ -1,20 +1,23 @@
 // The phone loads the same two frames as the browser (see ../viewer/previewDocument): the page's
 // containment is the wrapper's policy, not the load decision below, which can time out.
-import { useMemo, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { useMemo, useRef, useState } from 'react';
+import { Platform, StyleSheet } from 'react-native';
 import { WebView, type WebViewMessageEvent } from 'react-native-webview';
 
+import { buildPreviewWrapper } from '../viewer/previewDocument';
 import {
-  buildPreviewWrapper,
-  isPreviewLeftMessage,
+  foreignMessageCounter,
   newPreviewToken,
-} from '../viewer/previewDocument';
+  PREVIEW_REPORT_MAX_LENGTH,
+  readPreviewReport,
+  type PreviewStop,
+} from '../viewer/previewReports';
 
 export type PreviewWebViewProps = {
   /** The complete HTML document to run; it is shown without a base address. */
   document: string;
-  /** The page tried to open another page; it has stopped and is not run again on its own. */
-  onLeaveAttempt: () => void;
+  /** The page has stopped (it tried to leave, or no longer runs) and is not run again on its own. */
+  onStop: (why: PreviewStop) => void;
 };
 
 /** The address of the wrapper, an inline document without a base address. */
@@ -40,19 +43,46 @@ export function allowPreviewLoad(request: { url: string; isTopFrame?: boolean })
 // and the decision refuses all but the preview's own documents.
 const PASS_EVERY_ORIGIN = ['*'];
 
-export function PreviewWebView({ document, onLeaveAttempt }: PreviewWebViewProps) {
+/**
+ * Whether a message can be the wrapper's at all, before anything reads it: no longer than a
+ * report, and on iOS, which names the frame that sent it, from the wrapper's own frame.
+ */
+export function mayBeFromWrapper(message: { data: unknown; url?: string }): boolean {
+  if (typeof message.data !== 'string' || message.data.length > PREVIEW_REPORT_MAX_LENGTH) {
+    return false;
+  }
+  return Platform.OS !== 'ios' || message.url === PREVIEW_ADDRESS;
+}
+
+export function PreviewWebView({ document, onStop }: PreviewWebViewProps) {
   const [token] = useState(newPreviewToken);
   const source = useMemo(() => ({ html: buildPreviewWrapper(document, token) }), [document, token]);
+  const [tooMany] = useState(foreignMessageCounter);
+  const stopped = useRef(false);
+  const stop = (why: PreviewStop) => {
+    if (stopped.current) return;
+    stopped.current = true;
+    onStop(why);
+  };
   // The bridge reaches every frame on Android, the page's too; only the wrapper knows the token.
   const onMessage = (event: WebViewMessageEvent) => {
-    if (isPreviewLeftMessage(event.nativeEvent.data, token)) onLeaveAttempt();
+    const { nativeEvent } = event;
+    const report = mayBeFromWrapper(nativeEvent)
+      ? readPreviewReport(nativeEvent.data, token)
+      : null;
+    if (report === 'left') stop('left');
+    else if (report === null && tooMany(Date.now())) stop('stopped');
   };
+  // The page's process died (it ran out of memory, say): the view is left blank without this.
+  const onProcessGone = () => stop('stopped');
   return (
     <WebView
       source={source}
       originWhitelist={PASS_EVERY_ORIGIN}
       onShouldStartLoadWithRequest={allowPreviewLoad}
       onMessage={onMessage}
+      onRenderProcessGone={onProcessGone}
+      onContentProcessDidTerminate={onProcessGone}
       javaScriptEnabled
       javaScriptCanOpenWindowsAutomatically={false}
       setSupportMultipleWindows={false}

@@ -1,7 +1,8 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { parse, type DefaultTreeAdapterMap } from 'parse5';
 
-import { PREVIEW_LEFT_MESSAGE } from '../viewer/previewDocument';
+import { PREVIEW_ALIVE_MESSAGE, PREVIEW_LEFT_MESSAGE } from '../viewer/previewDocument';
+import { PREVIEW_FOREIGN_MESSAGE_LIMIT, PREVIEW_SILENCE_LIMIT_MS } from '../viewer/previewReports';
 import { PreviewWebView } from './PreviewWebView.web';
 
 type Element = DefaultTreeAdapterMap['element'];
@@ -24,12 +25,12 @@ beforeEach(() => {
   });
 });
 
-function renderPreview(document: string, onLeaveAttempt = jest.fn()) {
-  const utils = render(<PreviewWebView document={document} onLeaveAttempt={onLeaveAttempt} />, {
+function renderPreview(document: string, onStop = jest.fn()) {
+  const utils = render(<PreviewWebView document={document} onStop={onStop} />, {
     createNodeMock: (element) =>
       element.type === 'iframe' ? { contentWindow: wrapperWindow } : null,
   });
-  return { ...utils, onLeaveAttempt };
+  return { ...utils, onStop };
 }
 
 function onlyFrame() {
@@ -65,27 +66,28 @@ describe('PreviewWebView in the browser', () => {
   });
 
   it('reports a second load of the wrapper once per load and never brings the page back itself', () => {
-    const { onLeaveAttempt } = renderPreview('<p>Page</p>');
+    const { onStop } = renderPreview('<p>Page</p>');
     const frame = onlyFrame();
     act(() => frame.props.onLoad());
-    expect(onLeaveAttempt).not.toHaveBeenCalled();
+    expect(onStop).not.toHaveBeenCalled();
     act(() => frame.props.onLoad());
-    expect(onLeaveAttempt).toHaveBeenCalledTimes(1);
+    expect(onStop).toHaveBeenCalledTimes(1);
+    expect(onStop).toHaveBeenCalledWith('left');
     expect(onlyFrame()).toBe(frame);
   });
 
   it('counts the load of a new document as its first', () => {
-    const { rerender, onLeaveAttempt } = renderPreview('<p>One</p>');
+    const { rerender, onStop } = renderPreview('<p>One</p>');
     const frame = onlyFrame();
     act(() => frame.props.onLoad());
-    rerender(<PreviewWebView document="<p>Two</p>" onLeaveAttempt={onLeaveAttempt} />);
+    rerender(<PreviewWebView document="<p>Two</p>" onStop={onStop} />);
     act(() => onlyFrame().props.onLoad());
-    expect(onLeaveAttempt).not.toHaveBeenCalled();
+    expect(onStop).not.toHaveBeenCalled();
     expect(innerFrameOf(frame.props.srcDoc).srcdoc).toBe('<p>Two</p>');
   });
 
   it("acts on the wrapper window's report only; what the page posts changes nothing", () => {
-    const { onLeaveAttempt, unmount } = renderPreview('<p>Page</p>');
+    const { onStop, unmount } = renderPreview('<p>Page</p>');
     const token = tokenOf(onlyFrame().props.srcDoc);
     const report = JSON.stringify({ type: PREVIEW_LEFT_MESSAGE, token });
     const post = (event: Partial<MessageEvent>) =>
@@ -101,12 +103,52 @@ describe('PreviewWebView in the browser', () => {
       source: wrapperWindow as unknown as Window,
       data: { type: PREVIEW_LEFT_MESSAGE, token },
     });
-    expect(onLeaveAttempt).not.toHaveBeenCalled();
+    expect(onStop).not.toHaveBeenCalled();
 
     post({ source: wrapperWindow as unknown as Window, data: report });
-    expect(onLeaveAttempt).toHaveBeenCalledTimes(1);
+    expect(onStop).toHaveBeenCalledTimes(1);
+    expect(onStop).toHaveBeenCalledWith('left');
 
     unmount();
     expect(listeners.size).toBe(0);
+  });
+
+  const postAll = (event: Partial<MessageEvent>) =>
+    act(() => listeners.forEach((listener) => listener(event)));
+
+  it('stops a page that floods the app with messages, without reading them', () => {
+    const { onStop } = renderPreview('<p>Page</p>');
+    const read = jest.fn(() => 'x');
+    for (let message = 0; message <= PREVIEW_FOREIGN_MESSAGE_LIMIT; message += 1) {
+      const event = { source: pageWindow as unknown as Window };
+      Object.defineProperty(event, 'data', { get: read });
+      postAll(event);
+    }
+    expect(read).not.toHaveBeenCalled();
+    expect(onStop).toHaveBeenCalledTimes(1);
+    expect(onStop).toHaveBeenCalledWith('stopped');
+  });
+
+  describe('a wrapper that falls silent', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    it('is taken for a dead page, and a beating one is not', () => {
+      const { onStop } = renderPreview('<p>Page</p>');
+      const token = tokenOf(onlyFrame().props.srcDoc);
+      const beat = () =>
+        postAll({
+          source: wrapperWindow as unknown as Window,
+          data: JSON.stringify({ type: PREVIEW_ALIVE_MESSAGE, token }),
+        });
+      for (let second = 0; second < 3 * (PREVIEW_SILENCE_LIMIT_MS / 1000); second += 1) {
+        beat();
+        act(() => jest.advanceTimersByTime(1000));
+      }
+      expect(onStop).not.toHaveBeenCalled();
+      act(() => jest.advanceTimersByTime(PREVIEW_SILENCE_LIMIT_MS + 1000));
+      expect(onStop).toHaveBeenCalledTimes(1);
+      expect(onStop).toHaveBeenCalledWith('stopped');
+    });
   });
 });

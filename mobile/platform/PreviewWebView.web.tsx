@@ -5,17 +5,20 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { buildPreviewWrapper, PREVIEW_HEARTBEAT_MS } from '../viewer/previewDocument';
 import {
-  buildPreviewWrapper,
-  isPreviewLeftMessage,
+  foreignMessageCounter,
   newPreviewToken,
-} from '../viewer/previewDocument';
+  PREVIEW_SILENCE_LIMIT_MS,
+  readPreviewReport,
+  type PreviewStop,
+} from '../viewer/previewReports';
 
 export type PreviewWebViewProps = {
   /** The complete HTML document to run. */
   document: string;
-  /** The page tried to open another page; it has stopped and is not run again on its own. */
-  onLeaveAttempt: () => void;
+  /** The page has stopped (it tried to leave, or no longer runs) and is not run again on its own. */
+  onStop: (why: PreviewStop) => void;
 };
 
 // Scripts only: an opaque origin (no access to the app's storage or cookies), no popups, no forms,
@@ -31,13 +34,13 @@ const frameStyle = {
   backgroundColor: '#FFFFFF',
 } as const;
 
-export function PreviewWebView({ document, onLeaveAttempt }: PreviewWebViewProps) {
+export function PreviewWebView({ document, onStop }: PreviewWebViewProps) {
   const frame = useRef<HTMLIFrameElement>(null);
   const [token] = useState(newPreviewToken);
   const wrapper = useMemo(() => buildPreviewWrapper(document, token), [document, token]);
-  const reportLeave = useRef(onLeaveAttempt);
+  const reportStop = useRef(onStop);
   useLayoutEffect(() => {
-    reportLeave.current = onLeaveAttempt;
+    reportStop.current = onStop;
   });
 
   // The first load is the wrapper itself; nothing the page can do loads it again, so a later one
@@ -49,20 +52,46 @@ export function PreviewWebView({ document, onLeaveAttempt }: PreviewWebViewProps
   }, [wrapper]);
   const onLoad = () => {
     loads.current += 1;
-    if (loads.current > 1) reportLeave.current();
+    if (loads.current > 1) reportStop.current('left');
   };
 
   useEffect(() => {
-    // Only the wrapper's own window speaks for the preview: the page can post to this window
-    // too, and its messages change nothing.
+    let stopped = false;
+    const stop = (why: PreviewStop) => {
+      if (stopped) return;
+      stopped = true;
+      reportStop.current(why);
+    };
+    let heardAt = performance.now();
+    const tooMany = foreignMessageCounter();
+    // Only the wrapper's own window speaks for the preview. The page can post to this window too:
+    // its messages are never read, and a flood of them stops the preview.
     const onMessage = (event: MessageEvent) => {
       const wrapperWindow = frame.current?.contentWindow;
-      if (!wrapperWindow || event.source !== wrapperWindow) return;
-      if (isPreviewLeftMessage(event.data, token)) reportLeave.current();
+      if (!wrapperWindow || event.source !== wrapperWindow) {
+        if (tooMany(performance.now())) stop('stopped');
+        return;
+      }
+      const report = readPreviewReport(event.data, token);
+      if (report === 'alive') heardAt = performance.now();
+      else if (report === 'left') stop('left');
     };
+    // Timers of a hidden tab are slowed, so silence counts only while the app is in view.
+    const onVisibility = () => {
+      heardAt = performance.now();
+    };
+    const watch = setInterval(() => {
+      if (window.document?.visibilityState === 'hidden') return;
+      if (performance.now() - heardAt > PREVIEW_SILENCE_LIMIT_MS) stop('stopped');
+    }, PREVIEW_HEARTBEAT_MS);
     window.addEventListener('message', onMessage);
-    return () => window.removeEventListener('message', onMessage);
-  }, [token]);
+    window.document?.addEventListener('visibilitychange', onVisibility);
+    return () => {
+      clearInterval(watch);
+      window.removeEventListener('message', onMessage);
+      window.document?.removeEventListener('visibilitychange', onVisibility);
+    };
+  }, [token, wrapper]);
 
   // A real DOM frame: react-native-web renders inside React DOM.
   return (

@@ -150,7 +150,10 @@ describe('VeldraSolutionViewer', () => {
       const token = /token: '([\da-z]+)'/.exec(webView.props.source.html)?.[1];
       act(() =>
         webView.props.onMessage({
-          nativeEvent: { data: JSON.stringify({ type: PREVIEW_LEFT_MESSAGE, token }) },
+          nativeEvent: {
+            data: JSON.stringify({ type: PREVIEW_LEFT_MESSAGE, token }),
+            url: 'about:blank',
+          },
         }),
       );
     }
@@ -218,4 +221,18 @@ describe('VeldraSolutionViewer', () => {
       expect(previewWebViews()).toHaveLength(1);
     });
   });
+
+  it.each(['onRenderProcessGone', 'onContentProcessDidTerminate'])(
+    'says so when the page stopped working (%s), and runs it again when asked',
+    async (handler) => {
+      await renderViewer(PAGE_REPLY);
+      act(() => previewWebViews()[0]!.props[handler]({ nativeEvent: {} }));
+      expect(screen.getByText('This preview stopped working.')).toBeOnTheScreen();
+      expect(screen.queryByText('This preview tried to open another page.')).toBeNull();
+      expect(previewWebViews()).toHaveLength(0);
+      fireEvent.press(screen.getByRole('button', { name: 'Run preview again' }));
+      expect(screen.queryByText('This preview stopped working.')).toBeNull();
+      expect(previewWebViews()).toHaveLength(1);
+    },
+  );
 });

@@ -9,6 +9,7 @@ import { palette, radius, spacing } from '../ui/theme';
 import { extractPreviewFiles, extractVeldraCodeBlocks, type CodeBlock } from './codeBlocks';
 import { highlightCode } from './highlight';
 import { buildPreviewDocument } from './previewDocument';
+import type { PreviewStop } from './previewReports';
 
 export type ViewerTab = 'preview' | 'code';
 
@@ -26,13 +27,13 @@ export function shownViewerTab(selected: ViewerTab, hasPage: boolean): ViewerTab
 
 export function VeldraSolutionViewer({ content, visible, onClose }: VeldraSolutionViewerProps) {
   const [selectedTab, setSelectedTab] = useState<ViewerTab>('preview');
-  // Set when the page tried to open another page: it is stopped, and runs again only when asked.
-  const [leftPage, setLeftPage] = useState(false);
+  // Set when the page tried to open another page or stopped working: it runs again only when asked.
+  const [stop, setStop] = useState<PreviewStop | null>(null);
   const [shownFor, setShownFor] = useState({ content, visible });
   if (shownFor.content !== content || shownFor.visible !== visible) {
     // Another reply, or the viewer opened again, runs its page afresh.
     setShownFor({ content, visible });
-    setLeftPage(false);
+    setStop(null);
   }
   const { blocks, previewDocument } = useMemo(() => {
     const files = extractPreviewFiles(content);
@@ -79,7 +80,7 @@ export function VeldraSolutionViewer({ content, visible, onClose }: VeldraSoluti
               selected={shownTab === 'preview'}
               onPress={() => {
                 setSelectedTab('preview');
-                setLeftPage(false);
+                setStop(null);
               }}
             />
           ) : null}
@@ -88,18 +89,18 @@ export function VeldraSolutionViewer({ content, visible, onClose }: VeldraSoluti
             selected={shownTab === 'code'}
             onPress={() => {
               setSelectedTab('code');
-              setLeftPage(false);
+              setStop(null);
             }}
           />
         </View>
 
         <View style={styles.body}>
           {shownTab === 'preview' && previewDocument !== null ? (
-            leftPage ? (
-              <LeftPageNotice onRunAgain={() => setLeftPage(false)} />
+            stop !== null ? (
+              <StoppedPageNotice why={stop} onRunAgain={() => setStop(null)} />
             ) : (
               // Mounted only while its tab is shown, so each showing starts the page afresh.
-              <PreviewWebView document={previewDocument} onLeaveAttempt={() => setLeftPage(true)} />
+              <PreviewWebView document={previewDocument} onStop={setStop} />
             )
           ) : (
             <ScrollView
@@ -141,13 +142,18 @@ function ViewerTabButton({
   );
 }
 
-// Shown instead of the page rather than loading it again by itself: a page that navigates as soon
-// as it runs would otherwise run forever.
-function LeftPageNotice({ onRunAgain }: { onRunAgain: () => void }) {
+const STOP_NOTICES: Record<PreviewStop, string> = {
+  left: 'This preview tried to open another page.',
+  stopped: 'This preview stopped working.',
+};
+
+// Shown instead of the page rather than loading it again by itself: a page that navigates or
+// crashes as soon as it runs would otherwise run forever.
+function StoppedPageNotice({ why, onRunAgain }: { why: PreviewStop; onRunAgain: () => void }) {
   return (
     <View style={styles.notice}>
       <Text accessibilityLiveRegion="polite" aria-live="polite" style={styles.noticeText}>
-        This preview tried to open another page.
+        {STOP_NOTICES[why]}
       </Text>
       <Pressable
         accessibilityRole="button"

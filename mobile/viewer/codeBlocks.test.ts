@@ -123,6 +123,34 @@ describe('extractPreviewFiles', () => {
     expect(extractPreviewFiles(text)).toEqual(files);
   });
 
+  // A page that shows Markdown in a <pre> holds fence markers; the first one ends the html block.
+  it.each([
+    [
+      'a script block',
+      '```html\n<pre>\nRun this:\n```\n```js\nalert(document.title)\n```\n</pre>\n```',
+      { html: '<pre>\nRun this:', css: '', js: '' },
+    ],
+    [
+      'a style block inside a text area',
+      '```html\n<TEXTAREA>\n```\n```css\nbody { display: none }\n```\n</textarea>\n```',
+      { html: '<TEXTAREA>', css: '', js: '' },
+    ],
+  ])('takes %s behind a page cut inside text for that text', (_name, text, files) => {
+    expect(extractPreviewFiles(text)).toEqual(files);
+  });
+
+  it.each([
+    ['the script before the page', fence('js', 'go()') + fence('html', '<pre>\nx'), 'go()'],
+    ['a closed text element', fence('html', '<pre>x</pre>') + fence('js', 'go()'), 'go()'],
+    [
+      'the script behind a later page',
+      fence('html', '<pre>\nx') + fence('html', '<p>y</p>') + fence('js', 'go()'),
+      'go()',
+    ],
+  ])('still runs %s', (_name, text, js) => {
+    expect(extractPreviewFiles(text)?.js).toBe(js);
+  });
+
   it('has no page without an html-kind block', () => {
     expect(extractPreviewFiles(fence('css', 'a {}') + fence('js', 'b()'))).toBeNull();
     expect(extractPreviewFiles('no code')).toBeNull();

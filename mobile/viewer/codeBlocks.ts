@@ -151,6 +151,26 @@ function previewKind(text: string, start: number, end: number): number {
   return 0;
 }
 
+// Elements whose content the browser shows as text. A fence marker inside one, as a page that
+// shows Markdown would hold, ends the html block early; what follows is then text of the page.
+const TEXT_ELEMENT_OPEN = /<(pre|textarea|xmp|listing|plaintext)(?=[\s/>])/gi;
+const TEXT_ELEMENT_CLOSE = /<\/(pre|textarea|xmp|listing)\s*>/gi;
+
+/** True when the page ends inside one of those elements, which a cut block would. */
+export function endsInsideText(page: string): boolean {
+  const open = new Map<string, number>();
+  for (const [, name = ''] of page.matchAll(TEXT_ELEMENT_OPEN)) {
+    const key = name.toLowerCase();
+    if (key === 'plaintext') return true;
+    open.set(key, (open.get(key) ?? 0) + 1);
+  }
+  for (const [, name = ''] of page.matchAll(TEXT_ELEMENT_CLOSE)) {
+    const key = name.toLowerCase();
+    open.set(key, (open.get(key) ?? 0) - 1);
+  }
+  return [...open.values()].some((count) => count > 0);
+}
+
 export function extractPreviewFiles(text: string): PreviewFiles | null {
   // Only the last block of each kind counts, so only those are cut out of the text.
   let htmlStart = -1;
@@ -159,6 +179,9 @@ export function extractPreviewFiles(text: string): PreviewFiles | null {
   let cssEnd = -1;
   let jsStart = -1;
   let jsEnd = -1;
+  // Set while the page taken last was cut inside text: the style and script blocks behind it
+  // are that text, not code to run, until another page comes.
+  let insideText = false;
   const scanner = new FenceScanner(text);
   while (scanner.next()) {
     const { tagStart, tagEnd } = scanner;
@@ -167,6 +190,9 @@ export function extractPreviewFiles(text: string): PreviewFiles | null {
     if (kind === PAGE) {
       htmlStart = scanner.sourceStart;
       htmlEnd = scanner.sourceEnd;
+      insideText = endsInsideText(text.slice(htmlStart, htmlEnd));
+    } else if (insideText) {
+      continue;
     } else if (kind === STYLE) {
       cssStart = scanner.sourceStart;
       cssEnd = scanner.sourceEnd;

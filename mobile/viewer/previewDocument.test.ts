@@ -6,10 +6,10 @@ import { HARMLESS_PAGE, HOSTILE_MARK, HOSTILE_PAGES } from './hostilePages';
 import {
   buildPreviewDocument,
   buildPreviewWrapper,
+  disarmActingMarkup,
   escapeClosingTag,
-  isPreviewLeftMessage,
+  escapeScriptText,
   PREVIEW_CONTENT_SECURITY_POLICY,
-  PREVIEW_LEFT_MESSAGE,
   PREVIEW_WRAPPER_CONTENT_SECURITY_POLICY,
 } from './previewDocument';
 
@@ -83,7 +83,7 @@ describe('the policy of every preview document', () => {
   it.each(HOSTILE_PAGES.map((row) => [row.name, row] as const))(
     'stands first for %s',
     (_name, row) => {
-      const document = buildPreviewDocument(row.files(LISTENER));
+      const document = buildPreviewDocument(row.files(LISTENER, '127.0.0.1:9'));
       expectPolicyFirst(document);
       const mark = elementsOf(parse(document)).find(
         (element) => attribute(element, 'id') === HOSTILE_MARK,
@@ -303,21 +303,101 @@ describe('buildPreviewWrapper', () => {
   );
 });
 
-describe('isPreviewLeftMessage', () => {
-  const TOKEN = 'k3j4h5g6f7d8s9a0';
-  const report = JSON.stringify({ type: PREVIEW_LEFT_MESSAGE, token: TOKEN });
+describe('escapeScriptText', () => {
+  it.each([
+    ['a closing tag', 'go("</SCRIPT>")', 'go("<\\/script>")'],
+    [
+      'a comment opener and a start tag',
+      "var a = '<!--<script>';",
+      "var a = '\\x3c!--\\x3cscript>';",
+    ],
+    ['a start tag in a regular expression', '/<Script/i.test(s)', '/\\x3cScript/i.test(s)'],
+    ['nothing to change', 'if (a < b) go();', 'if (a < b) go();'],
+  ])('neutralises %s', (_name, text, expected) => {
+    expect(escapeScriptText(text)).toBe(expected);
+  });
+
+  it('leaves the script text meaning what it did', () => {
+    const text = "var s = '<!--<script>' + `<script>` + '</script>'; var r = /<script>/;";
+    const run = (code: string) =>
+      new Function(
+        `${code}; return [s, r.test("a <script> b"), r.test("a <scrip b")];`,
+      )() as unknown[];
+    expect(run(escapeScriptText(text))).toEqual(run(text));
+  });
+
+  it("keeps the parser's script state plain, so the script element ends where it should", () => {
+    const document = buildPreviewDocument({
+      html: '<p>x</p>',
+      css: '',
+      js: "var a = '<!--<script>'; done();",
+    });
+    const scripts = elementsOf(parse(document)).filter((element) => element.tagName === 'script');
+    const last = scripts.at(-1)!;
+    expect(last.childNodes.map((node) => ('value' in node ? node.value : '')).join('')).toContain(
+      'done();',
+    );
+    expect(elementsOf(parse(document)).filter((element) => element.tagName === 'p')).toHaveLength(
+      1,
+    );
+  });
+});
+
+describe('disarmActingMarkup', () => {
+  it.each([
+    ['a frame address', '<iframe src="http://x/">', '<iframe data-src="http://x/">'],
+    ['an inline frame document', "<IFRAME SRCDOC='<p>x'>", "<IFRAME data-SRCDOC='<p>x'>"],
+    ['a frame of a frame set', '<frame src=http://x/>', '<frame data-src=http://x/>'],
+    [
+      'an object and an embed',
+      '<object data="x"></object><embed src=x>',
+      '<object data-data="x"></object><embed data-src=x>',
+    ],
+    [
+      'a refresh',
+      '<meta http-equiv=" Refresh " content="0;url=http://x/">',
+      '<meta data-http-equiv=" Refresh " content="0;url=http://x/">',
+    ],
+    [
+      'a shadow root template',
+      '<template shadowrootmode="closed">',
+      '<template data-shadowrootmode="closed">',
+    ],
+    [
+      'a tag written inside an attribute of another',
+      '<iframe title="<iframe src=a>" src=b>',
+      '<iframe title="<iframe src=a>" data-src=b>',
+    ],
+    ['after an attribute holding ">"', '<iframe title=">" src=x>', '<iframe title=">" data-src=x>'],
+    ['behind a slash and a line break', '<iframe/\nsrc=x>', '<iframe/\ndata-src=x>'],
+  ])('renames %s', (_name, page, expected) => {
+    expect(disarmActingMarkup(page)).toBe(expected);
+  });
 
   it.each([
-    ['the report with its token', report, true],
-    ['another token', JSON.stringify({ type: PREVIEW_LEFT_MESSAGE, token: 'x1x1x1x1x1' }), false],
-    ['no token', JSON.stringify({ type: PREVIEW_LEFT_MESSAGE }), false],
-    ['another type', JSON.stringify({ type: 'navigate', token: TOKEN }), false],
-    ['more fields', JSON.stringify({ type: PREVIEW_LEFT_MESSAGE, token: TOKEN, url: 'x' }), false],
-    ['an object instead of text', { type: PREVIEW_LEFT_MESSAGE, token: TOKEN }, false],
-    ['damaged text', report.slice(1), false],
-    ['null', 'null', false],
-    ['a bare type', PREVIEW_LEFT_MESSAGE, false],
-  ])('%s: %p', (_name, data, expected) => {
-    expect(isPreviewLeftMessage(data, TOKEN)).toBe(expected);
+    ['other metas', '<meta charset="utf-8"><meta http-equiv="content-type" content="x">'],
+    ['an image address', '<img src="data:image/png;base64,AA">'],
+    ['words in text', '<p>iframe src shadowrootmode refresh</p>'],
+    [
+      'tags that only start alike',
+      '<iframes src=x><templates shadowrootmode><metadata http-equiv=refresh>',
+    ],
+  ])('leaves %s', (_name, page) => {
+    expect(disarmActingMarkup(page)).toBe(page);
+  });
+});
+
+describe('the wrapper', () => {
+  const TOKEN = 'k3j4h5g6f7d8s9a0';
+  const wrapper = buildPreviewWrapper('<p>x</p>', TOKEN);
+
+  it("gives the page a base address that is not the app's", () => {
+    const bases = elementsOf(parse(wrapper)).filter((element) => element.tagName === 'base');
+    expect(bases.map((element) => attribute(element, 'href'))).toEqual(['about:srcdoc']);
+  });
+
+  it('reports a refused navigation only, not a page that loads again in place', () => {
+    expect(wrapper).toContain("addEventListener('securitypolicyviolation'");
+    expect(wrapper).not.toMatch(/addEventListener\('load'/);
   });
 });

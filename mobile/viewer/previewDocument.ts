@@ -26,35 +26,379 @@ export function escapeClosingTag(text: string, name: string): string {
   return text.replace(closing, () => `<\\/${name}`);
 }
 
+// "<!--" followed by "<script" puts the HTML parser in a state where the closing tag no longer
+// ends the script, so the script would swallow the rest of the page and never run. Written as
+// "\x3c" they mean the same in strings, templates and regular expressions.
+const SCRIPT_STATE_OPENERS = /<(!--|script)/gi;
+
+/** Script text that ends exactly where its element does and runs as written. */
+export function escapeScriptText(text: string): string {
+  return escapeClosingTag(text, 'script').replace(SCRIPT_STATE_OPENERS, '\\x3c$1');
+}
+
 const policyElement = (policy: string) =>
   `<meta http-equiv="Content-Security-Policy" content="${policy}">`;
 
 const POLICY_ELEMENT = policyElement(PREVIEW_CONTENT_SECURITY_POLICY);
 
-// Runs before any script of the page. A link or a form would only leave the frame on the browser's
-// error page (its navigation is refused), so they are stopped here. A fragment link is followed by
-// hand, as a change of the page's own fragment (so :target and hash routing still work): in a
-// srcdoc frame the link resolves against the parent's address and would leave as well.
+// Runs before any script of the page and takes away what a page policy cannot govern: peer
+// connections, frames (each a fresh window), references that load another document, the old
+// clipboard command, and leaving by a link or a form.
 const NAVIGATION_GUARD = `<script>(function () {
-  function linkOf(node) {
-    return node && node.closest ? node.closest('a, area') : null;
+  var win = window;
+  var doc = document;
+  var apply = Reflect.apply;
+  var getOwn = Object.getOwnPropertyDescriptor;
+  var define = Object.defineProperty;
+  var HTML = 'http://www.w3.org/1999/xhtml';
+  var SVG = 'http://www.w3.org/2000/svg';
+  var XLINK = 'http://www.w3.org/1999/xlink';
+
+  // Peer connections reach any host over UDP and TCP, and no page policy governs them.
+  ['RTCPeerConnection', 'webkitRTCPeerConnection', 'RTCDataChannel', 'RTCIceTransport',
+    'RTCSctpTransport', 'RTCDtlsTransport', 'RTCRtpSender', 'RTCRtpReceiver',
+    'RTCRtpTransceiver'].forEach(function (name) {
+    var api = win[name];
+    if (typeof api === 'function' && api.prototype) {
+      try { delete api.prototype.constructor; } catch (error) {}
+    }
+    try { delete win[name]; } catch (error) {}
+  });
+
+  // A click in the page must not replace what the person copied.
+  var execCommand = Document.prototype.execCommand;
+  Document.prototype.execCommand = function (command) {
+    var name = String(command).toLowerCase();
+    if (name === 'copy' || name === 'cut') return false;
+    var done = apply(execCommand, this, arguments);
+    cleanTree(this);
+    return done;
+  };
+
+  var nodeType = getOwn(Node.prototype, 'nodeType').get;
+  var localName = getOwn(Element.prototype, 'localName').get;
+  var namespaceOf = getOwn(Element.prototype, 'namespaceURI').get;
+  var getAttribute = Element.prototype.getAttribute;
+  var removeAttribute = Element.prototype.removeAttribute;
+  var removeAttributeNS = Element.prototype.removeAttributeNS;
+  var getAttributeNS = Element.prototype.getAttributeNS;
+  var removeElement = Element.prototype.remove;
+  var querySelectorAll = Element.prototype.querySelectorAll;
+  var fragmentQuery = DocumentFragment.prototype.querySelectorAll;
+  var documentQuery = Document.prototype.querySelectorAll;
+  var attachShadow = Element.prototype.attachShadow;
+
+  // A frame has a window of its own, with everything this one no longer has; the page never
+  // needs one, so every frame goes before it loads.
+  var FRAMES = { iframe: 1, frame: 1, object: 1, embed: 1, fencedframe: 1, portal: 1 };
+  var SUSPECTS = 'iframe,frame,object,embed,fencedframe,portal,meta,[href],[*|href]';
+
+  function isFrame(node) {
+    return apply(nodeType, node, []) === 1 && FRAMES[apply(localName, node, [])] === 1 &&
+      apply(namespaceOf, node, []) === HTML;
   }
-  function hrefOf(link) {
-    var href = link.getAttribute('href');
-    if (href === null) href = link.getAttributeNS('http://www.w3.org/1999/xlink', 'href');
-    return href === null ? null : href.trim();
+
+  function outside(address) {
+    var text = String(address).trim();
+    return text !== '' && text.charAt(0) !== '#' && !/^(data|blob):/i.test(text);
+  }
+
+  /** True when the element was taken out of the page. */
+  function cleanElement(element) {
+    var name = apply(localName, element, []);
+    var space = apply(namespaceOf, element, []);
+    if (space === HTML && FRAMES[name] === 1) {
+      apply(removeElement, element, []);
+      return true;
+    }
+    if (space === HTML && name === 'meta') {
+      var equiv = apply(getAttribute, element, ['http-equiv']);
+      if (equiv !== null && equiv.trim().toLowerCase() === 'refresh') {
+        apply(removeElement, element, []);
+        return true;
+      }
+      return false;
+    }
+    // An SVG reference to another document loads it; links stay and are stopped when clicked.
+    if (space === SVG && name !== 'a') {
+      var href = apply(getAttribute, element, ['href']);
+      if (href !== null && outside(href)) apply(removeAttribute, element, ['href']);
+      var xlink = apply(getAttributeNS, element, [XLINK, 'href']);
+      if (xlink !== null && outside(xlink)) apply(removeAttributeNS, element, [XLINK, 'href']);
+    }
+    return false;
+  }
+
+  /** Cleans a node about to go in; true when the node itself must stay out. */
+  function isGone(node) {
+    var type;
+    try { type = apply(nodeType, node, []); } catch (error) { return false; }
+    if (type === 1 && cleanElement(node)) return true;
+    cleanTree(node);
+    return false;
+  }
+
+  function cleanTree(root) {
+    if (!root || typeof root !== 'object') return;
+    var type;
+    try { type = apply(nodeType, root, []); } catch (error) { return; }
+    var found;
+    if (type === 1) {
+      if (cleanElement(root)) return;
+      found = apply(querySelectorAll, root, [SUSPECTS]);
+    } else if (type === 11) {
+      found = apply(fragmentQuery, root, [SUSPECTS]);
+    } else if (type === 9) {
+      found = apply(documentQuery, root, [SUSPECTS]);
+    } else {
+      return;
+    }
+    for (var i = 0; i < found.length; i += 1) cleanElement(found[i]);
+  }
+
+  var observer = new MutationObserver(function (records) {
+    for (var i = 0; i < records.length; i += 1) {
+      var record = records[i];
+      if (record.type === 'attributes') cleanElement(record.target);
+      else for (var j = 0; j < record.addedNodes.length; j += 1) cleanTree(record.addedNodes[j]);
+    }
+  });
+  var OBSERVED = { childList: true, subtree: true, attributes: true,
+    attributeFilter: ['href', 'http-equiv', 'content'] };
+  // A frame made by a script gets its first, empty document at once and announces it with a
+  // load event that never bubbles; it is taken out there, before any handler of the page.
+  function onFrameLoad(event) {
+    if (isFrame(event.target)) apply(removeElement, event.target, []);
+  }
+  function watch(root) {
+    observer.observe(root, OBSERVED);
+    apply(addListener, root, ['load', onFrameLoad, true]);
+  }
+  // Every shadow root is made open, so a click inside one shows its link to the listener below.
+  Element.prototype.attachShadow = function (init) {
+    var options = {};
+    for (var key in init) options[key] = init[key];
+    options.mode = 'open';
+    var root = apply(attachShadow, this, [options]);
+    watch(root);
+    return root;
+  };
+
+  // Whatever a script inserts is cleaned before it goes in, so no frame gets a window at all.
+  function cleanArguments(args, from) {
+    var kept = [];
+    for (var i = 0; i < args.length; i += 1) {
+      if (i >= from && args[i] && typeof args[i] === 'object' && isGone(args[i])) continue;
+      kept.push(args[i]);
+    }
+    return kept;
+  }
+  function wrapInsertion(owner, name, from, keepsSingle) {
+    var original = owner && owner[name];
+    if (typeof original !== 'function') return;
+    owner[name] = function () {
+      var args = cleanArguments(arguments, from);
+      if (keepsSingle && args.length < arguments.length) return arguments[from];
+      return apply(original, this, args);
+    };
+  }
+  wrapInsertion(Node.prototype, 'appendChild', 0, true);
+  wrapInsertion(Node.prototype, 'insertBefore', 0, true);
+  wrapInsertion(Node.prototype, 'replaceChild', 0, true);
+  wrapInsertion(Element.prototype, 'insertAdjacentElement', 1, true);
+  wrapInsertion(Range.prototype, 'insertNode', 0, true);
+  wrapInsertion(Range.prototype, 'surroundContents', 0, true);
+  [Element.prototype, Document.prototype, DocumentFragment.prototype].forEach(function (owner) {
+    ['append', 'prepend', 'replaceChildren'].forEach(function (name) {
+      wrapInsertion(owner, name, 0, false);
+    });
+  });
+  [Element.prototype, CharacterData.prototype, DocumentType.prototype].forEach(function (owner) {
+    ['before', 'after', 'replaceWith'].forEach(function (name) {
+      wrapInsertion(owner, name, 0, false);
+    });
+  });
+
+  // Markup given as text first loses what would act the moment it is inserted, as the page's own
+  // markup did (see disarmActingMarkup); what it made is cleaned before the call returns.
+  var ACTING = { iframe: ['src', 'srcdoc'], frame: ['src'], fencedframe: ['src'], portal: ['src'],
+    object: ['data'], embed: ['src'], template: ['shadowrootmode'], use: ['href', 'xlink:href'],
+    feimage: ['href', 'xlink:href'] };
+  var ACTING_START = /<(iframe|frame|fencedframe|portal|object|embed|template|meta|use|feimage)(?=[\\s/>])/gi;
+  var ATTRIBUTE = /[\\s/]*([^\\s/>][^\\s/>=]*)(?:\\s*=\\s*("[^"]*"|'[^']*'|[^\\s>]*))?/y;
+  function acts(tag, name, value) {
+    if (tag === 'meta') return name === 'http-equiv' && value.trim().toLowerCase() === 'refresh';
+    if (!ACTING[tag] || ACTING[tag].indexOf(name) === -1) return false;
+    return tag !== 'use' && tag !== 'feimage' ? true : !/^\\s*(?:#|data:|blob:)/i.test(value);
+  }
+  function disarm(markup) {
+    var text = String(markup);
+    var result = '';
+    var copied = 0;
+    var scanned = 0;
+    var start;
+    ACTING_START.lastIndex = 0;
+    while ((start = ACTING_START.exec(text)) !== null) {
+      if (start.index < scanned) continue;
+      var tag = start[1].toLowerCase();
+      var at = start.index + start[0].length;
+      for (;;) {
+        ATTRIBUTE.lastIndex = at;
+        var attribute = ATTRIBUTE.exec(text);
+        if (!attribute || attribute[0] === '') break;
+        var raw = attribute[2] === undefined ? '' : attribute[2];
+        var value = /^["']/.test(raw) ? raw.slice(1, -1) : raw;
+        if (acts(tag, attribute[1].toLowerCase(), value)) {
+          var nameAt = at + attribute[0].indexOf(attribute[1]);
+          result += text.slice(copied, nameAt) + 'data-';
+          copied = nameAt;
+        }
+        at += attribute[0].length;
+      }
+      scanned = at;
+    }
+    return result + text.slice(copied);
+  }
+  function cleanAfter(owner, name, scopeOf, markupAt) {
+    var original = owner && owner[name];
+    if (typeof original !== 'function') return;
+    owner[name] = function () {
+      var args = [];
+      for (var i = 0; i < arguments.length; i += 1) {
+        args.push(i === markupAt ? disarm(arguments[i]) : arguments[i]);
+      }
+      var scope = scopeOf(this, arguments);
+      var result = apply(original, this, args);
+      cleanTree(scope);
+      return result;
+    };
+  }
+  function cleanAfterSetter(owner, name, scopeOf) {
+    var descriptor = owner && getOwn(owner, name);
+    if (!descriptor || !descriptor.set) return;
+    var set = descriptor.set;
+    descriptor.set = function (value) {
+      var scope = scopeOf(this);
+      apply(set, this, [disarm(value)]);
+      cleanTree(scope);
+    };
+    define(owner, name, descriptor);
+  }
+  var parentOf = getOwn(Node.prototype, 'parentNode').get;
+  var self = function (node) { return node; };
+  var around = function (node) { return apply(parentOf, node, []) || node; };
+  cleanAfterSetter(Element.prototype, 'innerHTML', self);
+  cleanAfterSetter(ShadowRoot.prototype, 'innerHTML', self);
+  cleanAfterSetter(Element.prototype, 'outerHTML', around);
+  cleanAfter(Element.prototype, 'insertAdjacentHTML', around, 1);
+  // Markup with shadow roots in it would hide frames where nothing can look; it is parsed plainly.
+  [Element.prototype, ShadowRoot.prototype].forEach(function (owner) {
+    var innerHTML = getOwn(owner, 'innerHTML');
+    if (owner.setHTMLUnsafe && innerHTML) {
+      owner.setHTMLUnsafe = function (html) { apply(innerHTML.set, this, [html]); };
+    }
+  });
+  if (Document.parseHTMLUnsafe) {
+    var parser = new DOMParser();
+    Document.parseHTMLUnsafe = function (html) {
+      return parser.parseFromString(String(html), 'text/html');
+    };
+  }
+  // Opening the document again erases every listener, ours too, so they come back at once; a
+  // write to a closed document opens it first.
+  var open = Document.prototype.open;
+  var readyState = getOwn(Document.prototype, 'readyState').get;
+  function openDocument() {
+    var result = apply(open, this, arguments);
+    if (this === doc) listen();
+    return result;
+  }
+  Document.prototype.open = openDocument;
+  ['write', 'writeln'].forEach(function (name) {
+    var write = Document.prototype[name];
+    Document.prototype[name] = function () {
+      if (this === doc && apply(readyState, this, []) === 'complete') apply(openDocument, this, []);
+      var parts = [];
+      for (var i = 0; i < arguments.length; i += 1) parts.push(disarm(arguments[i]));
+      var result = apply(write, this, parts);
+      cleanTree(this);
+      return result;
+    };
+  });
+  // An attribute that loads or leaves, set on an element already in the page.
+  var setAttribute = Element.prototype.setAttribute;
+  var setAttributeNS = Element.prototype.setAttributeNS;
+  function refused(element, name, value) {
+    var space = apply(namespaceOf, element, []);
+    var local = String(name).toLowerCase().replace(/^xlink:/, '');
+    if (space === SVG && local === 'href') return apply(localName, element, []) !== 'a' && outside(value);
+    return space === HTML && apply(localName, element, []) === 'meta' && local === 'http-equiv' &&
+      String(value).trim().toLowerCase() === 'refresh';
+  }
+  Element.prototype.setAttribute = function (name, value) {
+    if (refused(this, name, value)) return undefined;
+    return apply(setAttribute, this, arguments);
+  };
+  Element.prototype.setAttributeNS = function (space, name, value) {
+    if (refused(this, name, value)) return undefined;
+    return apply(setAttributeNS, this, arguments);
+  };
+  [HTMLIFrameElement, HTMLFrameElement, HTMLObjectElement].forEach(function (type) {
+    ['contentWindow', 'contentDocument'].forEach(function (name) {
+      if (getOwn(type.prototype, name)) {
+        define(type.prototype, name, { configurable: true, get: function () { return null; } });
+      }
+    });
+  });
+  [HTMLIFrameElement, HTMLObjectElement, HTMLEmbedElement].forEach(function (type) {
+    if (type.prototype.getSVGDocument) type.prototype.getSVGDocument = function () { return null; };
+  });
+  HTMLFormElement.prototype.submit = function () {};
+
+  // A link or a form would only leave the frame onto the browser's error page, so they are
+  // stopped here, the page's own handlers and closed shadow roots notwithstanding. A fragment
+  // link is followed by hand, within the page, without a new entry in the browser's history.
+  var preventDefault = Event.prototype.preventDefault;
+  var composedPath = Event.prototype.composedPath;
+  var eventType = getOwn(Event.prototype, 'type').get;
+  var replaceLocation = location.replace.bind(location);
+  function linkOf(event) {
+    var path = apply(composedPath, event, []);
+    for (var i = 0; i < path.length; i += 1) {
+      var node = path[i];
+      // The path ends in the document and the window, which are no elements.
+      if (!(node instanceof Element)) continue;
+      var name = apply(localName, node, []);
+      if (name !== 'a' && name !== 'area') continue;
+      var href = apply(getAttribute, node, ['href']);
+      if (href === null) href = apply(getAttributeNS, node, [XLINK, 'href']);
+      if (href !== null) return href.trim();
+    }
+    return null;
   }
   function stopLink(event) {
-    var link = linkOf(event.target);
-    if (!link) return;
-    var href = hrefOf(link);
+    var href = linkOf(event);
     if (href === null) return;
-    event.preventDefault();
-    if (event.type === 'click' && href.charAt(0) === '#') location.hash = href;
+    apply(preventDefault, event, []);
+    if (apply(eventType, event, []) === 'click' && href.charAt(0) === '#') {
+      replaceLocation(String(location.href).split('#')[0] + href);
+    }
   }
-  addEventListener('click', stopLink, true);
-  addEventListener('auxclick', stopLink, true);
-  addEventListener('submit', function (event) { event.preventDefault(); }, true);
+  function stopForm(event) {
+    apply(preventDefault, event, []);
+  }
+  var addListener = EventTarget.prototype.addEventListener;
+  function listen() {
+    apply(addListener, win, ['click', stopLink, true]);
+    apply(addListener, win, ['auxclick', stopLink, true]);
+    apply(addListener, win, ['submit', stopForm, true]);
+    observer.observe(doc, OBSERVED);
+    apply(addListener, doc, ['load', onFrameLoad, true]);
+  }
+  listen();
+  // The page's own history entries stay out of the browser's.
+  var replaceState = History.prototype.replaceState;
+  History.prototype.pushState = function () { return apply(replaceState, this, arguments); };
 })();</script>`;
 
 // What the page may put in front of its policy: only a doctype, which would otherwise be out of
@@ -90,11 +434,74 @@ function insertBeforeClosingTag(
   return page.slice(0, match.index) + text + tag + page.slice(match.index + match[0].length);
 }
 
+// Start tags that make the browser act the moment the parser inserts them, before any script of
+// the guard can run: a frame starts loading its address (Chromium connects to its host even when
+// the policy then refuses it), a refresh is scheduled, and a template with a shadow root mode puts
+// its content in a shadow root, maybe a closed one where a frame would run unseen.
+const ACTING_ATTRIBUTES: Record<string, readonly string[]> = {
+  iframe: ['src', 'srcdoc'],
+  frame: ['src'],
+  fencedframe: ['src'],
+  portal: ['src'],
+  object: ['data'],
+  embed: ['src'],
+  template: ['shadowrootmode'],
+  use: ['href', 'xlink:href'],
+  feimage: ['href', 'xlink:href'],
+};
+const ACTING_START =
+  /<(iframe|frame|fencedframe|portal|object|embed|template|meta|use|feimage)(?=[\s/>])/gi;
+/** SVG references stay when they point into the page itself or hold their document inline. */
+const INLINE_REFERENCE = /^\s*(?:#|data:|blob:)/i;
+
+function acts(tag: string, name: string, value: string): boolean {
+  if (tag === 'meta') return name === 'http-equiv' && value.trim().toLowerCase() === 'refresh';
+  if (!(ACTING_ATTRIBUTES[tag]?.includes(name) ?? false)) return false;
+  return tag !== 'use' && tag !== 'feimage' ? true : !INLINE_REFERENCE.test(value);
+}
+const ATTRIBUTE = /[\s/]*([^\s/>][^\s/>=]*)(?:\s*=\s*("[^"]*"|'[^']*'|[^\s>]*))?/y;
+
+function unquoted(value: string | undefined): string {
+  if (value === undefined) return '';
+  return /^["']/.test(value) ? value.slice(1, -1) : value;
+}
+
+/**
+ * Renames those attributes (to "data-…"), reading them the way the HTML tokenizer does, so the
+ * elements arrive inert; the guard then removes the frames and refreshes altogether.
+ */
+export function disarmActingMarkup(page: string): string {
+  let result = '';
+  let copied = 0;
+  let scanned = 0;
+  for (const start of page.matchAll(ACTING_START)) {
+    // A tag inside the attributes of an earlier one is no tag.
+    if (start.index < scanned) continue;
+    const tag = (start[1] ?? '').toLowerCase();
+    let at = start.index + start[0].length;
+    for (;;) {
+      ATTRIBUTE.lastIndex = at;
+      const attribute = ATTRIBUTE.exec(page);
+      if (!attribute || attribute[0] === '') break;
+      const [text, written = '', value] = attribute;
+      const name = written.toLowerCase();
+      if (acts(tag, name, unquoted(value))) {
+        const nameAt = at + text.indexOf(written);
+        result += `${page.slice(copied, nameAt)}data-`;
+        copied = nameAt;
+      }
+      at += text.length;
+    }
+    scanned = at;
+  }
+  return result + page.slice(copied);
+}
+
 export function buildPreviewDocument(files: PreviewFiles): string {
   const style = files.css === '' ? '' : `<style>${escapeClosingTag(files.css, 'style')}</style>`;
-  const script = files.js === '' ? '' : `<script>${escapeClosingTag(files.js, 'script')}</script>`;
+  const script = files.js === '' ? '' : `<script>${escapeScriptText(files.js)}</script>`;
   // Trimming also drops a byte-order mark.
-  const page = files.html.trim();
+  const page = disarmActingMarkup(files.html.trim());
 
   if (!HTML_START.test(page)) {
     return [
@@ -134,8 +541,11 @@ export function buildPreviewDocument(files: PreviewFiles): string {
   return doctype + POLICY_ELEMENT + NAVIGATION_GUARD + document;
 }
 
-/** The message by which the wrapper reports that the page tried to open another page. */
+/** The wrapper's reports to the app: the page tried to open another page, or it is still running. */
 export const PREVIEW_LEFT_MESSAGE = 'nuvi-preview-left';
+export const PREVIEW_ALIVE_MESSAGE = 'nuvi-preview-alive';
+/** How often the wrapper says it is running, where nothing else tells of a dead process. */
+export const PREVIEW_HEARTBEAT_MS = 500;
 
 const TOKEN_FORM = /^[\da-z]{8,64}$/;
 
@@ -144,42 +554,45 @@ function escapeAttribute(text: string): string {
 }
 
 /**
- * The fixed document that holds the page in its sandboxed frame. The page's first load is the
- * page itself; a later one means it navigated (onto an error page, or itself again), so the frame
- * is dropped and the app is told, with a token the page cannot read, instead of it running again.
+ * The fixed document that holds the page in its sandboxed frame. Only a navigation to another
+ * address is refused by the wrapper's frame-src and reported, with a token the page cannot read;
+ * a page that loads again in place (a reload, or a document it wrote itself) has not left. The
+ * page's frame is then dropped instead of running again.
  */
 export function buildPreviewWrapper(document: string, token: string): string {
   if (!TOKEN_FORM.test(token)) throw new Error('A preview token is 8 to 64 letters and digits.');
   const report = `(function () {
-  var message = JSON.stringify({ type: '${PREVIEW_LEFT_MESSAGE}', token: '${token}' });
-  var loads = 0;
+  function send(type) {
+    var message = JSON.stringify({ type: type, token: '${token}' });
+    if (window.ReactNativeWebView) window.ReactNativeWebView.postMessage(message);
+    else window.parent.postMessage(message, '*');
+  }
   var left = false;
   function leave() {
     var frame = document.querySelector('iframe');
     if (frame) frame.remove();
     if (left) return;
     left = true;
-    if (window.ReactNativeWebView) window.ReactNativeWebView.postMessage(message);
-    else window.parent.postMessage(message, '*');
+    send('${PREVIEW_LEFT_MESSAGE}');
   }
-  // Load events never reach the window, only the document.
-  document.addEventListener('load', function (event) {
-    var frame = event.target;
-    if (!frame || frame.tagName !== 'IFRAME') return;
-    loads += 1;
-    if (loads > 1) leave();
-  }, true);
-  // A navigation started before the page finished loading ends in one load only, on the error
-  // page; the refusal itself is reported here, as only the page's frame is this document's child.
+  // Only the page's frame is this document's child, so every refusal here is the page's.
   document.addEventListener('securitypolicyviolation', function (event) {
     if (event.effectiveDirective === 'frame-src' || event.effectiveDirective === 'child-src') leave();
   });
+  // A browser says nothing when a frame's process dies, so the app listens for this instead;
+  // phones report a dead process themselves.
+  if (!window.ReactNativeWebView) {
+    send('${PREVIEW_ALIVE_MESSAGE}');
+    setInterval(function () { send('${PREVIEW_ALIVE_MESSAGE}'); }, ${PREVIEW_HEARTBEAT_MS});
+  }
 })();`;
   return [
     '<!doctype html>',
     '<html lang="en">',
     '<head>',
     policyElement(PREVIEW_WRAPPER_CONTENT_SECURITY_POLICY),
+    // The page's frame takes its base address from here: not the app's.
+    '<base href="about:srcdoc">',
     '<meta charset="UTF-8">',
     '<meta name="viewport" content="width=device-width, initial-scale=1">',
     '<title>Veldra preview</title>',
@@ -192,31 +605,4 @@ export function buildPreviewWrapper(document: string, token: string): string {
     '</body>',
     '</html>',
   ].join('');
-}
-
-/** True only for the wrapper's own report: the page can post messages too, but not with the token. */
-export function isPreviewLeftMessage(data: unknown, token: string): boolean {
-  if (typeof data !== 'string') return false;
-  let message: unknown;
-  try {
-    message = JSON.parse(data);
-  } catch {
-    return false;
-  }
-  if (typeof message !== 'object' || message === null) return false;
-  const { type, token: sent, ...rest } = message as Record<string, unknown>;
-  return type === PREVIEW_LEFT_MESSAGE && sent === token && Object.keys(rest).length === 0;
-}
-
-/** A fresh token for one wrapper; the page runs in another process and cannot observe it. */
-export function newPreviewToken(): string {
-  const random = globalThis.crypto?.getRandomValues?.bind(globalThis.crypto);
-  if (random) {
-    return Array.from(random(new Uint32Array(4)), (part) =>
-      part.toString(36).padStart(7, '0'),
-    ).join('');
-  }
-  let token = '';
-  while (token.length < 24) token += Math.random().toString(36).slice(2);
-  return token.slice(0, 24);
 }

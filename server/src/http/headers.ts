@@ -37,7 +37,8 @@ export const headersPlugin = fp(
           frameSrc: ["'self'", 'blob:', 'data:'],
           workerSrc: ["'self'", 'blob:'],
           objectSrc: ["'none'"],
-          baseUri: ["'self'"],
+          // The preview's wrapper sets its base to about:srcdoc, so its page holds no app address.
+          baseUri: ["'self'", 'about:'],
           formAction: ["'self'"],
           frameAncestors: ["'none'"],
         },
