@@ -67,3 +67,18 @@ export async function quenlixFetch(
     json: async () => body,
   };
 }
+
+/**
+ * Sends with `send` and hands the answer over unread, for a streamed procedure: a request
+ * that cannot go out fails with the unreachable text; a cancelled one keeps its own failure.
+ */
+export function reachingFetch(send: typeof fetch): typeof fetch {
+  return async (input, init) => {
+    try {
+      return await send(input, init);
+    } catch (error) {
+      if (init?.signal?.aborted) throw error;
+      throw new Error(SERVER_UNREACHABLE_TEXT, { cause: error });
+    }
+  };
+}

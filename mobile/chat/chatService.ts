@@ -1,17 +1,10 @@
 import { quenlixApi, type RouterInputs, type RouterOutputs } from '../backend/api';
-import type { PluginId } from '../plugins/pluginStore';
-import type { Attachment } from './attachments';
-import type { ChatMessage } from './conversation';
 
-export type ChatRequest = {
-  model: string;
-  userMessage: string;
-  messages: readonly ChatMessage[];
-  conversationId?: number | null;
-  attachments: readonly Attachment[];
-  pathraResearchQuery?: string | null;
-  installedPlugins: readonly PluginId[];
-};
+/**
+ * The input of one `nuvi.chat` call, as the server declares it. Members go in this order,
+ * and a member without a value is left out rather than sent empty.
+ */
+export type ChatInput = RouterInputs['nuvi']['chat'];
 
 /** The answer of one `nuvi.chat` call, handed back as the server declares it. */
 export type ChatReply = RouterOutputs['nuvi']['chat'];
@@ -36,33 +29,17 @@ export type ServerMessage = {
 // One research hit; the research screen reads the answer's `results`.
 export type { ResearchResult } from '../tools/research';
 
-/** The input of one `nuvi.chat` call, members in a fixed order and absent ones left out. */
-function chatInputOf(request: ChatRequest): RouterInputs['nuvi']['chat'] {
-  return {
-    ...(request.conversationId == null ? {} : { conversationId: request.conversationId }),
-    model: request.model,
-    userMessage: request.userMessage,
-    // Only what the model needs: ids, times and profile cards stay on the device.
-    messages: request.messages.map(({ role, content }) => ({ role, content })),
-    installedPlugins: [...request.installedPlugins],
-    attachments: [...request.attachments],
-    ...(request.pathraResearchQuery == null
-      ? {}
-      : { pathraResearchQuery: request.pathraResearchQuery }),
-  };
-}
-
 export type SendOptions = {
   /** Abandons the wait for the reply; the server may still complete and keep the exchange. */
   signal?: AbortSignal;
 };
 
 export async function sendChatMessage(
-  request: ChatRequest,
+  input: ChatInput,
   options: SendOptions = {},
 ): Promise<ChatReply> {
   const { signal } = options;
-  const call = quenlixApi.nuvi.chat.mutate(chatInputOf(request), signal ? { signal } : undefined);
+  const call = quenlixApi.nuvi.chat.mutate(input, signal ? { signal } : undefined);
   return signal ? untilAborted(call, signal) : call;
 }
 

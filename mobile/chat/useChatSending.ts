@@ -12,7 +12,7 @@ import type { Attachment } from './attachments';
 import { sendChatMessage } from './chatService';
 import {
   applyReply,
-  buildChatRequest,
+  buildChatInput,
   canSendMessage,
   makeSentConversation,
   SEND_FAILED_TEXT,
@@ -95,7 +95,7 @@ export function useChatSending({
     const signal = waiting.beginWaiting();
     try {
       const reply = await sendChatMessage(
-        buildChatRequest({
+        buildChatInput({
           model: selectedModel,
           userText,
           earlierMessages: active.messages,
