@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { constants as zlibConstants } from 'node:zlib';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
@@ -36,7 +37,7 @@ import {
 } from './limits';
 import { rpcRefusal } from './rpcRefusal';
 import { offlineModel } from './providers/offline';
-import { openAiModel } from './providers/openai';
+import { aiModel } from './providers/ai';
 import { searxngResearch, unconfiguredResearch } from './providers/research';
 import { openMeteoWeather, unconfiguredWeather } from './providers/weather';
 import { appRouter, type AppRouter } from './router';
@@ -63,7 +64,9 @@ export async function createServices(
     store,
     uploads: new UploadStorage(options.dataDir),
     pdf: new PdfReader(options.pdf),
-    model: options.llm ? openAiModel(options.llm) : offlineModel(),
+    model: options.llm
+      ? aiModel(options.llm, { contextChars: options.contextChars })
+      : offlineModel({ replyMs: options.offlineReplyMs }),
     research: options.searchUrl ? searxngResearch(options.searchUrl) : unconfiguredResearch(),
     weather: options.weatherUrl ? openMeteoWeather(options.weatherUrl) : unconfiguredWeather(),
     appId: options.appId ?? DEFAULT_APP_ID,
@@ -126,12 +129,14 @@ const COMPRESS_FROM_BYTES = 1024;
 /** Procedures limited per user (per client for guests), by the limit that counts them. */
 const LIMITED_PROCEDURES: Record<string, keyof RateLimits> = {
   'nuvi.chat': 'chat',
+  'nuvi.chatStream': 'chat',
   'pathra.search': 'research',
   'verdane.submitQuery': 'compare',
   'pdf.uploadPDF': 'upload',
   'media.uploadImage': 'upload',
 };
 const UPLOADS = new Set(['pdf.uploadPDF', 'media.uploadImage']);
+const CHATS = new Set(['nuvi.chat', 'nuvi.chatStream']);
 
 /** The procedures a tRPC request names; none for any other address. */
 function proceduresInUrl(url: string): string[] {
@@ -303,6 +308,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Small answers go out as they are: the compressor would otherwise take every stream and
   // every tRPC answer, whatever its size. Both are whole in memory or small files here.
   app.addHook('onSend', async (_request, reply, payload) => {
+    // A streamed tRPC answer goes out piece by piece as it is written: neither gathered here
+    // nor held by the compressor, which never takes this type.
+    if (payload instanceof Response && payload.body && payload.headers.has('transfer-encoding')) {
+      reply.status(payload.status);
+      payload.headers.forEach((value, name) => {
+        if (name !== 'transfer-encoding' && name !== 'content-type') reply.header(name, value);
+      });
+      reply.header('content-type', 'application/jsonl; charset=utf-8');
+      reply.header('cache-control', 'no-store');
+      return Readable.fromWeb(payload.body as WebReadableStream);
+    }
     if (payload instanceof Response) {
       reply.status(payload.status);
       payload.headers.forEach((value, name) => void reply.header(name, value));
@@ -406,7 +422,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       const uploadsOnly = procedures.every((name) => UPLOADS.has(name));
       const limit = uploadsOnly
         ? REQUEST_BODY_LIMIT_BYTES
-        : procedures.includes('nuvi.chat')
+        : procedures.some((name) => CHATS.has(name))
           ? CHAT_BODY_LIMIT_BYTES
           : RPC_BODY_LIMIT_BYTES;
       bodyLimits.set(request, limit);

@@ -9,12 +9,41 @@ const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url))
 export const DEFAULT_DATA_DIR = path.join(repositoryRoot, '.nuvi-data');
 export const DEFAULT_WEB_DIR = path.join(repositoryRoot, 'mobile', 'dist');
 
+/** A model service other than the OpenAI-compatible one; absent when it is not set up. */
+export type ServiceOptions = { apiKey: string; baseUrl?: string };
+
 export type LlmOptions = {
-  baseUrl: string;
+  /** The OpenAI-compatible service; absent when only other services are named. */
+  baseUrl?: string;
   apiKey?: string;
-  /** App model id -> provider model id. */
+  /**
+   * App model id (or "default") -> the service's model name, optionally prefixed by the service:
+   * "anthropic:…", "google:…" or "openai:…" (the OpenAI-compatible one, also when unprefixed).
+   */
   models?: Record<string, string>;
+  anthropic?: ServiceOptions;
+  google?: ServiceOptions;
 };
+
+export type ModelService = 'openai' | 'anthropic' | 'google';
+
+/** The service a mapped model name belongs to, and its name there. */
+export function serviceModel(name: string): { service: ModelService; model: string } {
+  const colon = name.indexOf(':');
+  const prefix = colon > 0 ? name.slice(0, colon) : '';
+  // Other colons are part of the name, as in Ollama's "llama3.1:8b".
+  if (prefix === 'anthropic' || prefix === 'google' || prefix === 'openai')
+    return { service: prefix, model: name.slice(colon + 1) };
+  return { service: 'openai', model: name };
+}
+
+/**
+ * About 15,000 tokens of English at four characters a token: half of a common 32k-token
+ * window, leaving the rest for the reply and for text that takes more tokens per character.
+ */
+export const DEFAULT_CONTEXT_CHARS = 60_000;
+/** The offline demo writes its whole reply within this time. */
+export const DEFAULT_OFFLINE_REPLY_MS = 1000;
 
 /** Requests per minute; the failed sign-in limits count per 15 minutes. */
 export type RateLimits = {
@@ -99,6 +128,10 @@ export type AppOptions = {
   /** An Open-Meteo-compatible service; absent or null turns weather off. */
   weatherUrl?: string | null;
   llm?: LlmOptions;
+  /** Characters of history, attachments' text and system prompt a model is given at most. */
+  contextChars?: number;
+  /** How long the offline demo model takes to stream a whole reply; 0 writes it at once. */
+  offlineReplyMs?: number;
   /** Hides stacks and internal texts from clients; on unless set to false. */
   production?: boolean;
   logger?: boolean;
@@ -177,6 +210,42 @@ function parseModelMap(value: string | undefined): Record<string, string> | unde
   return map;
 }
 
+function parseService(
+  env: NodeJS.ProcessEnv,
+  name: 'ANTHROPIC' | 'GOOGLE',
+): ServiceOptions | undefined {
+  const apiKey = trimmed(env[`NUVI_${name}_API_KEY`]);
+  const baseUrl = parseBaseUrl(env[`NUVI_${name}_BASE_URL`], `NUVI_${name}_BASE_URL`);
+  return apiKey ? { apiKey, ...(baseUrl ? { baseUrl } : {}) } : undefined;
+}
+
+/** The model services; undefined (the offline demo) when none is named. */
+export function parseLlm(env: NodeJS.ProcessEnv): LlmOptions | undefined {
+  const baseUrl = parseBaseUrl(env.NUVI_LLM_BASE_URL, 'NUVI_LLM_BASE_URL');
+  const models = parseModelMap(env.NUVI_LLM_MODELS);
+  const anthropic = parseService(env, 'ANTHROPIC');
+  const google = parseService(env, 'GOOGLE');
+  const named = new Set(Object.values(models ?? {}).map((name) => serviceModel(name).service));
+  if (!baseUrl && named.size === 0) return undefined;
+  // Models without an entry go to the default, or by their own id to the OpenAI-compatible one.
+  if (!models?.default) named.add('openai');
+  if (named.has('openai') && !baseUrl)
+    throw new ConfigError(
+      'NUVI_LLM_MODELS sends some models to the OpenAI-compatible service: set NUVI_LLM_BASE_URL, or give NUVI_LLM_MODELS a "default".',
+    );
+  if (named.has('anthropic') && !anthropic)
+    throw new ConfigError('NUVI_LLM_MODELS names Anthropic models: set NUVI_ANTHROPIC_API_KEY.');
+  if (named.has('google') && !google)
+    throw new ConfigError('NUVI_LLM_MODELS names Google models: set NUVI_GOOGLE_API_KEY.');
+  return {
+    ...(baseUrl ? { baseUrl } : {}),
+    apiKey: trimmed(env.NUVI_LLM_API_KEY),
+    models,
+    anthropic,
+    google,
+  };
+}
+
 export function parsePort(value: string | undefined): number {
   const text = trimmed(value);
   if (text === undefined) return DEFAULT_PORT;
@@ -219,7 +288,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): { app: AppOptions; liste
     .filter(Boolean)
     .map((origin) => parseOrigin(origin, 'NUVI_WEB_ORIGINS'));
   const publicUrl = trimmed(env.NUVI_PUBLIC_URL);
-  const llmBaseUrl = parseBaseUrl(env.NUVI_LLM_BASE_URL, 'NUVI_LLM_BASE_URL');
+  const llm = parseLlm(env);
   const app: AppOptions = {
     dataDir: path.resolve(trimmed(env.NUVI_DATA_DIR) ?? DEFAULT_DATA_DIR),
     databaseUrl: parseDatabaseUrl(env.DATABASE_URL),
@@ -229,13 +298,13 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): { app: AppOptions; liste
     publicUrl: publicUrl ? parseOrigin(publicUrl, 'NUVI_PUBLIC_URL') : undefined,
     searchUrl: parseBaseUrl(env.NUVI_SEARCH_URL, 'NUVI_SEARCH_URL'),
     weatherUrl: parseWeatherUrl(env.NUVI_WEATHER_URL),
-    llm: llmBaseUrl
-      ? {
-          baseUrl: llmBaseUrl,
-          apiKey: trimmed(env.NUVI_LLM_API_KEY),
-          models: parseModelMap(env.NUVI_LLM_MODELS),
-        }
-      : undefined,
+    llm,
+    contextChars: parseCount(env.NUVI_CONTEXT_CHARS, 'NUVI_CONTEXT_CHARS', DEFAULT_CONTEXT_CHARS),
+    offlineReplyMs: parseCount(
+      env.NUVI_OFFLINE_REPLY_MS,
+      'NUVI_OFFLINE_REPLY_MS',
+      DEFAULT_OFFLINE_REPLY_MS,
+    ),
     // Only an explicit development run shows error details.
     production: env.NODE_ENV !== 'development',
     logger: true,

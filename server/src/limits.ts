@@ -27,8 +27,9 @@ export const CHAT_BODY_LIMIT_BYTES = 16 * 1024 * 1024;
 export const AUTH_BODY_LIMIT_BYTES = 16 * 1024;
 
 export const MAX_MESSAGE_CHARS = 20_000;
-// The app sends a conversation's whole history; the model provider keeps only its recent part.
-export const MAX_HISTORY_MESSAGES = 10_000;
+// The app sends a conversation's whole history and the model is given only what fits its
+// context; the chat's body limit bounds a long conversation before this count does.
+export const MAX_HISTORY_MESSAGES = 200_000;
 export const MAX_ATTACHMENTS = 10;
 export const MAX_QUERY_CHARS = 500;
 export const MAX_CITY_CHARS = 100;

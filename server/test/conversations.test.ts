@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { refuseDeletes } from './database';
+import { startScriptedModel } from './fakes';
 import { portraitOf, TEAM } from '../src/content/team';
 import { procedureHarness, rpcClient, rpcFailure, startServer, type TestServer } from './helpers';
 
@@ -252,8 +253,8 @@ async function heldModel(holds: (body: string) => boolean = () => true) {
 }
 
 describe('a reply whose asker stopped waiting', () => {
-  it('is still stored with its question when the client goes away', async () => {
-    const model = await heldModel();
+  it('is not stored: the question stays alone and the model call is cancelled', async () => {
+    const model = await startScriptedModel();
     const held = await startServer({ llm: { baseUrl: model.url } });
     try {
       const token = (await held.signIn('Cy', 'cy@example.com')).sessionToken;
@@ -273,21 +274,20 @@ describe('a reply whose asker stopped waiting', () => {
         () => 'answered',
         (error: unknown) => (error instanceof Error ? error.name : 'failed'),
       );
-      await model.reached;
+      const asked = await model.nextCall();
       abort.abort();
       expect(await outcome).not.toBe('answered');
-      model.release();
+      await asked.closed;
+      expect(asked.cutShort()).toBe(true);
 
-      await expect
-        .poll(async () => (await client.conversations.getConversations.query()).conversations)
-        .toHaveLength(1);
-      const [stored] = (await client.conversations.getConversations.query()).conversations;
+      const [stored, ...others] = (await client.conversations.getConversations.query())
+        .conversations;
+      expect(others).toEqual([]);
       const { messages } = await client.conversations.getMessages.query({
         conversationId: stored!.id,
       });
       expect(messages.map((m) => [m.role, m.content])).toEqual([
         ['user', 'Answer even if I leave'],
-        ['assistant', 'The late answer'],
       ]);
     } finally {
       await held.close();

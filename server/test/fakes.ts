@@ -224,3 +224,243 @@ export function startFakeLlm(options: FakeLlmOptions = {}): Promise<FakeService>
     };
   });
 }
+
+export type ModelWire = 'openai' | 'anthropic' | 'google';
+
+/** One request to the scripted model service, answered as the test says. */
+export type ScriptedCall = {
+  wire: ModelWire;
+  streamed: boolean;
+  request: FakeRequest;
+  /** Sends a piece of the reply (streamed calls only). */
+  write(text: string): void;
+  /** Ends the reply; a call answered whole sends all of `text` now. */
+  end(text?: string): void;
+  /** Answers with a failure of this status, in the wire's error form. */
+  fail(status: number, message: string): void;
+  /** Resolves once the connection is closed, by either side. */
+  closed: Promise<void>;
+  /** True when the connection was closed before the reply was ended. */
+  cutShort(): boolean;
+};
+
+export type ScriptedModel = FakeService & {
+  /** The next request not yet taken, as soon as it has arrived. */
+  nextCall(): Promise<ScriptedCall>;
+};
+
+const wireOf = (path: string): { wire: ModelWire; streamedByPath?: boolean } | null => {
+  if (/\/chat\/completions$/.test(path)) return { wire: 'openai' };
+  if (/\/messages$/.test(path)) return { wire: 'anthropic' };
+  if (/:streamGenerateContent$/.test(path)) return { wire: 'google', streamedByPath: true };
+  if (/:generateContent$/.test(path)) return { wire: 'google', streamedByPath: false };
+  return null;
+};
+
+const sse = (data: unknown, event?: string): string =>
+  `${event ? `event: ${event}\n` : ''}data: ${JSON.stringify(data)}\n\n`;
+
+function wholeAnswer(wire: ModelWire, model: string, text: string): unknown {
+  if (wire === 'openai')
+    return {
+      id: 'chatcmpl-1',
+      object: 'chat.completion',
+      created: 1_700_000_000,
+      model,
+      choices: [{ index: 0, message: { role: 'assistant', content: text }, finish_reason: 'stop' }],
+      usage: { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 },
+    };
+  if (wire === 'anthropic')
+    return {
+      id: 'msg_1',
+      type: 'message',
+      role: 'assistant',
+      model,
+      content: [{ type: 'text', text }],
+      stop_reason: 'end_turn',
+      stop_sequence: null,
+      usage: { input_tokens: 1, output_tokens: 1 },
+    };
+  return {
+    candidates: [{ content: { role: 'model', parts: [{ text }] }, finishReason: 'STOP', index: 0 }],
+    usageMetadata: { promptTokenCount: 1, candidatesTokenCount: 1, totalTokenCount: 2 },
+  };
+}
+
+function streamStart(wire: ModelWire, model: string): string {
+  if (wire !== 'anthropic') return '';
+  return (
+    sse(
+      {
+        type: 'message_start',
+        message: {
+          id: 'msg_1',
+          type: 'message',
+          role: 'assistant',
+          model,
+          content: [],
+          stop_reason: null,
+          stop_sequence: null,
+          usage: { input_tokens: 1, output_tokens: 1 },
+        },
+      },
+      'message_start',
+    ) +
+    sse(
+      { type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } },
+      'content_block_start',
+    )
+  );
+}
+
+function streamPiece(wire: ModelWire, model: string, text: string): string {
+  if (wire === 'openai')
+    return sse({
+      id: 'chatcmpl-1',
+      object: 'chat.completion.chunk',
+      created: 1_700_000_000,
+      model,
+      choices: [{ index: 0, delta: { role: 'assistant', content: text }, finish_reason: null }],
+    });
+  if (wire === 'anthropic')
+    return sse(
+      { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text } },
+      'content_block_delta',
+    );
+  return sse({ candidates: [{ content: { role: 'model', parts: [{ text }] }, index: 0 }] });
+}
+
+function streamEnd(wire: ModelWire, model: string): string {
+  if (wire === 'openai')
+    return (
+      sse({
+        id: 'chatcmpl-1',
+        object: 'chat.completion.chunk',
+        created: 1_700_000_000,
+        model,
+        choices: [{ index: 0, delta: {}, finish_reason: 'stop' }],
+      }) + 'data: [DONE]\n\n'
+    );
+  if (wire === 'anthropic')
+    return (
+      sse({ type: 'content_block_stop', index: 0 }, 'content_block_stop') +
+      sse(
+        {
+          type: 'message_delta',
+          delta: { stop_reason: 'end_turn', stop_sequence: null },
+          usage: { output_tokens: 1 },
+        },
+        'message_delta',
+      ) +
+      sse({ type: 'message_stop' }, 'message_stop')
+    );
+  return sse({
+    candidates: [
+      { content: { role: 'model', parts: [{ text: '' }] }, finishReason: 'STOP', index: 0 },
+    ],
+    usageMetadata: { promptTokenCount: 1, candidatesTokenCount: 1, totalTokenCount: 2 },
+  });
+}
+
+function failureBody(wire: ModelWire, status: number, message: string): unknown {
+  if (wire === 'anthropic') return { type: 'error', error: { type: 'api_error', message } };
+  if (wire === 'google') return { error: { code: status, message, status: 'INTERNAL' } };
+  return { error: { message, type: 'server_error' } };
+}
+
+/**
+ * A model service that speaks the OpenAI-compatible, Anthropic and Google wire formats, streamed
+ * or whole, and answers each request only as the test scripts it, so a test can stop a reply at
+ * any point and see whether its connection was closed.
+ */
+export async function startScriptedModel(): Promise<ScriptedModel> {
+  const requests: FakeRequest[] = [];
+  const waiting: ((call: ScriptedCall) => void)[] = [];
+  const ready: ScriptedCall[] = [];
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      const text = Buffer.concat(chunks).toString('utf8');
+      let body: unknown = text;
+      try {
+        body = text ? JSON.parse(text) : undefined;
+      } catch {
+        // keep the raw text
+      }
+      const request: FakeRequest = {
+        method: req.method ?? 'GET',
+        path: url.pathname,
+        query: url.searchParams,
+        headers: req.headers,
+        body,
+      };
+      requests.push(request);
+      const found = wireOf(url.pathname);
+      if (!found) {
+        res.writeHead(404, { 'content-type': 'application/json' });
+        res.end('{"error":{"message":"not found"}}');
+        return;
+      }
+      const { wire } = found;
+      const fields = (body ?? {}) as { model?: string; stream?: boolean };
+      const streamed = found.streamedByPath ?? fields.stream === true;
+      const model = fields.model ?? url.pathname.split('/').pop()?.split(':')[0] ?? 'model';
+      let ended = false;
+      let started = false;
+      const start = () => {
+        if (started) return;
+        started = true;
+        res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
+        res.write(streamStart(wire, model));
+      };
+      const closed = new Promise<void>((resolve) => res.on('close', () => resolve()));
+      const call: ScriptedCall = {
+        wire,
+        streamed,
+        request,
+        write(piece) {
+          start();
+          res.write(streamPiece(wire, model, piece));
+        },
+        end(rest = '') {
+          ended = true;
+          if (!streamed) {
+            res.writeHead(200, { 'content-type': 'application/json' });
+            res.end(JSON.stringify(wholeAnswer(wire, model, rest)));
+            return;
+          }
+          start();
+          if (rest) res.write(streamPiece(wire, model, rest));
+          res.end(streamEnd(wire, model));
+        },
+        fail(status, message) {
+          ended = true;
+          res.writeHead(status, { 'content-type': 'application/json' });
+          res.end(JSON.stringify(failureBody(wire, status, message)));
+        },
+        closed,
+        cutShort: () => !ended,
+      };
+      const taker = waiting.shift();
+      if (taker) taker(call);
+      else ready.push(call);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    nextCall: () => {
+      const call = ready.shift();
+      return call ? Promise.resolve(call) : new Promise((resolve) => waiting.push(resolve));
+    },
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        server.closeAllConnections();
+        server.close((error) => (error ? reject(error) : resolve()));
+      }),
+  };
+}

@@ -239,7 +239,7 @@ describe('the OpenAI-compatible model provider', () => {
     expect(body.messages[0]!.content).toContain('KOR');
   });
 
-  it('reports a failing model with a message for users and stores nothing', async () => {
+  it('reports a failing model with a message for users and keeps the question alone', async () => {
     const client = await signedIn(online, 'llmfail@example.com');
     const error = await rpcFailure(
       client.nuvi.chat.mutate({
@@ -251,7 +251,12 @@ describe('the OpenAI-compatible model provider', () => {
       }),
     );
     expect(error.message).toBe('Halvex could not answer right now. Please try again in a moment.');
-    expect((await client.conversations.getConversations.query()).conversations).toEqual([]);
+    const [stored, ...others] = (await client.conversations.getConversations.query()).conversations;
+    expect(others).toEqual([]);
+    const { messages } = await client.conversations.getMessages.query({
+      conversationId: stored!.id,
+    });
+    expect(messages.map((message) => [message.role, message.content])).toEqual([['user', 'hi']]);
   });
 });
 
@@ -319,6 +324,9 @@ describe('model comparison', () => {
     harness.services.model = {
       name: 'down',
       complete: async () => Promise.reject(new Error('down')),
+      stream: () => ({
+        [Symbol.asyncIterator]: () => ({ next: () => Promise.reject(new Error('down')) }),
+      }),
     };
     const answer = await harness
       .guest()

@@ -114,6 +114,15 @@ export const PG_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX rate_limits_by_reset ON rate_limits(reset_at);
   `,
+  `
+  ALTER TABLE conversations ADD COLUMN first_client_message_id TEXT;
+  CREATE UNIQUE INDEX conversations_by_first_message ON conversations(user_id, first_client_message_id);
+  ALTER TABLE messages ADD COLUMN client_message_id TEXT;
+  ALTER TABLE messages ADD COLUMN reply_to BIGINT REFERENCES messages(id) ON DELETE CASCADE;
+  CREATE UNIQUE INDEX messages_by_client_id ON messages(conversation_id, client_message_id);
+  CREATE INDEX messages_by_question ON messages(reply_to);
+  CREATE INDEX messages_in_order ON messages(conversation_id, (COALESCE(reply_to, id)), id);
+  `,
 ];
 
 // Any fixed number: every process starting on the same database waits here for the first.

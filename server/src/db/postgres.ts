@@ -16,7 +16,10 @@ import {
   type CodeExchange,
   type ExchangeInput,
   type MessageRecord,
+  type QuestionInput,
   type RateLimitHit,
+  type ReplyInput,
+  type StoredQuestion,
   type Store,
   type UploadRecord,
   type UserRecord,
@@ -77,8 +80,23 @@ const SQL = {
   lockConversation: 'SELECT id FROM conversations WHERE id = $1 AND user_id = $2 FOR UPDATE',
   conversationsOf: `SELECT id, title, model, created_at, updated_at FROM conversations
     WHERE user_id = $1 ORDER BY updated_at DESC, id DESC LIMIT $2`,
+  // A reply stands right after its question, also when a repeat stored it later.
   messagesOf: `SELECT id, role, content, model, executive_profile, created_at FROM messages
-    WHERE conversation_id = $1 ORDER BY id ASC`,
+    WHERE conversation_id = $1 ORDER BY COALESCE(reply_to, id) ASC, id ASC`,
+  insertConversationOnce: `INSERT INTO conversations (user_id, title, model, created_at, updated_at, first_client_message_id)
+    VALUES ($1, $2, $3, $4, $4, $5) ON CONFLICT (user_id, first_client_message_id) DO NOTHING RETURNING id`,
+  conversationStartedBy:
+    'SELECT id FROM conversations WHERE user_id = $1 AND first_client_message_id = $2',
+  insertQuestion: `INSERT INTO messages (conversation_id, role, content, created_at, client_message_id)
+    VALUES ($1, 'user', $2, $3, $4) ON CONFLICT (conversation_id, client_message_id) DO NOTHING RETURNING id`,
+  questionByClientId:
+    'SELECT id FROM messages WHERE conversation_id = $1 AND client_message_id = $2',
+  // The lock makes concurrent replies to one question take turns, so one of them stays.
+  lockQuestion: 'SELECT id FROM messages WHERE id = $1 AND conversation_id = $2 FOR UPDATE',
+  dropReplies: 'DELETE FROM messages WHERE reply_to = $1',
+  insertReply: `INSERT INTO messages (conversation_id, role, content, model, executive_profile, created_at, reply_to)
+    VALUES ($1, 'assistant', $2, $3, $4, $5, $6)`,
+  touchUpdated: 'UPDATE conversations SET updated_at = $1 WHERE id = $2',
   insertConversation: `INSERT INTO conversations (user_id, title, model, created_at, updated_at)
     VALUES ($1, $2, $3, $4, $4) RETURNING id`,
   touchConversation:
@@ -404,6 +422,96 @@ export class PostgresStore implements Store {
           input.now,
         );
       return conversationId;
+    });
+  }
+
+  saveQuestion(input: QuestionInput): Promise<StoredQuestion> {
+    return this.transaction(async (client) => {
+      const clientId = input.clientMessageId ?? null;
+      let conversationId = input.conversationId;
+      let started = false;
+      if (conversationId === null) {
+        // A concurrent start with the same id waits here for the first, then finds its row.
+        const { rows } = await run<{ id: number }>(client, 'insertConversationOnce', [
+          input.userId,
+          input.title,
+          input.model,
+          input.now,
+          clientId,
+        ]);
+        if (rows[0]) {
+          conversationId = rows[0].id;
+          started = true;
+        } else {
+          const found = await run<{ id: number }>(client, 'conversationStartedBy', [
+            input.userId,
+            clientId,
+          ]);
+          conversationId = returnedRow(found.rows[0], 'conversationStartedBy').id;
+        }
+      }
+      if (!started) {
+        const { rowCount } = await run(client, 'touchConversation', [
+          input.model,
+          input.now,
+          conversationId,
+          input.userId,
+        ]);
+        if (rowCount !== 1) throw new ConversationGone();
+      } else {
+        for (const turn of input.earlier ?? [])
+          await run(client, 'insertMessage', [
+            conversationId,
+            turn.role,
+            turn.content,
+            null,
+            null,
+            input.now,
+          ]);
+      }
+      const inserted = await run<{ id: number }>(client, 'insertQuestion', [
+        conversationId,
+        input.content,
+        input.now,
+        clientId,
+      ]);
+      let questionId = inserted.rows[0]?.id;
+      if (questionId === undefined) {
+        const found = await run<{ id: number }>(client, 'questionByClientId', [
+          conversationId,
+          clientId,
+        ]);
+        questionId = returnedRow(found.rows[0], 'questionByClientId').id;
+      }
+      for (const fileKey of input.attachmentKeys ?? [])
+        await run(client, 'linkUpload', [conversationId, fileKey]);
+      if (inserted.rows[0] && input.memoryNote)
+        await addNote(
+          client,
+          input.userId,
+          input.memoryNote.modelName,
+          input.memoryNote.content,
+          input.now,
+        );
+      return { conversationId, questionId, repeated: !inserted.rows[0] };
+    });
+  }
+
+  saveReply(input: ReplyInput): Promise<void> {
+    return this.transaction(async (client) => {
+      const { rows } = await run(client, 'lockQuestion', [input.questionId, input.conversationId]);
+      if (!rows[0]) throw new ConversationGone();
+      await run(client, 'dropReplies', [input.questionId]);
+      if (input.content !== null)
+        await run(client, 'insertReply', [
+          input.conversationId,
+          input.content,
+          input.model,
+          input.executiveProfile ? JSON.stringify(input.executiveProfile) : null,
+          input.now,
+          input.questionId,
+        ]);
+      await run(client, 'touchUpdated', [input.now, input.conversationId]);
     });
   }
 

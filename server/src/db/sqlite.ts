@@ -3,7 +3,9 @@ import { SqliteDatabase } from './store';
 import type {
   CodeExchange,
   ExchangeInput,
+  QuestionInput,
   RateLimitHit,
+  ReplyInput,
   Store,
   UploadRecord,
   UserRecord,
@@ -102,6 +104,14 @@ export class SqliteStore implements Store {
 
   async saveExchange(input: ExchangeInput) {
     return this.database.saveExchange(input);
+  }
+
+  async saveQuestion(input: QuestionInput) {
+    return this.database.saveQuestion(input);
+  }
+
+  async saveReply(input: ReplyInput) {
+    this.database.saveReply(input);
   }
 
   async renameConversation(conversationId: number, userId: number, title: string) {

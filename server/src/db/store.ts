@@ -19,6 +19,9 @@ import {
   type ExchangeInput,
   type MessageRecord,
   type ProgressRecord,
+  type QuestionInput,
+  type ReplyInput,
+  type StoredQuestion,
   type UploadRecord,
   type UserRecord,
 } from './types';
@@ -112,7 +115,37 @@ export class SqliteDatabase {
          WHERE user_id = ? ORDER BY updated_at DESC, id DESC LIMIT ?`,
       ),
       messagesOf: db.prepare<[number], MessageRow>(
-        'SELECT id, role, content, model, executive_profile, created_at FROM messages WHERE conversation_id = ? ORDER BY id ASC',
+        // A reply stands right after its question, also when a repeat stored it later.
+        `SELECT id, role, content, model, executive_profile, created_at FROM messages
+         WHERE conversation_id = ? ORDER BY COALESCE(reply_to, id) ASC, id ASC`,
+      ),
+      insertConversationOnce: db.prepare<
+        [number, string, string, number, number, string | null],
+        { id: number }
+      >(
+        `INSERT INTO conversations (user_id, title, model, created_at, updated_at, first_client_message_id)
+         VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (user_id, first_client_message_id) DO NOTHING RETURNING id`,
+      ),
+      conversationStartedBy: db.prepare<[number, string], { id: number }>(
+        'SELECT id FROM conversations WHERE user_id = ? AND first_client_message_id = ?',
+      ),
+      insertQuestion: db.prepare<[number, string, number, string | null], { id: number }>(
+        `INSERT INTO messages (conversation_id, role, content, created_at, client_message_id)
+         VALUES (?, 'user', ?, ?, ?) ON CONFLICT (conversation_id, client_message_id) DO NOTHING RETURNING id`,
+      ),
+      questionByClientId: db.prepare<[number, string], { id: number }>(
+        'SELECT id FROM messages WHERE conversation_id = ? AND client_message_id = ?',
+      ),
+      questionIn: db.prepare<[number, number], { id: number }>(
+        'SELECT id FROM messages WHERE id = ? AND conversation_id = ?',
+      ),
+      dropReplies: db.prepare<[number]>('DELETE FROM messages WHERE reply_to = ?'),
+      insertReply: db.prepare<[number, string, string, string | null, number, number]>(
+        `INSERT INTO messages (conversation_id, role, content, model, executive_profile, created_at, reply_to)
+         VALUES (?, 'assistant', ?, ?, ?, ?, ?)`,
+      ),
+      touchUpdated: db.prepare<[number, number]>(
+        'UPDATE conversations SET updated_at = ? WHERE id = ?',
       ),
       insertConversation: db.prepare<[number, string, string, number, number], { id: number }>(
         'INSERT INTO conversations (user_id, title, model, created_at, updated_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
@@ -376,6 +409,85 @@ export class SqliteDatabase {
           input.now,
         );
       return conversationId;
+    })();
+  }
+
+  saveQuestion(input: QuestionInput): StoredQuestion {
+    return this.db.transaction(() => {
+      const clientId = input.clientMessageId ?? null;
+      let conversationId = input.conversationId;
+      let started = false;
+      if (conversationId === null) {
+        const inserted = this.s.insertConversationOnce.get(
+          input.userId,
+          input.title,
+          input.model,
+          input.now,
+          input.now,
+          clientId,
+        );
+        if (inserted) {
+          conversationId = inserted.id;
+          started = true;
+        } else {
+          conversationId = returnedRow(
+            this.s.conversationStartedBy.get(input.userId, clientId ?? ''),
+            'conversationStartedBy',
+          ).id;
+        }
+      }
+      if (!started) {
+        const changed = this.s.touchConversation.run(
+          input.model,
+          input.now,
+          conversationId,
+          input.userId,
+        ).changes;
+        if (changed !== 1) throw new ConversationGone();
+      } else {
+        for (const turn of input.earlier ?? [])
+          this.s.insertMessage.run(conversationId, turn.role, turn.content, null, null, input.now);
+      }
+      const inserted = this.s.insertQuestion.get(
+        conversationId,
+        input.content,
+        input.now,
+        clientId,
+      );
+      const questionId =
+        inserted?.id ??
+        returnedRow(
+          this.s.questionByClientId.get(conversationId, clientId ?? ''),
+          'questionByClientId',
+        ).id;
+      for (const fileKey of input.attachmentKeys ?? [])
+        this.s.linkUpload.run(conversationId, fileKey);
+      if (inserted && input.memoryNote)
+        this.addMemoryNote(
+          input.userId,
+          input.memoryNote.modelName,
+          input.memoryNote.content,
+          input.now,
+        );
+      return { conversationId, questionId, repeated: !inserted };
+    })();
+  }
+
+  saveReply(input: ReplyInput): void {
+    this.db.transaction(() => {
+      if (!this.s.questionIn.get(input.questionId, input.conversationId))
+        throw new ConversationGone();
+      this.s.dropReplies.run(input.questionId);
+      if (input.content !== null)
+        this.s.insertReply.run(
+          input.conversationId,
+          input.content,
+          input.model,
+          input.executiveProfile ? JSON.stringify(input.executiveProfile) : null,
+          input.now,
+          input.questionId,
+        );
+      this.s.touchUpdated.run(input.now, input.conversationId);
     })();
   }
 

@@ -64,6 +64,40 @@ export type ExchangeInput = {
   now: number;
 };
 
+/** A question stored as it arrives, before its reply exists. */
+export type QuestionInput = {
+  userId: number;
+  /** Null: a new conversation, unless `clientMessageId` already started one for this user. */
+  conversationId: number | null;
+  /** The app's own id of the message; a repeat of it is stored once per conversation. */
+  clientMessageId?: string;
+  title: string;
+  model: string;
+  content: string;
+  /** Messages from before the question (a guest's chat), kept first when it starts a conversation. */
+  earlier?: readonly { role: 'user' | 'assistant'; content: string }[];
+  attachmentKeys?: readonly string[];
+  memoryNote?: { modelName: string; content: string };
+  now: number;
+};
+
+export type StoredQuestion = {
+  conversationId: number;
+  questionId: number;
+  /** The message was stored before: this is a repeat. */
+  repeated: boolean;
+};
+
+/** The end of an exchange: its reply, or null when it ended without one. */
+export type ReplyInput = {
+  conversationId: number;
+  questionId: number;
+  content: string | null;
+  model: string;
+  executiveProfile?: Record<string, unknown>;
+  now: number;
+};
+
 export type CodeExchange = {
   codeHash: string;
   state: string;
@@ -123,6 +157,17 @@ export interface Store {
   messagesOf(conversationId: number): Promise<MessageRecord[]>;
   /** Stores both sides of one exchange, the conversation and any memory note together, or nothing. */
   saveExchange(input: ExchangeInput): Promise<number>;
+  /**
+   * Stores a question (with a new conversation and its earlier messages, links and memory note)
+   * in one transaction; a repeat of a stored `clientMessageId` only finds it. Throws
+   * ConversationGone when the named conversation is no longer the user's.
+   */
+  saveQuestion(input: QuestionInput): Promise<StoredQuestion>;
+  /**
+   * Replaces whatever reply the question had with this one, in one transaction. Throws
+   * ConversationGone when the question was deleted meanwhile.
+   */
+  saveReply(input: ReplyInput): Promise<void>;
   /** Retitles one of the user's conversations; false when the user has no such conversation. */
   renameConversation(conversationId: number, userId: number, title: string): Promise<boolean>;
   /**

@@ -32,7 +32,13 @@ export type ModelRequest = {
   teamMember?: TeamMember;
 };
 
+/** How one call may be ended early: the asker stopped, or its connection went. */
+export type ModelCall = { signal?: AbortSignal };
+
 export interface ModelProvider {
   readonly name: string;
-  complete(request: ModelRequest): Promise<string>;
+  /** The whole reply, without hidden reasoning. */
+  complete(request: ModelRequest, call?: ModelCall): Promise<string>;
+  /** The reply's raw text, piece by piece as the model writes it. */
+  stream(request: ModelRequest, call?: ModelCall): AsyncIterable<string>;
 }
