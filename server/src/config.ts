@@ -226,7 +226,8 @@ export function parseLlm(env: NodeJS.ProcessEnv): LlmOptions | undefined {
   const anthropic = parseService(env, 'ANTHROPIC');
   const google = parseService(env, 'GOOGLE');
   const named = new Set(Object.values(models ?? {}).map((name) => serviceModel(name).service));
-  if (!baseUrl && named.size === 0) return undefined;
+  // As before, a model map alone (no service named in it) leaves the offline demo answering.
+  if (!baseUrl && !named.has('anthropic') && !named.has('google')) return undefined;
   // Models without an entry go to the default, or by their own id to the OpenAI-compatible one.
   if (!models?.default) named.add('openai');
   if (named.has('openai') && !baseUrl)

@@ -49,7 +49,7 @@ type Acked = {
   uploads: { fileKey: string; size: number }[];
 };
 
-it('keeps every acknowledged exchange, upload and session across a kill, and no half of any', async () => {
+it('keeps every acknowledged exchange, upload and session across a kill, and of the one in flight its question or all of it', async () => {
   const dataDir = tempDataDir();
   dataDirs.push(dataDir);
   const first = await startProcess(dataDir);
@@ -120,14 +120,27 @@ it('keeps every acknowledged exchange, upload and session across a kill, and no 
     expect(conversations.length).toBeLessThanOrEqual(1);
     if (client.conversationId === null) {
       expect(client.exchanges).toEqual([]);
+      // The first message may have been stored as it arrived, alone.
+      for (const conversation of conversations) {
+        const { messages } = await api.conversations.getMessages.query({
+          conversationId: conversation.id,
+        });
+        expect(messages.map((message) => message.role)).toEqual(['user']);
+      }
       continue;
     }
     expect(conversations.map((conversation) => conversation.id)).toEqual([client.conversationId]);
     const { messages } = await api.conversations.getMessages.query({
       conversationId: client.conversationId,
     });
-    // Whole exchanges only: user, assistant, user, assistant...
-    expect(messages.length % 2).toBe(0);
+    // Whole exchanges, user, assistant, user, assistant..., and perhaps the question in flight.
+    if (messages.length % 2 === 1) {
+      expect(messages.pop()?.content).toBe(
+        `Client ${clients.indexOf(client)}, message ${
+          client.exchanges.length + client.uploads.length
+        }`,
+      );
+    }
     messages.forEach((message, position) =>
       expect(message.role).toBe(position % 2 === 0 ? 'user' : 'assistant'),
     );

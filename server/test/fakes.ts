@@ -238,6 +238,8 @@ export type ScriptedCall = {
   end(text?: string): void;
   /** Answers with a failure of this status, in the wire's error form. */
   fail(status: number, message: string): void;
+  /** Cuts the connection, as a service that falls over mid-reply. */
+  drop(): void;
   /** Resolves once the connection is closed, by either side. */
   closed: Promise<void>;
   /** True when the connection was closed before the reply was ended. */
@@ -439,6 +441,10 @@ export async function startScriptedModel(): Promise<ScriptedModel> {
           ended = true;
           res.writeHead(status, { 'content-type': 'application/json' });
           res.end(JSON.stringify(failureBody(wire, status, message)));
+        },
+        drop() {
+          ended = true;
+          res.destroy();
         },
         closed,
         cutShort: () => !ended,

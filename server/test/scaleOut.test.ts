@@ -4,7 +4,16 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseUrlFor, peekDatabase } from './database';
-import { exchange, portalToAppLink, postPortal, rpcClient, seeded, tempDataDir } from './helpers';
+import { chatInput, eventReader, streamClient } from './chatHelpers';
+import {
+  exchange,
+  portalToAppLink,
+  postPortal,
+  rpcClient,
+  seeded,
+  signInOverHttp,
+  tempDataDir,
+} from './helpers';
 import { startServer, type RunningServer } from '../../support/startServer';
 
 const CLIENTS = 200;
@@ -138,6 +147,116 @@ describe('two server processes on one PostgreSQL database', () => {
       expect(storedOnceInOrder).toBe(CLIENTS * MESSAGES);
       // Nothing else was written: the first test's one exchange and these.
       expect(rows.filter((row) => row.role === 'user')).toHaveLength(CLIENTS * MESSAGES + 1);
+    } finally {
+      await peek.close();
+    }
+  }, 600_000);
+});
+
+describe('one of two processes killed mid-load', () => {
+  const KILLED_CLIENTS = 50;
+  const KILLED_MESSAGES = 12;
+
+  it('stores every message once and in order while clients repeat the answers they lost', async () => {
+    // Streamed replies take a moment, so exchanges are under way when the process goes.
+    const { dataDir, urls } = await startPair({ NUVI_OFFLINE_REPLY_MS: '100' });
+    const [doomed, survivor] = urls;
+    const doomedProcess = started.at(-2)!;
+    const tokens = await Promise.all(
+      Array.from({ length: KILLED_CLIENTS }, async (_, client) => {
+        const { sessionToken } = await signInOverHttp(
+          survivor,
+          `Client ${client}`,
+          `kill-${client}@example.com`,
+        );
+        return sessionToken;
+      }),
+    );
+    const random = seeded(7);
+    let killed = false;
+    let answered = 0;
+    let repeats = 0;
+    const errors: string[] = [];
+    const conversations = new Map<number, number>();
+
+    /** One exchange on one process: the conversation it went to. */
+    const send = async (url: string, client: number, input: ReturnType<typeof chatInput>) => {
+      if (client % 2 === 0)
+        return (await rpcClient(url, tokens[client]).nuvi.chat.mutate(input)).conversationId;
+      const events = await eventReader(
+        await streamClient(url, tokens[client]).nuvi.chatStream.mutate(input),
+      ).rest();
+      const done = events.at(-1);
+      if (done?.type !== 'done') throw new Error('the stream ended without its reply');
+      return done.reply.conversationId;
+    };
+
+    await Promise.all(
+      Array.from({ length: KILLED_CLIENTS }, async (_, client) => {
+        try {
+          let conversationId: number | undefined;
+          const history: { role: 'user' | 'assistant'; content: string }[] = [];
+          for (let index = 0; index < KILLED_MESSAGES; index += 1) {
+            const userMessage = messageText(client, index);
+            const input = chatInput({
+              ...(conversationId !== undefined ? { conversationId } : {}),
+              userMessage,
+              messages: history,
+              clientMessageId: `c${client}-m${index}`,
+            });
+            let reached: number | null = null;
+            for (let attempt = 0; reached === null; attempt += 1) {
+              const url = killed || random() < 0.5 ? survivor : doomed;
+              try {
+                reached = await send(url, client, input);
+              } catch (error) {
+                // The answer was lost with its process: the same message goes again.
+                if (attempt >= 3 || url === survivor) throw error;
+                repeats += 1;
+              }
+            }
+            if (conversationId !== undefined && reached !== conversationId)
+              throw new Error(`message ${index} went to conversation ${reached}`);
+            conversationId = reached;
+            history.push(
+              { role: 'user', content: userMessage },
+              { role: 'assistant', content: 'ok' },
+            );
+            answered += 1;
+            if (!killed && answered >= (KILLED_CLIENTS * KILLED_MESSAGES) / 3) {
+              killed = true;
+              doomedProcess.process.kill('SIGKILL');
+            }
+          }
+          conversations.set(client, conversationId!);
+        } catch (error) {
+          errors.push(
+            `client ${client}: ${error instanceof Error ? error.message : String(error)}`,
+          );
+        }
+      }),
+    );
+    expect(errors).toEqual([]);
+    expect(killed).toBe(true);
+    expect(repeats).toBeGreaterThan(0);
+
+    const peek = await peekDatabase(dataDir);
+    try {
+      const rows = await peek.rows<{ conversation_id: number; role: string; content: string }>(
+        'SELECT conversation_id, role, content FROM messages ORDER BY conversation_id, COALESCE(reply_to, id), id',
+      );
+      for (const [client, conversationId] of conversations) {
+        const stored = rows.filter((row) => row.conversation_id === conversationId);
+        expect(stored.map((row) => row.role)).toEqual(
+          Array.from({ length: 2 * KILLED_MESSAGES }, (_, index) =>
+            index % 2 === 0 ? 'user' : 'assistant',
+          ),
+        );
+        expect(stored.filter((row) => row.role === 'user').map((row) => row.content)).toEqual(
+          Array.from({ length: KILLED_MESSAGES }, (_, index) => messageText(client, index)),
+        );
+      }
+      expect(rows).toHaveLength(KILLED_CLIENTS * KILLED_MESSAGES * 2);
     } finally {
       await peek.close();
     }

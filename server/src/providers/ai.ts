@@ -17,6 +17,9 @@ import { ProviderError } from './http';
 import type { ModelCall, ModelProvider, ModelRequest } from './model';
 import { systemPrompt } from './prompts';
 
+// The library would print its notes straight to the console, beside the server's own log.
+globalThis.AI_SDK_LOG_WARNINGS = false;
+
 /** Longest wait for a whole answer, and for the next piece of a streamed one. */
 const ANSWER_TIMEOUT_MS = 120_000;
 
