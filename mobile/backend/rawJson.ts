@@ -6,9 +6,9 @@
 
 const pending = new Map<string, string>();
 let counter = 0;
-// A call that never reaches the wire (its client failed to load) leaves its text behind;
-// only the newest few are kept.
-const MAX_PENDING = 4;
+// Kept after use, so a call sent again (a fallback to another procedure) carries the same
+// text; only the newest two are kept, which covers a call and its one repeat.
+const MAX_PENDING = 2;
 
 function randomPart(): string {
   return Math.random().toString(36).slice(2, 12);
@@ -16,7 +16,7 @@ function randomPart(): string {
 
 /**
  * A stand-in for the JSON `text` in a call's input, typed as the value it stands for. It is
- * replaced once, in the request that carries it.
+ * replaced in the request that carries it.
  */
 export function rawJsonValue<T>(text: string): T {
   counter += 1;
@@ -38,7 +38,6 @@ export function spliceRawJson(body: string): string {
     const at = spliced.indexOf(quoted);
     if (at < 0) continue;
     spliced = spliced.slice(0, at) + text + spliced.slice(at + quoted.length);
-    pending.delete(quoted);
   }
   return spliced;
 }

@@ -1,4 +1,7 @@
+import type { ChatStreamEvent } from '@nuvi/server';
+
 import { quenlixApi, type RouterInputs, type RouterOutputs } from '../backend/api';
+import { SERVER_UNREADABLE_TEXT } from '../backend/transport';
 
 /**
  * The input of one `nuvi.chat` call, as the server declares it. Members go in this order,
@@ -41,6 +44,55 @@ export async function sendChatMessage(
   const { signal } = options;
   const call = quenlixApi.nuvi.chat.mutate(input, signal ? { signal } : undefined);
   return signal ? untilAborted(call, signal) : call;
+}
+
+export type StreamOptions = SendOptions & {
+  /** The server has stored the question, in this conversation (null for a guest). */
+  onStored?: (conversationId: number | null) => void;
+  /** Further text of the reply. */
+  onText?: (text: string) => void;
+};
+
+// Set once a server has said it has no streamed chat; later sends use `nuvi.chat` at once.
+let streamMissing = false;
+
+/** Whether a call failed because the server has no such procedure (an older server). */
+export function isMissingProcedure(error: unknown): boolean {
+  if (!(error instanceof Error) || error.name !== 'TRPCClientError') return false;
+  const { data } = error as Error & { data?: { code?: unknown } };
+  return (
+    data?.code === 'NOT_FOUND' &&
+    (error.message.includes('does not know that request') ||
+      error.message.startsWith('No procedure found'))
+  );
+}
+
+/**
+ * Sends like `sendChatMessage`, with the reply handed over as it is written; against a server
+ * without `nuvi.chatStream`, sends with `nuvi.chat` instead. Completes with the same record.
+ */
+export async function streamChatMessage(
+  input: ChatInput,
+  options: StreamOptions = {},
+): Promise<ChatReply> {
+  const { signal, onStored, onText } = options;
+  if (streamMissing) return sendChatMessage(input, { signal });
+  let events: AsyncIterable<ChatStreamEvent>;
+  try {
+    events = await quenlixApi.nuvi.chatStream.mutate(input, signal ? { signal } : undefined);
+  } catch (error) {
+    if (!isMissingProcedure(error)) throw error;
+    streamMissing = true;
+    return sendChatMessage(input, { signal });
+  }
+  for await (const event of events) {
+    if (event.type === 'stored') onStored?.(event.conversationId);
+    else if (event.type === 'delta') onText?.(event.text);
+    else if (event.type === 'done') return event.reply;
+  }
+  // A stream that ends without its reply was cut off on the way.
+  if (signal?.aborted) throw abortError();
+  throw new Error(SERVER_UNREADABLE_TEXT);
 }
 
 /**

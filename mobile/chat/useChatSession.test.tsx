@@ -16,11 +16,18 @@ import { keyValueStore } from '../platform/keyValueStore';
 import { looseProcedureMock } from '../test/backendClient';
 import { rawJsonText } from '../backend/rawJson';
 
-jest.mock('./chatService', () => ({
-  sendChatMessage: jest.fn(),
-  getConversationHistory: jest.fn(),
-  getConversationMessages: jest.fn(),
-}));
+jest.mock('./chatService', () => {
+  const sendChatMessage = jest.fn();
+  return {
+    sendChatMessage,
+    // A server that sends the reply whole at the end of its stream.
+    streamChatMessage: jest.fn((input: unknown, options: unknown) =>
+      sendChatMessage(input, options),
+    ),
+    getConversationHistory: jest.fn(),
+    getConversationMessages: jest.fn(),
+  };
+});
 jest.mock('../backend/signIn', () => ({ signInWithQuenlix: jest.fn() }));
 
 const send = sendChatMessage as jest.Mock;
