@@ -8,7 +8,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 import type { Page } from '@playwright/test';
 
@@ -77,7 +77,7 @@ test.describe('replies as they are written', () => {
     await stopServer(server);
     await model.close();
     rmSync(server.dataDir, { recursive: true, force: true });
-    rmSync(webDir, { recursive: true, force: true });
+    rmSync(dirname(webDir), { recursive: true, force: true });
   });
 
   test('the first words show while the model writes; a stop keeps three words, and the server has them in order', async ({

@@ -21,7 +21,7 @@ import {
 import { TRPC_MAX_BATCH_ITEMS } from './limits';
 import { getSessionToken } from './session';
 import { transformer } from './transformer';
-import { quenlixFetch, reachingFetch } from './transport';
+import { quenlixFetch, quenlixStreamFetch } from './transport';
 import { withRawJson } from './rawJson';
 import { streamingFetch } from '../platform/streamingFetch';
 
@@ -76,7 +76,7 @@ export const quenlixClient = createTRPCClient<AppRouter>({
         maxItems: 1,
         headers: quenlixRequestHeaders,
         // The platform's fetch reads a body as it arrives (expo/fetch on phones).
-        fetch: withRawJson(reachingFetch(streamingFetch)),
+        fetch: withRawJson(quenlixStreamFetch(streamingFetch)),
       }),
       false: httpBatchLink({
         url,

@@ -1,7 +1,7 @@
 import type { ChatStreamEvent } from '@nuvi/server';
 
 import { quenlixApi, type RouterInputs, type RouterOutputs } from '../backend/api';
-import { SERVER_UNREADABLE_TEXT } from '../backend/transport';
+import { SERVER_UNREACHABLE_TEXT, SERVER_UNREADABLE_TEXT } from '../backend/transport';
 
 /**
  * The input of one `nuvi.chat` call, as the server declares it. Members go in this order,
@@ -56,6 +56,15 @@ export type StreamOptions = SendOptions & {
 // Set once a server has said it has no streamed chat; later sends use `nuvi.chat` at once.
 let streamMissing = false;
 
+function sentByServer(error: unknown): boolean {
+  return (
+    error instanceof Error &&
+    error.name === 'TRPCClientError' &&
+    typeof (error as Error & { data?: unknown }).data === 'object' &&
+    (error as Error & { data?: unknown }).data !== null
+  );
+}
+
 /** Whether a call failed because the server has no such procedure (an older server). */
 export function isMissingProcedure(error: unknown): boolean {
   if (!(error instanceof Error) || error.name !== 'TRPCClientError') return false;
@@ -85,10 +94,16 @@ export async function streamChatMessage(
     streamMissing = true;
     return sendChatMessage(input, { signal });
   }
-  for await (const event of events) {
-    if (event.type === 'stored') onStored?.(event.conversationId);
-    else if (event.type === 'delta') onText?.(event.text);
-    else if (event.type === 'done') return event.reply;
+  try {
+    for await (const event of events) {
+      if (event.type === 'stored') onStored?.(event.conversationId);
+      else if (event.type === 'delta') onText?.(event.text);
+      else if (event.type === 'done') return event.reply;
+    }
+  } catch (error) {
+    // A failure the server sent keeps its words; a stream that broke off is a lost connection.
+    if (signal?.aborted || sentByServer(error)) throw error;
+    throw new Error(SERVER_UNREACHABLE_TEXT, { cause: error });
   }
   // A stream that ends without its reply was cut off on the way.
   if (signal?.aborted) throw abortError();
