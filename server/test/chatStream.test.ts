@@ -61,13 +61,26 @@ describe('nuvi.chatStream with the offline demo', () => {
     for (const line of lines) expect(() => JSON.parse(line) as unknown).not.toThrow();
   });
 
-  it('refuses before the first event, as nuvi.chat does', async () => {
-    const failure = await rpcFailure(
-      streamClient(server.baseUrl)
-        .nuvi.chatStream.mutate(chatInput({ userMessage: '   ' }))
-        .then(drain),
+  it.each([
+    ['an empty message', { userMessage: '   ' }, 'Write a message before sending.'],
+    [
+      'a client message id that is too long',
+      { clientMessageId: 'x'.repeat(101) },
+      'Nuvi AI sent something this server could not read. Please try again.',
+    ],
+  ])('refuses %s before the first event, as nuvi.chat does', async (_case, overrides, message) => {
+    const input = chatInput(overrides);
+    const streamed = await rpcFailure(
+      streamClient(server.baseUrl).nuvi.chatStream.mutate(input).then(drain),
     );
-    expect(failure.message).toBe('Write a message before sending.');
+    const whole = await rpcFailure(rpcClient(server.baseUrl).nuvi.chat.mutate(input));
+    expect([streamed.message, whole.message]).toEqual([message, message]);
+  });
+
+  it('answers a client that sends fields it does not know', async () => {
+    const input = { ...chatInput({ userMessage: 'Hi' }), sentFrom: 'a newer app' };
+    const reply = await rpcClient(server.baseUrl).nuvi.chat.mutate(input);
+    expect(reply.reply).toContain('Hi');
   });
 });
 
@@ -270,5 +283,61 @@ describe('stored once', () => {
       ['user', 'Now that I am signed in?'],
       ['assistant', done.reply.reply],
     ]);
+  });
+
+  it('takes a signed-in conversation of 20,000 messages over from a guest and goes on with it', async () => {
+    const { sessionToken } = await server.signIn('Lee', 'lee@example.com');
+    const rpc = rpcClient(server.baseUrl, sessionToken);
+    const earlier = Array.from({ length: 20_000 }, (_, index) => ({
+      role: index % 2 === 0 ? ('user' as const) : ('assistant' as const),
+      content: `Message ${index}`,
+    }));
+    const first = await rpc.nuvi.chat.mutate(
+      chatInput({ userMessage: 'Still with me?', messages: earlier }),
+    );
+    const next = await rpc.nuvi.chat.mutate(
+      chatInput({
+        conversationId: first.conversationId,
+        userMessage: 'And now?',
+        messages: [
+          ...earlier,
+          { role: 'user', content: 'Still with me?' },
+          { role: 'assistant', content: first.reply },
+        ],
+      }),
+    );
+    expect(next.conversationId).toBe(first.conversationId);
+    const { messages } = await rpc.conversations.getMessages.query({
+      conversationId: first.conversationId!,
+    });
+    expect(messages).toHaveLength(20_004);
+    expect(messages.slice(0, 20_000).map((message) => message.content)).toEqual(
+      earlier.map((message) => message.content),
+    );
+    expect(messages.slice(20_000).map((message) => message.content)).toEqual([
+      'Still with me?',
+      first.reply,
+      'And now?',
+      next.reply,
+    ]);
+  });
+});
+
+describe('the chat limit', () => {
+  it('counts streamed and whole messages together and refuses a stream past it with its text', async () => {
+    const limited = await startServer({ offlineReplyMs: 0, rateLimits: { chat: 2 } });
+    try {
+      const { sessionToken } = await limited.signIn('Max', 'max@example.com');
+      await rpcClient(limited.baseUrl, sessionToken).nuvi.chat.mutate(chatInput());
+      const stream = streamClient(limited.baseUrl, sessionToken);
+      await drain(await stream.nuvi.chatStream.mutate(chatInput()));
+      const failure = await rpcFailure(stream.nuvi.chatStream.mutate(chatInput()).then(drain));
+      expect(failure.message).toBe(
+        'Quenlix has had too many requests from you just now. Wait a minute, then try again.',
+      );
+      expect(failure.data.code).toBe('TOO_MANY_REQUESTS');
+    } finally {
+      await limited.close();
+    }
   });
 });

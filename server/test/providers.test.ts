@@ -6,7 +6,9 @@ import type { LlmOptions } from '../src/config';
 import { aiModel } from '../src/providers/ai';
 import { ProviderError } from '../src/providers/http';
 import type { ModelRequest } from '../src/providers/model';
+import { chatInput, eventReader, streamClient } from './chatHelpers';
 import { startScriptedModel, type ModelWire, type ScriptedModel } from './fakes';
+import { startServer } from './helpers';
 
 let model: ScriptedModel;
 beforeAll(async () => {
@@ -228,5 +230,35 @@ describe('the context budget', () => {
     const sent = messages.slice(1, -1).map((message) => message.content);
     expect(sent.length).toBe(Math.floor((20_000 - system.length - 'What is lava?'.length) / 1000));
     expect(sent).toEqual(history.slice(-sent.length).map((message) => message.content));
+  });
+});
+
+describe('a server whose models are named by service', () => {
+  it('streams a reply from the service a model name picks, with that service key', async () => {
+    const server = await startServer({
+      llm: {
+        baseUrl: model.url,
+        models: { kor: 'anthropic:claude-x', default: 'gpt-x' },
+        anthropic: { apiKey: 'sk-ant-secret', baseUrl: model.url },
+      },
+    });
+    try {
+      const reading = eventReader(
+        await streamClient(server.baseUrl).nuvi.chatStream.mutate(chatInput({ model: 'kor' })),
+      ).rest();
+      const call = await model.nextCall();
+      expect([call.wire, call.request.headers['x-api-key']]).toEqual([
+        'anthropic',
+        'sk-ant-secret',
+      ]);
+      call.end('Kor here.');
+      const done = (await reading).at(-1);
+      expect(done).toEqual({
+        type: 'done',
+        reply: { conversationId: null, reply: 'Kor here.', model: 'kor' },
+      });
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -49,6 +49,7 @@ async function storeReply(
     await services.store.saveReply({
       conversationId: question.conversationId,
       questionId: question.questionId,
+      attempt: question.attempt,
       content: content || null,
       model: plan.request.model,
       executiveProfile: plan.executiveProfile,

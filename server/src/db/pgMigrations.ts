@@ -120,6 +120,7 @@ export const PG_MIGRATIONS: readonly string[] = [
   ALTER TABLE messages ADD COLUMN client_message_id TEXT;
   ALTER TABLE messages ADD COLUMN reply_to BIGINT REFERENCES messages(id) ON DELETE CASCADE;
   CREATE UNIQUE INDEX messages_by_client_id ON messages(conversation_id, client_message_id);
+  ALTER TABLE messages ADD COLUMN attempt INTEGER NOT NULL DEFAULT 0;
   CREATE INDEX messages_by_question ON messages(reply_to);
   CREATE INDEX messages_in_order ON messages(conversation_id, (COALESCE(reply_to, id)), id);
   `,

@@ -89,10 +89,16 @@ const SQL = {
     'SELECT id FROM conversations WHERE user_id = $1 AND first_client_message_id = $2',
   insertQuestion: `INSERT INTO messages (conversation_id, role, content, created_at, client_message_id)
     VALUES ($1, 'user', $2, $3, $4) ON CONFLICT (conversation_id, client_message_id) DO NOTHING RETURNING id`,
+  // One statement for a whole earlier chat, which may hold thousands of messages.
+  insertEarlier: `INSERT INTO messages (conversation_id, role, content, created_at)
+    SELECT $1, turn.role, turn.content, $2
+    FROM unnest($3::text[], $4::text[]) WITH ORDINALITY AS turn(role, content, position)
+    ORDER BY turn.position`,
   questionByClientId:
     'SELECT id FROM messages WHERE conversation_id = $1 AND client_message_id = $2',
   // The lock makes concurrent replies to one question take turns, so one of them stays.
-  lockQuestion: 'SELECT id FROM messages WHERE id = $1 AND conversation_id = $2 FOR UPDATE',
+  lockQuestion: 'SELECT attempt FROM messages WHERE id = $1 AND conversation_id = $2 FOR UPDATE',
+  repeatQuestion: 'UPDATE messages SET attempt = attempt + 1 WHERE id = $1 RETURNING attempt',
   dropReplies: 'DELETE FROM messages WHERE reply_to = $1',
   insertReply: `INSERT INTO messages (conversation_id, role, content, model, executive_profile, created_at, reply_to)
     VALUES ($1, 'assistant', $2, $3, $4, $5, $6)`,
@@ -459,14 +465,13 @@ export class PostgresStore implements Store {
         ]);
         if (rowCount !== 1) throw new ConversationGone();
       } else {
-        for (const turn of input.earlier ?? [])
-          await run(client, 'insertMessage', [
+        const earlier = input.earlier ?? [];
+        if (earlier.length > 0)
+          await run(client, 'insertEarlier', [
             conversationId,
-            turn.role,
-            turn.content,
-            null,
-            null,
             input.now,
+            earlier.map((turn) => turn.role),
+            earlier.map((turn) => storable(turn.content)),
           ]);
       }
       const inserted = await run<{ id: number }>(client, 'insertQuestion', [
@@ -483,6 +488,11 @@ export class PostgresStore implements Store {
         ]);
         questionId = returnedRow(found.rows[0], 'questionByClientId').id;
       }
+      let attempt = 0;
+      if (!inserted.rows[0]) {
+        const repeat = await run<{ attempt: number }>(client, 'repeatQuestion', [questionId]);
+        attempt = returnedRow(repeat.rows[0], 'repeatQuestion').attempt;
+      }
       for (const fileKey of input.attachmentKeys ?? [])
         await run(client, 'linkUpload', [conversationId, fileKey]);
       if (inserted.rows[0] && input.memoryNote)
@@ -493,14 +503,22 @@ export class PostgresStore implements Store {
           input.memoryNote.content,
           input.now,
         );
-      return { conversationId, questionId, repeated: !inserted.rows[0] };
+      return { conversationId, questionId, repeated: !inserted.rows[0], attempt };
     });
   }
 
   saveReply(input: ReplyInput): Promise<void> {
     return this.transaction(async (client) => {
-      const { rows } = await run(client, 'lockQuestion', [input.questionId, input.conversationId]);
+      // The conversation's row first, then the question's: the order saveQuestion takes them in.
+      const touched = await run(client, 'touchUpdated', [input.now, input.conversationId]);
+      if (touched.rowCount !== 1) throw new ConversationGone();
+      const { rows } = await run<{ attempt: number }>(client, 'lockQuestion', [
+        input.questionId,
+        input.conversationId,
+      ]);
       if (!rows[0]) throw new ConversationGone();
+      // A newer repeat of the question has arrived: its reply is the one to keep.
+      if (rows[0].attempt !== input.attempt) return;
       await run(client, 'dropReplies', [input.questionId]);
       if (input.content !== null)
         await run(client, 'insertReply', [
@@ -511,7 +529,6 @@ export class PostgresStore implements Store {
           input.now,
           input.questionId,
         ]);
-      await run(client, 'touchUpdated', [input.now, input.conversationId]);
     });
   }
 

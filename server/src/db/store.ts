@@ -136,8 +136,11 @@ export class SqliteDatabase {
       questionByClientId: db.prepare<[number, string], { id: number }>(
         'SELECT id FROM messages WHERE conversation_id = ? AND client_message_id = ?',
       ),
-      questionIn: db.prepare<[number, number], { id: number }>(
-        'SELECT id FROM messages WHERE id = ? AND conversation_id = ?',
+      questionIn: db.prepare<[number, number], { attempt: number }>(
+        'SELECT attempt FROM messages WHERE id = ? AND conversation_id = ?',
+      ),
+      repeatQuestion: db.prepare<[number], { attempt: number }>(
+        'UPDATE messages SET attempt = attempt + 1 WHERE id = ? RETURNING attempt',
       ),
       dropReplies: db.prepare<[number]>('DELETE FROM messages WHERE reply_to = ?'),
       insertReply: db.prepare<[number, string, string, string | null, number, number]>(
@@ -460,6 +463,9 @@ export class SqliteDatabase {
           this.s.questionByClientId.get(conversationId, clientId ?? ''),
           'questionByClientId',
         ).id;
+      const attempt = inserted
+        ? 0
+        : returnedRow(this.s.repeatQuestion.get(questionId), 'repeatQuestion').attempt;
       for (const fileKey of input.attachmentKeys ?? [])
         this.s.linkUpload.run(conversationId, fileKey);
       if (inserted && input.memoryNote)
@@ -469,14 +475,15 @@ export class SqliteDatabase {
           input.memoryNote.content,
           input.now,
         );
-      return { conversationId, questionId, repeated: !inserted };
+      return { conversationId, questionId, repeated: !inserted, attempt };
     })();
   }
 
   saveReply(input: ReplyInput): void {
     this.db.transaction(() => {
-      if (!this.s.questionIn.get(input.questionId, input.conversationId))
-        throw new ConversationGone();
+      const question = this.s.questionIn.get(input.questionId, input.conversationId);
+      if (!question) throw new ConversationGone();
+      if (question.attempt !== input.attempt) return;
       this.s.dropReplies.run(input.questionId);
       if (input.content !== null)
         this.s.insertReply.run(

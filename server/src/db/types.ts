@@ -86,12 +86,16 @@ export type StoredQuestion = {
   questionId: number;
   /** The message was stored before: this is a repeat. */
   repeated: boolean;
+  /** Which sending of the question this is; only the newest may store its reply. */
+  attempt: number;
 };
 
 /** The end of an exchange: its reply, or null when it ended without one. */
 export type ReplyInput = {
   conversationId: number;
   questionId: number;
+  /** The sending this reply answers, as `saveQuestion` returned it. */
+  attempt: number;
   content: string | null;
   model: string;
   executiveProfile?: Record<string, unknown>;
@@ -164,8 +168,9 @@ export interface Store {
    */
   saveQuestion(input: QuestionInput): Promise<StoredQuestion>;
   /**
-   * Replaces whatever reply the question had with this one, in one transaction. Throws
-   * ConversationGone when the question was deleted meanwhile.
+   * Replaces whatever reply the question had with this one, in one transaction, unless a newer
+   * repeat of the question has arrived since (its reply counts then, and this one is dropped).
+   * Throws ConversationGone when the question was deleted meanwhile.
    */
   saveReply(input: ReplyInput): Promise<void>;
   /** Retitles one of the user's conversations; false when the user has no such conversation. */

@@ -1,0 +1,64 @@
+// The exchange's two writes as the store makes them: a question once, its reply beside it, and
+// only the newest sending of a question may store a reply.
+import fs from 'node:fs';
+import { afterEach, expect, it } from 'vitest';
+import { openStore } from '../src/db/open';
+import type { Store } from '../src/db/types';
+import { databaseUrlFor } from './database';
+import { tempDataDir } from './helpers';
+
+const NOW = Date.UTC(2025, 0, 15, 12);
+const opened: Store[] = [];
+const dirs: string[] = [];
+
+afterEach(async () => {
+  for (const store of opened.splice(0)) await store.close();
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function storeWithUser() {
+  const dataDir = tempDataDir();
+  dirs.push(dataDir);
+  const store = await openStore({ dataDir, databaseUrl: await databaseUrlFor(dataDir) });
+  opened.push(store);
+  const user = await store.signInUser('ada@example.com', 'Ada', 'usr_ada', NOW);
+  return { store, user };
+}
+
+it('keeps the reply of the newest sending when an older one ends after it', async () => {
+  const { store, user } = await storeWithUser();
+  const question = {
+    userId: user.id,
+    conversationId: null,
+    clientMessageId: 'm-1',
+    title: 'Hi',
+    model: 'nuvi-normal',
+    content: 'Hi',
+    now: NOW,
+  };
+  const first = await store.saveQuestion(question);
+  const again = await store.saveQuestion(question);
+  expect(again).toEqual({ ...first, repeated: true, attempt: first.attempt + 1 });
+  const reply = (attempt: number, content: string | null) =>
+    store.saveReply({
+      conversationId: first.conversationId,
+      questionId: first.questionId,
+      attempt,
+      content,
+      model: 'nuvi-normal',
+      now: NOW,
+    });
+  await reply(again.attempt, 'The answer to the repeat');
+  // The first sending was stopped and ends only now: it must not take the repeat's place.
+  await reply(first.attempt, 'Half an');
+  await reply(first.attempt, null);
+  expect(
+    (await store.messagesOf(first.conversationId)).map((message) => [
+      message.role,
+      message.content,
+    ]),
+  ).toEqual([
+    ['user', 'Hi'],
+    ['assistant', 'The answer to the repeat'],
+  ]);
+});
