@@ -129,6 +129,31 @@ test.describe('replies as they are written', () => {
     expect(new Set(tops).size).toBe(4);
   });
 
+  test('a reload mid-reply leaves the question on the device and what was streamed on the server', async ({
+    app,
+  }) => {
+    await openApp(app, `${server.url}/`);
+    await signInFromChat(app, newPerson('Frances Allen'));
+    await send(app, 'Tell me about compilers');
+    const call = await model.nextCall();
+    call.write('Compilers translate');
+    await expect(shown(app, 'Compilers translate')).toBeVisible();
+
+    await app.reload();
+    await call.closed;
+    await expect(shown(app, 'Tell me about compilers')).toBeVisible();
+    await expect(shown(app, 'Compilers translate')).toHaveCount(0);
+    // Nothing sends it again by itself; the person may.
+    await expect(app.getByRole('button', { name: 'Try again', exact: true })).toBeVisible();
+
+    await openSidebar(app);
+    await app.getByRole('button', { name: /Tell me about compilers.* · / }).click();
+    await expect(dialog(app, 'CONVERSATIONS')).toHaveCount(0);
+    await expect(shown(app, 'Compilers translate')).toBeVisible();
+    const tops = await topsOf(app, ['Tell me about compilers', 'Compilers translate']);
+    expect(tops[0]).toBeLessThan(tops[1] ?? Number.NaN);
+  });
+
   test('with the setting off, the thinking line stands until the whole reply', async ({ app }) => {
     await openApp(app, `${server.url}/settings`);
     const setting = app.getByRole('switch', { name: 'Show replies as they are written' });
