@@ -4,7 +4,7 @@
 // place. The value must be plain JSON that the serializer would pass through unchanged, so
 // the server decodes exactly what it would have decoded from the value itself.
 
-const pending = new Map<string, string>();
+const pending = new Map<string, string | Blob>();
 let counter = 0;
 // Kept after use, so a call sent again (a fallback to another procedure) carries the same
 // text; only the newest two are kept, which covers a call and its one repeat.
@@ -18,7 +18,7 @@ function randomPart(): string {
  * A stand-in for the JSON `text` in a call's input, typed as the value it stands for. It is
  * replaced in the request that carries it.
  */
-export function rawJsonValue<T>(text: string): T {
+export function rawJsonValue<T>(text: string | Blob): T {
   counter += 1;
   // Unguessable, so no text a person writes can be taken for it.
   const token = `\u0000raw-json:${counter}:${randomPart()}${randomPart()}`;
@@ -30,16 +30,26 @@ export function rawJsonValue<T>(text: string): T {
   return token as unknown as T;
 }
 
-/** The body with every stand-in it carries replaced by its JSON. */
-export function spliceRawJson(body: string): string {
+/**
+ * The body with every stand-in it carries replaced by its JSON: text, or a blob when a
+ * stand-in's JSON is one.
+ */
+export function spliceRawJson(body: string): string | Blob {
   if (pending.size === 0 || !body.includes('raw-json:')) return body;
-  let spliced = body;
+  const parts: (string | Blob)[] = [];
+  let rest = body;
   for (const [quoted, text] of pending) {
-    const at = spliced.indexOf(quoted);
+    const at = rest.indexOf(quoted);
     if (at < 0) continue;
-    spliced = spliced.slice(0, at) + text + spliced.slice(at + quoted.length);
+    if (typeof text === 'string') {
+      rest = rest.slice(0, at) + text + rest.slice(at + quoted.length);
+    } else {
+      parts.push(rest.slice(0, at), text);
+      rest = rest.slice(at + quoted.length);
+    }
   }
-  return spliced;
+  if (parts.length === 0) return rest;
+  return new Blob([...parts, rest], { type: 'application/json' });
 }
 
 type FetchLike<R> = (input: Parameters<typeof fetch>[0], init?: Parameters<typeof fetch>[1]) => R;
@@ -55,5 +65,6 @@ export function withRawJson<R>(send: FetchLike<R>): FetchLike<R> {
 
 /** The JSON a stand-in holds, for a check that reads a call before it is sent. */
 export function rawJsonText(value: unknown): string | undefined {
-  return typeof value === 'string' ? pending.get(JSON.stringify(value)) : undefined;
+  const text = typeof value === 'string' ? pending.get(JSON.stringify(value)) : undefined;
+  return typeof text === 'string' ? text : undefined;
 }

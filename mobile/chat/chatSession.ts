@@ -62,7 +62,7 @@ export function makeSentConversation(
 
 /** The earlier messages as the model is sent them, from the text the store keeps. */
 export function historyInput(messages: readonly ChatMessage[]): ChatInput['messages'] {
-  return rawJsonValue<ChatInput['messages']>(activeConversationText.historyJson(messages));
+  return rawJsonValue<ChatInput['messages']>(activeConversationText.historyBody(messages));
 }
 
 /** The input of one chat call, in its fixed member order, absent values left out. */

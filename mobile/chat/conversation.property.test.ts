@@ -158,6 +158,14 @@ const change = fc.oneof(
   }),
 );
 
+const baseConversation: Conversation = {
+  id: 'local-1-abc',
+  model: 'nuvi-normal',
+  serverConversationId: null,
+  messages: [],
+  updatedAt: 1,
+};
+
 describe('the kept conversation text', () => {
   it('extended change by change equals a fresh serialization, and so does the history', () => {
     fc.assert(
@@ -207,6 +215,39 @@ describe('the kept conversation text', () => {
         }
       }),
       { numRuns: 300 },
+    );
+  });
+});
+
+describe('the history kept as a blob, for browsers', () => {
+  it('reads as the same JSON as the text, change by change', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(change, { maxLength: 12 }), async (changes) => {
+        const text = new ConversationText(true);
+        let messages: ChatMessage[] = [];
+        for (const step of changes) {
+          if (step.kind === 'append') messages = [...messages, step.message];
+          else if (step.kind === 'replaceLast' && messages.length > 0)
+            messages = [...messages.slice(0, -1), step.message];
+          else if (step.kind === 'dropLast') messages = messages.slice(0, -1);
+          else if (step.kind === 'another') messages = step.messages;
+          else if (step.kind === 'restored') {
+            text.prepare(step.messages);
+            messages = step.messages;
+          }
+          const conversation = { ...baseConversation, messages };
+          text.storedForm(conversation);
+          const expected = (list: ChatMessage[]) =>
+            JSON.stringify(list.map(({ role, content }) => ({ role, content })));
+          // A send's history (without the message just added), then the whole of it.
+          const earlier = messages.slice(0, -1);
+          const sent = text.historyBody(earlier);
+          expect(sent).toBeInstanceOf(Blob);
+          expect(await (sent as Blob).text()).toBe(expected(earlier));
+          expect(await (text.historyBody(messages) as Blob).text()).toBe(expected(messages));
+        }
+      }),
+      { numRuns: 100 },
     );
   });
 });

@@ -1,3 +1,4 @@
+import { BODY_BLOBS } from '../platform/bodyBlobs';
 import { keyValueStore } from '../platform/keyValueStore';
 
 export const ACTIVE_CONVERSATION_KEY = 'quenlix.native.active-conversation.v1';
@@ -168,6 +169,11 @@ export class ConversationText {
   // How many of `messages` the text holds; the rest is being written between tasks.
   private written = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  // The first `blobCount` history entries as one blob, for request bodies (browsers only).
+  private blob: Blob | null = null;
+  private blobCount = 0;
+
+  constructor(private readonly useBlobs = BODY_BLOBS) {}
 
   /**
    * Starts holding the text of `messages` (a conversation just restored), written a slice at
@@ -179,6 +185,7 @@ export class ConversationText {
     this.stored = [];
     this.history = [];
     this.written = 0;
+    this.forgetBlob();
     this.schedule();
   }
 
@@ -212,13 +219,16 @@ export class ConversationText {
     } else if (m === n && m > 0 && sameUpTo(m - 1)) {
       this.stored.pop();
       this.history.pop();
+      if (this.blobCount >= m) this.forgetBlob();
       this.push(messages[m - 1] as ChatMessage);
     } else if (m === n - 1 && sameUpTo(m)) {
       this.stored.pop();
       this.history.pop();
+      if (this.blobCount > m) this.forgetBlob();
     } else {
       this.stored = messages.map(serializeMessage);
       this.history = messages.map(serializeHistoryEntry);
+      this.forgetBlob();
     }
     this.messages = messages;
     this.written = messages.length;
@@ -227,6 +237,39 @@ export class ConversationText {
   private push(message: ChatMessage): void {
     this.stored.push(serializeMessage(message));
     this.history.push(serializeHistoryEntry(message));
+  }
+
+  private forgetBlob(): void {
+    this.blob = null;
+    this.blobCount = 0;
+  }
+
+  /** How many kept entries `messages` stands for: all of them, or all but the last. */
+  private historyCount(messages: readonly ChatMessage[]): number {
+    this.writeUpTo(this.messages.length);
+    const held = this.messages;
+    const m = messages.length;
+    if (m === held.length - 1 && (m === 0 || messages[m - 1] === held[m - 1])) return m;
+    this.follow(messages);
+    return m;
+  }
+
+  /**
+   * `historyJson` of `messages` as a request body part: in a browser a blob, extended from the
+   * one made for the last send, so the history is not encoded again; elsewhere the text.
+   */
+  historyBody(messages: readonly ChatMessage[]): string | Blob {
+    if (!this.useBlobs) return this.historyJson(messages);
+    const count = this.historyCount(messages);
+    if (this.blobCount > count) this.forgetBlob();
+    if (this.blob === null || this.blobCount < count) {
+      const added = this.history.slice(this.blobCount, count);
+      const parts: BlobPart[] = this.blob === null ? [] : [this.blob];
+      if (added.length > 0) parts.push(`${this.blobCount > 0 ? ',' : ''}${added.join(',')}`);
+      this.blob = new Blob(parts);
+      this.blobCount = count;
+    }
+    return new Blob(['[', this.blob, ']']);
   }
 
   /** The stored form of `conversation`, equal to `serializeConversation` of it. */
