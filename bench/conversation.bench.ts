@@ -1,8 +1,11 @@
 // Long conversations: the app launched with a stored conversation of 5,000 mixed messages
-// against the same app with 50. The page is only watched, never scrolled by the probe: the
-// list must reach its end by itself. Sampled at 1.5, 3 and 5 s after the end first shows,
-// then while a person scrolls up with 30 steps of the mouse wheel; also a send's work before
-// its request goes out, and the page's memory.
+// against the same app with 50, stored where the app keeps it (IndexedDB). The page is only
+// watched, never scrolled by the probe: the list must reach its end by itself. Sampled at 1.5,
+// 3 and 5 s after the end first shows, then while a person scrolls up with 30 steps of the
+// mouse wheel; and the page's memory. Then sends at 50, 5,000 and 20,000 messages, at full
+// speed and at 4x CPU slow-down: press to the request on the wire (as the browser's network
+// layer reports it), press to the person's own message shown, and the longest main-thread
+// task while the send runs; each judged as growth against 50 messages.
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { initScript, launchChromium, VIEWPORT } from './support/browser';
@@ -22,8 +25,12 @@ const WHEEL_DELTA = 100;
 // The list's own padding at its foot, with room for rounding.
 const END_GAP_PX = 48;
 
+const SEND_SIZES = SMOKE ? [SHORT, 400] : [SHORT, 5000, 20000];
+const CPU_RATES = [1, 4];
 const OPEN_RATIO_TARGET = 2;
-const SEND_MS_PER_1000_TARGET = 16;
+const WIRE_GROWTH_TARGET = 2;
+const SHOWN_GROWTH_TARGET = 1.5;
+const SEND_LONG_TASK_TARGET_MS = 50;
 const ROWS_DRAWN_PER_ROW_IN_VIEW_TARGET = 3;
 const LONG_TASK_RATIO_TARGET = 2;
 const LONG_TASK_ALLOWANCE_MS = 150;
@@ -36,7 +43,8 @@ type Marks = {
   /** Long tasks of the page: start and duration, in ms since navigation. */
   longTasks: [number, number][];
   presses: number[];
-  requests: number[];
+  watched: string | null;
+  watchedShown: number | null;
 };
 
 type ListSample = {
@@ -61,7 +69,8 @@ function probe(options: { lastMarker: string; endGap: number }): void {
     listEnd: null,
     longTasks: [],
     presses: [],
-    requests: [],
+    watched: null,
+    watchedShown: null,
   };
   const state = window as unknown as ProbeWindow;
   state.__conversation = marks;
@@ -148,12 +157,23 @@ function probe(options: { lastMarker: string; endGap: number }): void {
 
   // A send: from the press being let go until the chat request leaves the page.
   window.addEventListener('pointerup', (event) => marks.presses.push(event.timeStamp), true);
-  const original = window.fetch.bind(window);
-  window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
-    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    if (url.includes('nuvi.chat')) marks.requests.push(performance.now());
-    return original(input, init);
-  };
+  // A text to wait for: when it first stands in the page outside a text field (the
+  // person's own message, which the composer held until the press).
+  new MutationObserver((records) => {
+    const watched = marks.watched;
+    if (watched === null || marks.watchedShown !== null) return;
+    for (const record of records) {
+      const nodes = record.type === 'characterData' ? [record.target] : [...record.addedNodes];
+      for (const node of nodes) {
+        const element = node instanceof Element ? node : node.parentElement;
+        if (!element || element.closest('textarea, input')) continue;
+        if (node.textContent?.includes(watched)) {
+          marks.watchedShown = performance.now();
+          return;
+        }
+      }
+    }
+  }).observe(document, { subtree: true, childList: true, characterData: true });
 }
 
 type Load = {
@@ -165,7 +185,6 @@ type Load = {
   /** After each wheel step. */
   wheel: ListSample[];
   wheelLongTaskMs: number;
-  sends: number[];
   sentInView: boolean;
   heapBytes: number;
   domNodes: number;
@@ -190,35 +209,52 @@ async function heapAndNodes(cdp: CDPSession): Promise<{ heapBytes: number; domNo
   return { heapBytes: heap.usedSize, domNodes };
 }
 
-/** Presses send with a message typed; the time from the press to the chat request. */
-async function timedSend(page: Page, message: string): Promise<number> {
-  const before = (await read(page)).requests.length;
+/** Presses send with a message typed and waits until the reply has been handled. */
+async function sendAndWait(page: Page, message: string): Promise<void> {
   await page.getByLabel('Message Nuvi AI').fill(message);
-  const answered = page.waitForResponse((response) => response.url().includes('nuvi.chat'));
   await page.getByRole('button', { name: 'Send message' }).click();
-  await answered;
-  const after = await read(page);
-  const press = after.presses.at(-1);
-  const request = after.requests.at(-1);
-  if (press === undefined || request === undefined || after.requests.length !== before + 1) {
-    throw new Error('the send was not seen');
-  }
-  // The sending mark clears once the answer has been handled; the list then moves to its end.
-  await page.waitForTimeout(1500);
-  return request - press;
+  // The stop control stands in for the send button until the reply has been handled.
+  await page.getByRole('button', { name: 'Send message' }).waitFor({ timeout: 60_000 });
+  await nextFrames(page);
 }
 
-/** Whether the last message holding `text` stands in view. */
-const textInView = (page: Page, text: string) =>
-  page.evaluate((wanted) => {
-    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      if (!node.nodeValue?.includes(wanted) || !node.parentElement) continue;
-      const box = node.parentElement.getBoundingClientRect();
-      if (box.height > 0 && box.bottom > 0 && box.top < window.innerHeight) return true;
-    }
-    return false;
-  }, text);
+/** Whether a message holding `wanted` stands in view; runs in the page. */
+function textInView(wanted: string): boolean {
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    if (!node.nodeValue?.includes(wanted) || !node.parentElement) continue;
+    const box = node.parentElement.getBoundingClientRect();
+    if (box.height > 0 && box.bottom > 0 && box.top < window.innerHeight) return true;
+  }
+  return false;
+}
+
+/**
+ * Stores the conversation on the origin where the app keeps it, IndexedDB (the database and
+ * object store its key-value store opens), from a page that loads none of the app.
+ */
+async function storeConversation(page: Page, url: string, text: string): Promise<void> {
+  await page.goto(`${url}/health`);
+  await page.evaluate(
+    ([key, value]) =>
+      new Promise<void>((resolve, reject) => {
+        const opening = indexedDB.open('nuvi-key-value');
+        opening.onupgradeneeded = () => opening.result.createObjectStore('items');
+        opening.onerror = () => reject(opening.error);
+        opening.onsuccess = () => {
+          const database = opening.result;
+          const writing = database.transaction('items', 'readwrite');
+          writing.objectStore('items').put(value, key);
+          writing.oncomplete = () => {
+            database.close();
+            resolve();
+          };
+          writing.onerror = () => reject(writing.error);
+        };
+      }),
+    [ACTIVE_CONVERSATION_KEY, text] as const,
+  );
+}
 
 /** A first visit with `count` stored messages, watched from navigation on. */
 async function load(browser: Browser, url: string, count: number): Promise<Load> {
@@ -228,12 +264,7 @@ async function load(browser: Browser, url: string, count: number): Promise<Load>
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   try {
-    // Store the conversation on the origin first, from a page that loads none of the app.
-    await page.goto(`${url}/health`);
-    await page.evaluate(([key, value]) => localStorage.setItem(key, value), [
-      ACTIVE_CONVERSATION_KEY,
-      text,
-    ] as const);
+    await storeConversation(page, url, text);
     await page.addInitScript(initScript(probe, { lastMarker, endGap: END_GAP_PX }));
     await page.goto(`${url}/`, { waitUntil: 'commit' });
     await page.waitForFunction(
@@ -280,11 +311,16 @@ async function load(browser: Browser, url: string, count: number): Promise<Load>
       }, 0);
 
     // Sending from up there brings the new messages into view.
-    const sends: number[] = [];
     for (let index = 0; index < SENDS; index += 1) {
-      sends.push(await timedSend(page, `Benchmark message ${index + 1}`));
+      await sendAndWait(page, `Benchmark message ${index + 1}`);
     }
-    const sentInView = await textInView(page, `Benchmark message ${SENDS}`);
+    // The list glides to its end once the reply is in; allowed a few seconds to get there.
+    const sentInView = await page
+      .waitForFunction(textInView, `Benchmark message ${SENDS}`, { timeout: 5000 })
+      .then(
+        () => true,
+        () => false,
+      );
     if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);
     return {
       firstRows: marks.firstRow - marks.splashGone,
@@ -293,7 +329,6 @@ async function load(browser: Browser, url: string, count: number): Promise<Load>
       samples,
       wheel,
       wheelLongTaskMs,
-      sends,
       sentInView,
       ...memory,
     };
@@ -302,13 +337,162 @@ async function load(browser: Browser, url: string, count: number): Promise<Load>
   }
 }
 
+type SendRun = {
+  count: number;
+  cpuRate: number;
+  /** Press to the request on the wire, per send. */
+  wire: number[];
+  /** Press to the person's own message shown, per send. */
+  shown: number[];
+  /** The longest main-thread task from a press until its reply was handled, per send. */
+  longestTask: number[];
+  /** The time the stored conversation's bytes take to go up over loopback. */
+  transferMs: number;
+};
+
+/** Sends `SENDS` messages into a stored conversation of `count`, at a CPU slowed `cpuRate` times. */
+async function sendRun(browser: Browser, url: string, count: number, cpuRate: number) {
+  const { text, lastMarker } = storedConversation(count);
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  try {
+    await storeConversation(page, url, text);
+    await page.addInitScript(initScript(probe, { lastMarker, endGap: END_GAP_PX }));
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    // The browser's network layer: when a chat request leaves, in wall-clock milliseconds.
+    const wire: number[] = [];
+    cdp.on('Network.requestWillBeSent', (event: { request: { url: string }; wallTime: number }) => {
+      if (/\/api\/trpc\/[^?]*nuvi\.chat/.test(event.request.url)) wire.push(event.wallTime * 1000);
+    });
+    await page.goto(`${url}/`, { waitUntil: 'commit' });
+    await page.waitForFunction(
+      () => (window as unknown as ProbeWindow).__conversation?.listEnd != null,
+      undefined,
+      { timeout: 300_000, polling: 50 },
+    );
+    // The upload allowance: the same number of bytes posted over loopback from the page.
+    const transferMs = await page.evaluate(
+      async ([target, bytes]) => {
+        const times: number[] = [];
+        for (const body of ['', 'x'.repeat(bytes), '']) {
+          const started = performance.now();
+          await fetch(target, { method: 'POST', body });
+          times.push(performance.now() - started);
+        }
+        return Math.max(0, (times[1] ?? 0) - (times[2] ?? 0));
+      },
+      [`${url}/health`, text.length] as const,
+    );
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+    const run: SendRun = { count, cpuRate, wire: [], shown: [], longestTask: [], transferMs };
+    for (let index = 0; index < SENDS; index += 1) {
+      const message = `Send probe ${count} ${cpuRate} ${index}`;
+      await page.getByLabel('Message Nuvi AI').fill(message);
+      await page.evaluate((watched) => {
+        const marks = (window as unknown as ProbeWindow).__conversation;
+        marks.watched = watched;
+        marks.watchedShown = null;
+      }, message);
+      const sentBefore = wire.length;
+      await sendAndWait(page, message);
+      const marks = await read(page);
+      const origin = await page.evaluate(() => performance.timeOrigin);
+      const press = marks.presses.at(-1);
+      const onWire = wire[sentBefore];
+      if (press === undefined || onWire === undefined || marks.watchedShown === null) {
+        throw new Error('the send was not seen');
+      }
+      const handled = await page.evaluate(() => performance.now());
+      run.wire.push(onWire - (origin + press));
+      run.shown.push(marks.watchedShown - press);
+      run.longestTask.push(
+        Math.max(
+          0,
+          ...marks.longTasks
+            .filter(([start, duration]) => start + duration > press && start < handled)
+            .map(([, duration]) => duration),
+        ),
+      );
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);
+    return run;
+  } finally {
+    await context.close();
+  }
+}
+
+/** The send figures at one CPU rate: each size against the shortest conversation. */
+function sendFigures(runs: SendRun[], cpuRate: number) {
+  const at = runs.filter((r) => r.cpuRate === cpuRate);
+  const base = at.find((r) => r.count === SHORT);
+  const largest = at.reduce((a, b) => (b.count > a.count ? b : a));
+  if (!base) throw new Error('no sends at the shortest conversation');
+  const cpu = cpuRate === 1 ? 'full speed' : `${cpuRate}x CPU slow-down`;
+  console.log(`sends into a stored conversation, ${cpu} (median of ${SENDS} sends)`);
+  const figures = [];
+  for (const r of at) {
+    const wire = median(r.wire);
+    const shown = median(r.shown);
+    const longest = Math.max(...r.longestTask);
+    console.log(
+      `  ${r.count} messages: press to request on the wire ${ms(wire)}, to own message shown ${ms(shown)}, longest task ${ms(longest)}, body upload allowance ${ms(r.transferMs)}`,
+    );
+  }
+  const wireBase = median(base.wire);
+  const wireLong = median(largest.wire);
+  const wireLimit = WIRE_GROWTH_TARGET * wireBase + largest.transferMs;
+  const shownRatio = median(largest.shown) / median(base.shown);
+  const longest = Math.max(...largest.longestTask);
+  const verdict = (pass: boolean) => (pass ? 'ok' : 'MISSES TARGET');
+  console.log(
+    `  on the wire, ${largest.count} against ${SHORT}: ${(wireLong / wireBase).toFixed(2)}x (target <= ${WIRE_GROWTH_TARGET}x + ${ms(largest.transferMs)} upload = ${ms(wireLimit)}) ${verdict(wireLong <= wireLimit)}`,
+  );
+  console.log(
+    `  own message shown, ${largest.count} against ${SHORT}: ${shownRatio.toFixed(2)}x (target <= ${SHOWN_GROWTH_TARGET}x) ${verdict(shownRatio <= SHOWN_GROWTH_TARGET)}`,
+  );
+  console.log(
+    `  longest main-thread task during a send at ${largest.count}: ${ms(longest)} (target <= ${SEND_LONG_TASK_TARGET_MS} ms) ${verdict(longest <= SEND_LONG_TASK_TARGET_MS)}`,
+  );
+  figures.push(
+    {
+      name: `send, press to request on the wire, ${largest.count} messages, ${cpu}`,
+      value: wireLong,
+      unit: 'ms',
+      anchor: { name: `${SHORT} messages`, value: wireBase, unit: 'ms' },
+      ratio: wireLong / wireBase,
+      target: `<= ${WIRE_GROWTH_TARGET}x + ${ms(largest.transferMs)} upload`,
+      pass: wireLong <= wireLimit,
+    },
+    {
+      name: `send, press to own message shown, ${largest.count} messages, ${cpu}`,
+      value: median(largest.shown),
+      unit: 'ms',
+      anchor: { name: `${SHORT} messages`, value: median(base.shown), unit: 'ms' },
+      ratio: shownRatio,
+      target: `<= ${SHOWN_GROWTH_TARGET}x`,
+      pass: shownRatio <= SHOWN_GROWTH_TARGET,
+    },
+    {
+      name: `send, longest main-thread task, ${largest.count} messages, ${cpu}`,
+      value: longest,
+      unit: 'ms',
+      target: `<= ${SEND_LONG_TASK_TARGET_MS} ms`,
+      pass: longest <= SEND_LONG_TASK_TARGET_MS,
+    },
+  );
+  return figures;
+}
+
 function summary(loads: Load[]) {
   const all = loads.flatMap((l) => [...l.samples, ...l.wheel]);
   return {
     firstRows: median(loads.map((l) => l.firstRows)),
     listEnd: median(loads.map((l) => l.listEnd)),
     fromNavigation: median(loads.map((l) => l.fromNavigation)),
-    send: median(loads.flatMap((l) => l.sends)),
     endMissed: loads.flatMap((l) => l.samples).filter((s) => !s.endShown).length,
     endSamples: loads.flatMap((l) => l.samples).length,
     emptySteps: loads.flatMap((l) => l.wheel).filter((s) => s.rowsInView === 0).length,
@@ -339,8 +523,6 @@ async function main(): Promise<void> {
     const short = summary(shortLoads);
     const endRatio = long.listEnd / short.listEnd;
     const firstRatio = long.firstRows / short.firstRows;
-    const thousands = (LONG - SHORT) / 1000;
-    const sendPer1000 = Math.max(0, long.send - short.send) / thousands;
     const longTaskLimit = LONG_TASK_RATIO_TARGET * short.wheelLongTaskMs + LONG_TASK_ALLOWANCE_MS;
     const heapRatio = long.heapMiB / short.heapMiB;
     const endKept = long.endMissed === 0 && short.endMissed === 0;
@@ -375,12 +557,16 @@ async function main(): Promise<void> {
       `  page memory at the end: ${long.heapMiB.toFixed(1)} MiB JS heap, ${long.domNodes} DOM nodes against ${short.heapMiB.toFixed(1)} MiB, ${short.domNodes} nodes; heap ratio ${heapRatio.toFixed(2)}x (target <= ${HEAP_RATIO_TARGET}x) ${verdict(heapRatio <= HEAP_RATIO_TARGET)}`,
     );
     console.log(
-      `  send after scrolling up, press to request: ${ms(long.send)} against ${ms(short.send)}; ${ms(sendPer1000)} per 1,000 messages (target < ${SEND_MS_PER_1000_TARGET} ms) ${verdict(sendPer1000 < SEND_MS_PER_1000_TARGET)}`,
-    );
-    console.log(
       `  sent message in view after sending from ${WHEEL_STEPS} wheel steps up: ${sentInView ? 'yes' : 'no'} ${verdict(sentInView)}`,
     );
+    const runs: SendRun[] = [];
+    for (const cpuRate of CPU_RATES) {
+      for (const count of SEND_SIZES) runs.push(await sendRun(browser, server.url, count, cpuRate));
+    }
+    const sends = CPU_RATES.flatMap((cpuRate) => sendFigures(runs, cpuRate));
+
     emitFigures('long conversations', [
+      ...sends,
       {
         name: `list shows its end by itself, ${LONG} messages, after the splash`,
         value: long.listEnd,
@@ -445,15 +631,6 @@ async function main(): Promise<void> {
         unit: 'nodes',
         anchor: { name: `${SHORT} messages`, value: short.domNodes, unit: 'nodes' },
         ratio: long.domNodes / short.domNodes,
-      },
-      {
-        name: `send with ${LONG} messages: UI work per 1,000 messages`,
-        value: sendPer1000,
-        unit: 'ms',
-        anchor: { name: `${SHORT} messages, whole send`, value: short.send, unit: 'ms' },
-        ratio: long.send / short.send,
-        target: `< ${SEND_MS_PER_1000_TARGET} ms`,
-        pass: sendPer1000 < SEND_MS_PER_1000_TARGET,
       },
       {
         name: `sent message in view after sending from ${WHEEL_STEPS} wheel steps up`,

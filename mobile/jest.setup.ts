@@ -4,6 +4,14 @@ import { configure as configureTestingLibrary } from '@testing-library/react-nat
 
 jest.mock('@react-native-async-storage/async-storage', () => mockAsyncStorage);
 
+// expo/fetch's native module, over Node's HTTP client: phone code paths that stream a body
+// run for real against loopback servers.
+(
+  globalThis as unknown as { expo: { modules: Record<string, unknown> } }
+).expo.modules.ExpoFetchModule = jest
+  .requireActual('./test/nativeFetchModule')
+  .nodeNativeFetchModule();
+
 // The build-time values a build carries; the test run has none of its own (test/buildExtra.ts).
 jest.mock('expo-constants', () => {
   const { TEST_BUILD_EXTRA } = jest.requireActual('./test/buildExtra');
@@ -84,6 +92,7 @@ jest.mock('expo-crypto', () => {
     CryptoDigestAlgorithm: { SHA256: 'SHA-256' },
     CryptoEncoding: { HEX: 'hex', BASE64: 'base64' },
     getRandomValues: jest.fn((array: Uint8Array) => getRandomValues(array)),
+    getRandomBytes: jest.fn((count: number) => getRandomValues(new Uint8Array(count))),
     digestStringAsync: jest.fn(
       async (algorithm: string, data: string, options?: { encoding?: 'hex' | 'base64' }) => {
         if (algorithm !== 'SHA-256') throw new Error(`no ${algorithm} here`);

@@ -5,7 +5,13 @@ import { type RunningServer, startServer } from '../../support/startServer';
 export type NuviServer = RunningServer;
 
 export function startNuvi(
-  options: { port?: number; webDir?: string; dataDir?: string; keepData?: boolean } = {},
+  options: {
+    port?: number;
+    webDir?: string;
+    dataDir?: string;
+    keepData?: boolean;
+    env?: Record<string, string>;
+  } = {},
 ): Promise<NuviServer> {
   return startServer({ ...options, name: 'nuvi-bench-data' });
 }

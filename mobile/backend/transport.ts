@@ -67,3 +67,52 @@ export async function quenlixFetch(
     json: async () => body,
   };
 }
+
+/** The message of the first failed call in a protocol answer, when it carries one. */
+function protocolErrorMessage(body: unknown): string | null {
+  const envelopes = Array.isArray(body) ? body : [body];
+  for (const envelope of envelopes) {
+    const error = isObject(envelope) ? envelope.error : null;
+    if (!isObject(error)) continue;
+    // The transformer's form keeps the record under `json`.
+    const record = isObject(error.json) ? error.json : error;
+    if (typeof record.message === 'string' && record.message) return record.message;
+  }
+  return null;
+}
+
+/**
+ * Sends with `send` and hands a streamed answer over unread, for a procedure whose answer
+ * arrives a piece at a time. A request that cannot go out fails with the unreachable text; an
+ * answer that is not a stream (a proxy's error page, cut-off JSON) with the unreadable text,
+ * or with the message of a protocol error sent whole. A cancelled request keeps its own failure.
+ */
+export function quenlixStreamFetch(send: typeof fetch): typeof fetch {
+  return async (input, init) => {
+    let response: Response;
+    try {
+      response = await send(input, init);
+    } catch (error) {
+      if (init?.signal?.aborted) throw error;
+      throw new Error(SERVER_UNREACHABLE_TEXT, { cause: error });
+    }
+    if ((response.headers.get('content-type') ?? '').startsWith('application/jsonl')) {
+      return response;
+    }
+    let text: string;
+    try {
+      text = await response.text();
+    } catch (error) {
+      if (init?.signal?.aborted) throw error;
+      throw new Error(SERVER_UNREACHABLE_TEXT, { cause: error });
+    }
+    let body: unknown;
+    try {
+      body = JSON.parse(text);
+    } catch (error) {
+      throw new Error(SERVER_UNREADABLE_TEXT, { cause: error });
+    }
+    if (!isProtocolAnswer(body)) throw new Error(SERVER_UNREADABLE_TEXT);
+    throw new Error(protocolErrorMessage(body) ?? SERVER_UNREADABLE_TEXT);
+  };
+}

@@ -1,7 +1,14 @@
 // The RPC client itself, with its links and serializer. Only ./api loads this module, on
 // the first call or behind the splash, so none of it is in the first screen's code.
 import type { AppRouter } from '@nuvi/server';
-import { createTRPCClient, httpBatchLink, type Operation, type TRPCLink } from '@trpc/client';
+import {
+  createTRPCClient,
+  httpBatchLink,
+  httpBatchStreamLink,
+  splitLink,
+  type Operation,
+  type TRPCLink,
+} from '@trpc/client';
 import { observable } from '@trpc/server/observable';
 
 import { nativeConfig } from './config';
@@ -14,7 +21,9 @@ import {
 import { TRPC_MAX_BATCH_ITEMS } from './limits';
 import { getSessionToken } from './session';
 import { transformer } from './transformer';
-import { quenlixFetch } from './transport';
+import { quenlixFetch, quenlixStreamFetch } from './transport';
+import { withRawJson } from './rawJson';
+import { streamingFetch } from '../platform/streamingFetch';
 
 /** Headers of one request: the bearer token while a session is stored, and nothing otherwise. */
 export async function quenlixRequestHeaders(request?: {
@@ -47,19 +56,37 @@ export const endedSessionLink: TRPCLink<AppRouter> =
       }),
     );
 
+/** The procedures whose answers arrive a piece at a time. */
+export const STREAMED_PATHS: ReadonlySet<string> = new Set(['nuvi.chatStream']);
+
+const url = `${nativeConfig.apiBaseUrl}/api/trpc`;
+
 // Read from the store for every request and never cached, so a sign-in or a
 // sign-out counts from the next request on.
 export const quenlixClient = createTRPCClient<AppRouter>({
   links: [
     endedSessionLink,
-    httpBatchLink({
-      url: `${nativeConfig.apiBaseUrl}/api/trpc`,
-      transformer,
-      // The server refuses larger batches; it shares this limit.
-      maxItems: TRPC_MAX_BATCH_ITEMS,
-      headers: quenlixRequestHeaders,
-      // Turns transport failures into messages a person can act on.
-      fetch: quenlixFetch,
+    splitLink({
+      condition: (op) => STREAMED_PATHS.has(op.path),
+      // One call per request: a batched request is cancelled only once all of its calls
+      // are, and a stop must end this one at once.
+      true: httpBatchStreamLink({
+        url,
+        transformer,
+        maxItems: 1,
+        headers: quenlixRequestHeaders,
+        // The platform's fetch reads a body as it arrives (expo/fetch on phones).
+        fetch: withRawJson(quenlixStreamFetch(streamingFetch)),
+      }),
+      false: httpBatchLink({
+        url,
+        transformer,
+        // The server refuses larger batches; it shares this limit.
+        maxItems: TRPC_MAX_BATCH_ITEMS,
+        headers: quenlixRequestHeaders,
+        // Turns transport failures into messages a person can act on.
+        fetch: withRawJson(quenlixFetch),
+      }),
     }),
   ],
 });

@@ -16,9 +16,15 @@ type Props = {
   message: ChatMessage;
   /** Hands the stored text, not the display text, to the solution viewer. */
   onOpenViewer: (content: string) => void;
+  /** Set on the one user message whose reply failed or was stopped. */
+  onTryAgain?: (messageId: string) => void;
 };
 
-export const MessageBubble = memo(function MessageBubble({ message, onOpenViewer }: Props) {
+export const MessageBubble = memo(function MessageBubble({
+  message,
+  onOpenViewer,
+  onTryAgain,
+}: Props) {
   const view = describeMessage(message);
   const trailing = view.side === 'trailing';
   const { copied, copy } = useCopyFeedback();
@@ -60,6 +66,19 @@ export const MessageBubble = memo(function MessageBubble({ message, onOpenViewer
             ) : null}
             {message.executiveProfile ? <ProfileCard profile={message.executiveProfile} /> : null}
           </View>
+          {message.stopped === true ? <Text style={styles.stopped}>Stopped</Text> : null}
+          {onTryAgain ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Try again"
+              onPress={() => onTryAgain(message.id)}
+              hitSlop={6}
+              style={({ pressed }) => [styles.tryAgain, pressed && styles.pressed]}
+            >
+              <MaterialIcons name="refresh" size={16} color={palette.textMuted} />
+              <Text style={styles.tryAgainText}>Try again</Text>
+            </Pressable>
+          ) : null}
           <View style={[styles.tools, trailing && styles.toolsTrailing]}>
             {COPY_BUTTON_ON_HOVER ? (
               <CopyButton label="Copy message" onPress={copyMessage} shown={hovered || copied} />
@@ -116,4 +135,13 @@ const styles = StyleSheet.create({
   tools: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
   toolsTrailing: { flexDirection: 'row-reverse' },
   viewerText: { color: palette.primaryText, fontSize: 14, fontWeight: '700' },
+  stopped: { color: palette.textMuted, fontSize: 12, marginTop: spacing.xs, marginLeft: 2 },
+  tryAgain: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.xs,
+    marginTop: spacing.xs,
+    paddingVertical: spacing.xs,
+  },
+  tryAgainText: { color: palette.textMuted, fontSize: 13, fontWeight: '600' },
 });

@@ -23,9 +23,11 @@ async function renderList(
     selectedModel?: string;
     thinking?: readonly string[];
     layOut?: boolean;
+    retryableMessageId?: string | null;
   } = {},
 ) {
   const onOpenViewer = jest.fn();
+  const onTryAgain = jest.fn();
   await renderView(
     <MessageList
       messages={messages}
@@ -33,10 +35,12 @@ async function renderList(
       sending={options.sending ?? false}
       thinkingMessages={options.thinking ?? DEFAULT_THINKING_MESSAGES}
       onOpenViewer={onOpenViewer}
+      retryableMessageId={options.retryableMessageId ?? null}
+      onTryAgain={onTryAgain}
     />,
   );
   if (options.layOut !== false && messages.length > 0) await layOut(messages.length);
-  return { onOpenViewer };
+  return { onOpenViewer, onTryAgain };
 }
 
 const ROW_HEIGHT = 80;
@@ -275,4 +279,25 @@ describe('MessageList', () => {
     expect(scrollToOffset).toHaveBeenLastCalledWith({ offset: 0, animated: false });
     scrollToOffset.mockRestore();
   });
+});
+
+it('marks a stopped reply and offers "Try again" on the one message whose reply is missing', async () => {
+  const { onTryAgain } = await renderList(
+    [
+      message({ id: 'user-1', role: 'user', content: 'First' }),
+      message({ id: 'assistant-1', content: 'Done.' }),
+      message({ id: 'user-2', role: 'user', content: 'Second' }),
+      message({ id: 'assistant-2', content: 'One two', stopped: true }),
+    ],
+    { retryableMessageId: 'user-2' },
+  );
+  expect(within(screen.getByTestId('message-assistant-2')).getByText('Stopped')).toBeTruthy();
+  expect(within(screen.getByTestId('message-assistant-1')).queryByText('Stopped')).toBeNull();
+  const retry = screen.getAllByRole('button', { name: 'Try again' });
+  expect(retry).toHaveLength(1);
+  expect(
+    within(screen.getByTestId('message-user-2')).getByRole('button', { name: 'Try again' }),
+  ).toBeTruthy();
+  fireEvent.press(retry[0]!);
+  expect(onTryAgain).toHaveBeenCalledWith('user-2');
 });

@@ -30,6 +30,9 @@ type Props = {
   thinkingMessages: readonly string[];
   onOpenViewer: (content: string) => void;
   listRef?: Ref<MessageListHandle>;
+  /** The message that offers "Try again", if any. */
+  retryableMessageId?: string | null;
+  onTryAgain?: (messageId: string) => void;
 };
 
 const keyOf = (message: ChatMessage) => message.id;
@@ -59,6 +62,8 @@ export function MessageList({
   thinkingMessages,
   onOpenViewer,
   listRef,
+  retryableMessageId = null,
+  onTryAgain,
 }: Props) {
   const list = useRef<FlatList<ChatMessage> | null>(null);
   useImperativeHandle(
@@ -71,8 +76,15 @@ export function MessageList({
   );
   const newestFirst = useMemo(() => [...messages].reverse(), [messages]);
   const renderItem = useCallback<ListRenderItem<ChatMessage>>(
-    ({ item }) => <MessageBubble message={item} onOpenViewer={onOpenViewer} />,
-    [onOpenViewer],
+    ({ item }) => (
+      <MessageBubble
+        message={item}
+        onOpenViewer={onOpenViewer}
+        // Only the one row gets it, so every other bubble keeps its props and stays drawn.
+        onTryAgain={item.id === retryableMessageId ? onTryAgain : undefined}
+      />
+    ),
+    [onOpenViewer, retryableMessageId, onTryAgain],
   );
   // Each conversation gets a list of its own, which starts at its end; new messages of the
   // same conversation keep the list.

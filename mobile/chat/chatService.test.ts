@@ -16,6 +16,7 @@ jest.unmock('../backend/api');
 
 type ChatServiceModule = typeof import('./chatService');
 type SessionModule = typeof import('../backend/session');
+type ChatSessionModule = typeof import('./chatSession');
 
 /** One procedure call as it went over the wire: its path and its serialized input. */
 type SentCall = { path: string; input: { json?: Record<string, unknown>; meta?: unknown } };
@@ -25,6 +26,7 @@ let search: { server: Server; url: string; queries: string[] };
 let network: LoopbackFetch;
 let sent: SentCall[];
 let chat: ChatServiceModule;
+let chatSession: ChatSessionModule;
 let session: SessionModule;
 let ada: { sessionToken: string; user: { openId: string } };
 
@@ -117,14 +119,31 @@ const message = (
   ...extra,
 });
 
-const request = (overrides: Partial<Parameters<ChatServiceModule['sendChatMessage']>[0]> = {}) => ({
-  model: 'nuvi-normal',
-  userMessage: 'Hello there',
-  messages: [],
-  attachments: [],
-  installedPlugins: [],
-  ...overrides,
-});
+type Composed = Parameters<ChatSessionModule['buildChatInput']>[0];
+
+/** The input the composer makes, with the given changes. */
+const request = (
+  overrides: Partial<Omit<Composed, 'conversation'>> & { conversationId?: number | null } = {},
+) => {
+  const { conversationId = null, ...rest } = overrides;
+  return chatSession.buildChatInput({
+    model: 'nuvi-normal',
+    userText: 'Hello there',
+    earlierMessages: [],
+    conversation: {
+      id: 'local-1',
+      model: 'nuvi-normal',
+      serverConversationId: conversationId,
+      messages: [],
+      updatedAt: 1,
+    },
+    signedIn: true,
+    attachments: [],
+    researchQuery: null,
+    installedPlugins: [],
+    ...rest,
+  });
+};
 
 beforeAll(async () => {
   search = await startFakeSearch();
@@ -135,6 +154,8 @@ beforeAll(async () => {
   recordCalls();
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded after the configuration is set
   chat = require('./chatService') as ChatServiceModule;
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded after the configuration is set
+  chatSession = require('./chatSession') as ChatSessionModule;
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded after the configuration is set
   session = require('../backend/session') as SessionModule;
   ada = await signIn('Ada Lovelace', 'ada@example.com');
@@ -155,7 +176,7 @@ const signedIn = () => session.saveNativeSession(ada.sessionToken, ada.user);
 describe('sendChatMessage', () => {
   it('sends the first message of a guest without a conversation id and with no earlier messages', async () => {
     const reply = await chat.sendChatMessage(
-      request({ conversationId: null, pathraResearchQuery: null }),
+      request({ conversationId: null, researchQuery: null }),
     );
 
     const { input } = lastCall('nuvi.chat');
@@ -176,7 +197,7 @@ describe('sendChatMessage', () => {
 
   it('sends every member in order, the earlier messages reduced to role and content', async () => {
     await signedIn();
-    const first = await chat.sendChatMessage(request({ userMessage: 'Plan a picnic' }));
+    const first = await chat.sendChatMessage(request({ userText: 'Plan a picnic' }));
     expect(first.conversationId).toEqual(expect.any(Number));
 
     const earlier = [
@@ -195,10 +216,10 @@ describe('sendChatMessage', () => {
     await chat.sendChatMessage(
       request({
         conversationId: first.conversationId,
-        userMessage: 'And if it rains?',
-        messages: earlier,
+        userText: 'And if it rains?',
+        earlierMessages: earlier,
         installedPlugins: ['pathra'],
-        pathraResearchQuery: 'rain tomorrow',
+        researchQuery: 'rain tomorrow',
       }),
     );
 
@@ -228,14 +249,14 @@ describe('sendChatMessage', () => {
 
   it('hands the reply back unchanged, even from a model outside the catalogue', async () => {
     const reply = await chat.sendChatMessage(
-      request({ model: 'veldra', userMessage: 'Build a page' }),
+      request({ model: 'veldra', userText: 'Build a page' }),
     );
     expect(reply.model).toBe('veldra');
     expect(Object.keys(reply).sort()).toEqual(['conversationId', 'model', 'reply']);
   });
 
   it('fails with the server’s own message', async () => {
-    await expect(chat.sendChatMessage(request({ userMessage: '   ' }))).rejects.toThrow(
+    await expect(chat.sendChatMessage(request({ userText: '   ' }))).rejects.toThrow(
       'Write a message before sending.',
     );
   });
@@ -245,7 +266,7 @@ describe('conversation history', () => {
   it('lists the conversations and their messages with their dates', async () => {
     await signedIn();
     const before = Date.now();
-    const first = await chat.sendChatMessage(request({ userMessage: 'History question' }));
+    const first = await chat.sendChatMessage(request({ userText: 'History question' }));
     const id = first.conversationId as number;
 
     const conversations = await chat.getConversationHistory();

@@ -1,17 +1,13 @@
-import { quenlixApi, type RouterInputs, type RouterOutputs } from '../backend/api';
-import type { PluginId } from '../plugins/pluginStore';
-import type { Attachment } from './attachments';
-import type { ChatMessage } from './conversation';
+import type { ChatStreamEvent } from '@nuvi/server';
 
-export type ChatRequest = {
-  model: string;
-  userMessage: string;
-  messages: readonly ChatMessage[];
-  conversationId?: number | null;
-  attachments: readonly Attachment[];
-  pathraResearchQuery?: string | null;
-  installedPlugins: readonly PluginId[];
-};
+import { quenlixApi, type RouterInputs, type RouterOutputs } from '../backend/api';
+import { SERVER_UNREACHABLE_TEXT, SERVER_UNREADABLE_TEXT } from '../backend/transport';
+
+/**
+ * The input of one `nuvi.chat` call, as the server declares it. Members go in this order,
+ * and a member without a value is left out rather than sent empty.
+ */
+export type ChatInput = RouterInputs['nuvi']['chat'];
 
 /** The answer of one `nuvi.chat` call, handed back as the server declares it. */
 export type ChatReply = RouterOutputs['nuvi']['chat'];
@@ -36,34 +32,82 @@ export type ServerMessage = {
 // One research hit; the research screen reads the answer's `results`.
 export type { ResearchResult } from '../tools/research';
 
-/** The input of one `nuvi.chat` call, members in a fixed order and absent ones left out. */
-function chatInputOf(request: ChatRequest): RouterInputs['nuvi']['chat'] {
-  return {
-    ...(request.conversationId == null ? {} : { conversationId: request.conversationId }),
-    model: request.model,
-    userMessage: request.userMessage,
-    // Only what the model needs: ids, times and profile cards stay on the device.
-    messages: request.messages.map(({ role, content }) => ({ role, content })),
-    installedPlugins: [...request.installedPlugins],
-    attachments: [...request.attachments],
-    ...(request.pathraResearchQuery == null
-      ? {}
-      : { pathraResearchQuery: request.pathraResearchQuery }),
-  };
-}
-
 export type SendOptions = {
   /** Abandons the wait for the reply; the server may still complete and keep the exchange. */
   signal?: AbortSignal;
 };
 
 export async function sendChatMessage(
-  request: ChatRequest,
+  input: ChatInput,
   options: SendOptions = {},
 ): Promise<ChatReply> {
   const { signal } = options;
-  const call = quenlixApi.nuvi.chat.mutate(chatInputOf(request), signal ? { signal } : undefined);
+  const call = quenlixApi.nuvi.chat.mutate(input, signal ? { signal } : undefined);
   return signal ? untilAborted(call, signal) : call;
+}
+
+export type StreamOptions = SendOptions & {
+  /** The server has stored the question, in this conversation (null for a guest). */
+  onStored?: (conversationId: number | null) => void;
+  /** Further text of the reply. */
+  onText?: (text: string) => void;
+};
+
+// Set once a server has said it has no streamed chat; later sends use `nuvi.chat` at once.
+let streamMissing = false;
+
+function sentByServer(error: unknown): boolean {
+  return (
+    error instanceof Error &&
+    error.name === 'TRPCClientError' &&
+    typeof (error as Error & { data?: unknown }).data === 'object' &&
+    (error as Error & { data?: unknown }).data !== null
+  );
+}
+
+/** Whether a call failed because the server has no such procedure (an older server). */
+export function isMissingProcedure(error: unknown): boolean {
+  if (!(error instanceof Error) || error.name !== 'TRPCClientError') return false;
+  const { data } = error as Error & { data?: { code?: unknown } };
+  return (
+    data?.code === 'NOT_FOUND' &&
+    (error.message.includes('does not know that request') ||
+      error.message.startsWith('No procedure found'))
+  );
+}
+
+/**
+ * Sends like `sendChatMessage`, with the reply handed over as it is written; against a server
+ * without `nuvi.chatStream`, sends with `nuvi.chat` instead. Completes with the same record.
+ */
+export async function streamChatMessage(
+  input: ChatInput,
+  options: StreamOptions = {},
+): Promise<ChatReply> {
+  const { signal, onStored, onText } = options;
+  if (streamMissing) return sendChatMessage(input, { signal });
+  let events: AsyncIterable<ChatStreamEvent>;
+  try {
+    events = await quenlixApi.nuvi.chatStream.mutate(input, signal ? { signal } : undefined);
+  } catch (error) {
+    if (!isMissingProcedure(error)) throw error;
+    streamMissing = true;
+    return sendChatMessage(input, { signal });
+  }
+  try {
+    for await (const event of events) {
+      if (event.type === 'stored') onStored?.(event.conversationId);
+      else if (event.type === 'delta') onText?.(event.text);
+      else if (event.type === 'done') return event.reply;
+    }
+  } catch (error) {
+    // A failure the server sent keeps its words; a stream that broke off is a lost connection.
+    if (signal?.aborted || sentByServer(error)) throw error;
+    throw new Error(SERVER_UNREACHABLE_TEXT, { cause: error });
+  }
+  // A stream that ends without its reply was cut off on the way.
+  if (signal?.aborted) throw abortError();
+  throw new Error(SERVER_UNREADABLE_TEXT);
 }
 
 /**

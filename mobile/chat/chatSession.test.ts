@@ -2,7 +2,7 @@ import type { Attachment } from './attachments';
 import {
   applyReply,
   ATTACHED_FILE_PROMPT,
-  buildChatRequest,
+  buildChatInput,
   canSendMessage,
   conversationFromServer,
   isNewerConversation,
@@ -19,6 +19,7 @@ import {
 import type { ServerMessage } from './chatService';
 import { ACTIVE_CONVERSATION_KEY, type ChatMessage, type Conversation } from './conversation';
 import { keyValueStore } from '../platform/keyValueStore';
+import { rawJsonText } from '../backend/rawJson';
 
 const pdf: Attachment = { fileKey: 'k-pdf', filename: 'plan.pdf', kind: 'pdf', url: '/u/1' };
 const photo: Attachment = { fileKey: 'k-img', filename: 'cat.png', kind: 'image' };
@@ -84,29 +85,59 @@ describe('a send', () => {
   });
 
   it.each([
-    ['signed in', true, 12],
-    ['a guest', false, null],
-  ])('builds the request for %s', (_name, signedIn, conversationId) => {
-    expect(
-      buildChatRequest({
-        model: 'damaro',
-        userText: 'hi',
-        earlierMessages: earlier,
-        conversation: active,
-        signedIn,
-        attachments: [pdf],
-        researchQuery: 'solar panels',
-        installedPlugins: ['veldra'],
-      }),
-    ).toEqual({
+    ['signed in', true, { conversationId: 12 }],
+    ['a guest', false, {}],
+  ])('builds the input for %s, members in order', (_name, signedIn, idMember) => {
+    const input = buildChatInput({
       model: 'damaro',
-      userMessage: 'hi',
-      messages: earlier,
-      conversationId,
+      userText: 'hi',
+      earlierMessages: earlier,
+      conversation: active,
+      signedIn,
       attachments: [pdf],
-      pathraResearchQuery: 'solar panels',
+      researchQuery: 'solar panels',
       installedPlugins: ['veldra'],
     });
+    const history = rawJsonText(input.messages);
+    expect({ ...input, messages: JSON.parse(history ?? 'null') }).toEqual({
+      ...idMember,
+      model: 'damaro',
+      userMessage: 'hi',
+      messages: earlier.map(({ role, content }) => ({ role, content })),
+      installedPlugins: ['veldra'],
+      attachments: [pdf],
+      pathraResearchQuery: 'solar panels',
+    });
+    expect(Object.keys(input)).toEqual([
+      ...Object.keys(idMember),
+      'model',
+      'userMessage',
+      'messages',
+      'installedPlugins',
+      'attachments',
+      'pathraResearchQuery',
+    ]);
+  });
+
+  it('leaves out a research query and a server number that are not there', () => {
+    const input = buildChatInput({
+      model: 'damaro',
+      userText: 'hi',
+      earlierMessages: [],
+      conversation: { ...active, serverConversationId: null },
+      signedIn: true,
+      attachments: [],
+      researchQuery: null,
+      installedPlugins: [],
+    });
+    expect(Object.keys(input)).toEqual([
+      'model',
+      'userMessage',
+      'messages',
+      'installedPlugins',
+      'attachments',
+    ]);
+    expect(rawJsonText(input.messages)).toBe('[]');
   });
 
   it.each([

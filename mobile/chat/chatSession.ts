@@ -1,9 +1,10 @@
 // Plain rules of the chat screen's controller, kept apart from the hook so they can be
 // checked without rendering anything.
 import type { Attachment } from './attachments';
-import type { ChatRequest, ConversationSummary, ServerMessage } from './chatService';
+import type { ChatInput, ConversationSummary, ServerMessage } from './chatService';
 import {
   ACTIVE_CONVERSATION_KEY,
+  activeConversationText,
   normalizeConversation,
   type ChatMessage,
   type Conversation,
@@ -12,6 +13,7 @@ import {
 import { DEFAULT_CHAT_MODEL, isChatModelId } from './models';
 import type { PluginId } from '../plugins/pluginStore';
 import { keyValueStore } from '../platform/keyValueStore';
+import { rawJsonValue } from '../backend/rawJson';
 
 export const ATTACHED_FILE_PROMPT = 'Please analyze the attached file.';
 export const STUDY_PREFIX = '@study ';
@@ -58,25 +60,33 @@ export function makeSentConversation(
   return { ...active, messages: [...active.messages, userMessage], updatedAt: now, model };
 }
 
-export function buildChatRequest(input: {
+/** The earlier messages as the model is sent them, from the text the store keeps. */
+export function historyInput(messages: readonly ChatMessage[]): ChatInput['messages'] {
+  return rawJsonValue<ChatInput['messages']>(activeConversationText.historyBody(messages));
+}
+
+/** The input of one chat call, in its fixed member order, absent values left out. */
+export function buildChatInput(input: {
   model: string;
   userText: string;
-  earlierMessages: ChatMessage[];
+  earlierMessages: readonly ChatMessage[];
   conversation: Conversation;
   signedIn: boolean;
-  attachments: Attachment[];
+  attachments: readonly Attachment[];
   researchQuery: string | null;
-  installedPlugins: PluginId[];
-}): ChatRequest {
+  installedPlugins: readonly PluginId[];
+}): ChatInput {
+  // A guest's chat is never tied to a server conversation.
+  const conversationId = input.signedIn ? input.conversation.serverConversationId : null;
   return {
+    ...(conversationId == null ? {} : { conversationId }),
     model: input.model,
     userMessage: input.userText,
-    messages: input.earlierMessages,
-    // A guest's chat is never tied to a server conversation.
-    conversationId: input.signedIn ? input.conversation.serverConversationId : null,
-    attachments: input.attachments,
-    pathraResearchQuery: input.researchQuery,
-    installedPlugins: input.installedPlugins,
+    messages: historyInput(input.earlierMessages),
+    installedPlugins: [...input.installedPlugins],
+    // Whole, exactly as the upload returned them.
+    attachments: [...input.attachments],
+    ...(input.researchQuery == null ? {} : { pathraResearchQuery: input.researchQuery }),
   };
 }
 

@@ -2,7 +2,12 @@ import * as fc from 'fast-check';
 
 import {
   ACTIVE_CONVERSATION_KEY,
+  ConversationText,
   loadActiveConversation,
+  serializeConversation,
+  serializeHistoryEntry,
+  type ChatMessage,
+  type Conversation,
   normalizeConversation,
   saveActiveConversation,
 } from './conversation';
@@ -110,6 +115,139 @@ describe('stored conversations from anywhere', () => {
         },
       ),
       { numRuns: 200 },
+    );
+  });
+});
+
+const chatMessage: fc.Arbitrary<ChatMessage> = fc
+  .record(
+    {
+      id: fc.string(),
+      role: fc.constantFrom('user' as const, 'assistant' as const),
+      content: fc.string({ unit: 'binary' }),
+      createdAt: fc.oneof(fc.integer(), fc.double()),
+      model: fc.option(fc.string(), { nil: undefined }),
+      executiveProfile: fc.option(
+        fc.record({
+          portraitScale: fc.double(),
+          sourceUrl: fc.string(),
+          name: fc.string(),
+          extra: fc.jsonValue(),
+          image: fc.string(),
+          role: fc.string(),
+        }),
+        { nil: undefined },
+      ),
+      stopped: fc.option(fc.constant(true), { nil: undefined }),
+    },
+    { requiredKeys: ['id', 'role', 'content', 'createdAt'] },
+  )
+  .map((message) => message as ChatMessage);
+
+// What the chat does to its conversation between two saves.
+const change = fc.oneof(
+  fc.record({ kind: fc.constant('append' as const), message: chatMessage }),
+  fc.record({ kind: fc.constant('replaceLast' as const), message: chatMessage }),
+  fc.record({ kind: fc.constant('dropLast' as const) }),
+  fc.record({ kind: fc.constant('another' as const), messages: fc.array(chatMessage) }),
+  fc.record({ kind: fc.constant('restored' as const), messages: fc.array(chatMessage) }),
+  fc.record({
+    kind: fc.constant('header' as const),
+    serverConversationId: fc.option(fc.oneof(fc.integer(), fc.double())),
+    updatedAt: fc.oneof(fc.integer(), fc.double()),
+  }),
+);
+
+const baseConversation: Conversation = {
+  id: 'local-1-abc',
+  model: 'nuvi-normal',
+  serverConversationId: null,
+  messages: [],
+  updatedAt: 1,
+};
+
+describe('the kept conversation text', () => {
+  it('extended change by change equals a fresh serialization, and so does the history', () => {
+    fc.assert(
+      fc.property(fc.array(change, { maxLength: 30 }), (changes) => {
+        const text = new ConversationText();
+        let conversation: Conversation = {
+          id: 'local-1-abc',
+          model: 'nuvi-normal',
+          serverConversationId: null,
+          messages: [],
+          updatedAt: 1,
+        };
+        for (const step of changes) {
+          const { messages } = conversation;
+          if (step.kind === 'append') {
+            conversation = { ...conversation, messages: [...messages, step.message] };
+          } else if (step.kind === 'replaceLast' && messages.length > 0) {
+            conversation = { ...conversation, messages: [...messages.slice(0, -1), step.message] };
+          } else if (step.kind === 'dropLast') {
+            conversation = { ...conversation, messages: messages.slice(0, -1) };
+          } else if (step.kind === 'another') {
+            conversation = { ...conversation, id: 'server-7', messages: step.messages };
+          } else if (step.kind === 'restored') {
+            // Restored at opening: its text is still being written when the next change comes.
+            text.prepare(step.messages);
+            conversation = { ...conversation, messages: step.messages };
+          } else if (step.kind === 'header') {
+            conversation = {
+              ...conversation,
+              serverConversationId: step.serverConversationId,
+              updatedAt: step.updatedAt,
+            };
+          }
+          expect(text.storedForm(conversation)).toBe(serializeConversation(conversation));
+          // A send asks for the history without the message it has just added.
+          const earlier = conversation.messages.slice(0, -1);
+          const withoutLast = { ...conversation, messages: earlier };
+          if (conversation.messages.length > 0) {
+            const before = conversation.messages;
+            expect(text.historyJson(before.slice(0, -1))).toBe(
+              `[${withoutLast.messages.map(serializeHistoryEntry).join(',')}]`,
+            );
+          }
+          expect(text.historyJson(conversation.messages)).toBe(
+            JSON.stringify(conversation.messages.map(({ role, content }) => ({ role, content }))),
+          );
+        }
+      }),
+      { numRuns: 300 },
+    );
+  });
+});
+
+describe('the history kept as a blob, for browsers', () => {
+  it('reads as the same JSON as the text, change by change', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(change, { maxLength: 12 }), async (changes) => {
+        const text = new ConversationText(true);
+        let messages: ChatMessage[] = [];
+        for (const step of changes) {
+          if (step.kind === 'append') messages = [...messages, step.message];
+          else if (step.kind === 'replaceLast' && messages.length > 0)
+            messages = [...messages.slice(0, -1), step.message];
+          else if (step.kind === 'dropLast') messages = messages.slice(0, -1);
+          else if (step.kind === 'another') messages = step.messages;
+          else if (step.kind === 'restored') {
+            text.prepare(step.messages);
+            messages = step.messages;
+          }
+          const conversation = { ...baseConversation, messages };
+          text.storedForm(conversation);
+          const expected = (list: ChatMessage[]) =>
+            JSON.stringify(list.map(({ role, content }) => ({ role, content })));
+          // A send's history (without the message just added), then the whole of it.
+          const earlier = messages.slice(0, -1);
+          const sent = text.historyBody(earlier);
+          expect(sent).toBeInstanceOf(Blob);
+          expect(await (sent as Blob).text()).toBe(expected(earlier));
+          expect(await (text.historyBody(messages) as Blob).text()).toBe(expected(messages));
+        }
+      }),
+      { numRuns: 100 },
     );
   });
 });

@@ -1,3 +1,4 @@
+import { BODY_BLOBS } from '../platform/bodyBlobs';
 import { keyValueStore } from '../platform/keyValueStore';
 
 export const ACTIVE_CONVERSATION_KEY = 'quenlix.native.active-conversation.v1';
@@ -93,7 +94,10 @@ export async function loadActiveConversation(model: string): Promise<Conversatio
   } catch {
     return newConversation(model);
   }
-  return normalizeConversation(parsed) ?? newConversation(model);
+  const restored = normalizeConversation(parsed);
+  if (!restored) return newConversation(model);
+  activeConversationText.prepare(restored.messages);
+  return restored;
 }
 
 const PROFILE_MEMBERS = ['name', 'role', 'image', 'sourceUrl', 'portraitScale'] as const;
@@ -111,28 +115,194 @@ function orderProfile(profile: ExecutiveProfile): Record<string, unknown> {
   return ordered;
 }
 
-/** The stored form: fixed member order, optional members only when set. */
-export function serializeConversation(conversation: Conversation): string {
+/** One message in the stored form: fixed member order, optional members only when set. */
+export function serializeMessage(message: ChatMessage): string {
+  const { id, role, content, createdAt, model, executiveProfile, ...extra } = message;
   return JSON.stringify({
-    id: conversation.id,
-    model: conversation.model,
-    serverConversationId: conversation.serverConversationId ?? null,
-    messages: conversation.messages.map((message) => {
-      const { id, role, content, createdAt, model, executiveProfile, ...extra } = message;
-      return {
-        id,
-        role,
-        content,
-        createdAt,
-        ...(model != null ? { model } : {}),
-        ...(executiveProfile != null ? { executiveProfile: orderProfile(executiveProfile) } : {}),
-        ...extra,
-      };
-    }),
-    updatedAt: conversation.updatedAt,
+    id,
+    role,
+    content,
+    createdAt,
+    ...(model != null ? { model } : {}),
+    ...(executiveProfile != null ? { executiveProfile: orderProfile(executiveProfile) } : {}),
+    ...extra,
   });
 }
 
+/** One message as the model sees it: its role and its text. */
+export function serializeHistoryEntry(message: ChatMessage): string {
+  return JSON.stringify({ role: message.role, content: message.content });
+}
+
+// `"name":value` as JSON.stringify writes an object member; nothing for a value it leaves out.
+function member(name: string, value: unknown): string {
+  const text = JSON.stringify(value) as string | undefined;
+  return text === undefined ? '' : `${JSON.stringify(name)}:${text}`;
+}
+
+function storedText(conversation: Conversation, messagesText: string): string {
+  const members = [
+    member('id', conversation.id),
+    member('model', conversation.model),
+    member('serverConversationId', conversation.serverConversationId ?? null),
+    `"messages":[${messagesText}]`,
+    member('updatedAt', conversation.updatedAt),
+  ];
+  return `{${members.filter(Boolean).join(',')}}`;
+}
+
+/** The stored form: fixed member order, optional members only when set. */
+export function serializeConversation(conversation: Conversation): string {
+  return storedText(conversation, conversation.messages.map(serializeMessage).join(','));
+}
+
+/**
+ * The JSON of a conversation's messages, kept between saves. Messages are only ever appended
+ * or their last one replaced (or dropped), so a save or a send turns only the changed message
+ * into text instead of the whole history. Anything else, such as another conversation, is
+ * written afresh.
+ */
+export class ConversationText {
+  private messages: readonly ChatMessage[] = [];
+  private stored: string[] = [];
+  private history: string[] = [];
+  // How many of `messages` the text holds; the rest is being written between tasks.
+  private written = 0;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  // The first `blobCount` history entries as one blob, for request bodies (browsers only).
+  private blob: Blob | null = null;
+  private blobCount = 0;
+
+  constructor(private readonly useBlobs = BODY_BLOBS) {}
+
+  /**
+   * Starts holding the text of `messages` (a conversation just restored), written a slice at
+   * a time between other work, so the first send after opening a long conversation finds it
+   * ready instead of writing all of it then.
+   */
+  prepare(messages: readonly ChatMessage[]): void {
+    this.messages = messages;
+    this.stored = [];
+    this.history = [];
+    this.written = 0;
+    this.forgetBlob();
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.timer !== null || this.written >= this.messages.length) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.writeUpTo(this.written + PREPARED_SLICE);
+      this.schedule();
+    }, 0);
+  }
+
+  private writeUpTo(count: number): void {
+    const end = Math.min(count, this.messages.length);
+    for (let index = this.written; index < end; index += 1) {
+      this.push(this.messages[index] as ChatMessage);
+    }
+    this.written = end;
+  }
+
+  /** Brings the kept text up to `messages`; compares only the messages at the end. */
+  private follow(messages: readonly ChatMessage[]): void {
+    this.writeUpTo(this.messages.length);
+    const held = this.messages;
+    if (messages === held) return;
+    const n = held.length;
+    const m = messages.length;
+    const sameUpTo = (count: number) => count === 0 || messages[count - 1] === held[count - 1];
+    if (m === n + 1 && sameUpTo(n)) {
+      this.push(messages[n] as ChatMessage);
+    } else if (m === n && m > 0 && sameUpTo(m - 1)) {
+      this.stored.pop();
+      this.history.pop();
+      if (this.blobCount >= m) this.forgetBlob();
+      this.push(messages[m - 1] as ChatMessage);
+    } else if (m === n - 1 && sameUpTo(m)) {
+      this.stored.pop();
+      this.history.pop();
+      if (this.blobCount > m) this.forgetBlob();
+    } else {
+      this.stored = messages.map(serializeMessage);
+      this.history = messages.map(serializeHistoryEntry);
+      this.forgetBlob();
+    }
+    this.messages = messages;
+    this.written = messages.length;
+  }
+
+  private push(message: ChatMessage): void {
+    this.stored.push(serializeMessage(message));
+    this.history.push(serializeHistoryEntry(message));
+  }
+
+  private forgetBlob(): void {
+    this.blob = null;
+    this.blobCount = 0;
+  }
+
+  /** How many kept entries `messages` stands for: all of them, or all but the last. */
+  private historyCount(messages: readonly ChatMessage[]): number {
+    this.writeUpTo(this.messages.length);
+    const held = this.messages;
+    const m = messages.length;
+    if (m === held.length - 1 && (m === 0 || messages[m - 1] === held[m - 1])) return m;
+    this.follow(messages);
+    return m;
+  }
+
+  /**
+   * `historyJson` of `messages` as a request body part: in a browser a blob, extended from the
+   * one made for the last send, so the history is not encoded again; elsewhere the text.
+   */
+  historyBody(messages: readonly ChatMessage[]): string | Blob {
+    if (!this.useBlobs) return this.historyJson(messages);
+    const count = this.historyCount(messages);
+    if (this.blobCount > count) this.forgetBlob();
+    if (this.blob === null || this.blobCount < count) {
+      const added = this.history.slice(this.blobCount, count);
+      const parts: BlobPart[] = this.blob === null ? [] : [this.blob];
+      if (added.length > 0) parts.push(`${this.blobCount > 0 ? ',' : ''}${added.join(',')}`);
+      this.blob = new Blob(parts);
+      this.blobCount = count;
+    }
+    return new Blob(['[', this.blob, ']']);
+  }
+
+  /** The stored form of `conversation`, equal to `serializeConversation` of it. */
+  storedForm(conversation: Conversation): string {
+    this.follow(conversation.messages);
+    return storedText(conversation, this.stored.join(','));
+  }
+
+  /**
+   * The JSON list of `messages` as the model is sent them (role and text). `messages` may
+   * also be the kept messages without their last one: the history of a message just added.
+   */
+  historyJson(messages: readonly ChatMessage[]): string {
+    this.writeUpTo(this.messages.length);
+    const held = this.messages;
+    const m = messages.length;
+    if (m === held.length - 1 && (m === 0 || messages[m - 1] === held[m - 1])) {
+      return `[${this.history.slice(0, m).join(',')}]`;
+    }
+    this.follow(messages);
+    return `[${this.history.join(',')}]`;
+  }
+}
+
+// Messages written per slice while a restored conversation is prepared: a few milliseconds.
+const PREPARED_SLICE = 500;
+
+/** The text of the active conversation, which every save extends. */
+export const activeConversationText = new ConversationText();
+
 export async function saveActiveConversation(conversation: Conversation): Promise<void> {
-  await keyValueStore.setItem(ACTIVE_CONVERSATION_KEY, serializeConversation(conversation));
+  await keyValueStore.setItem(
+    ACTIVE_CONVERSATION_KEY,
+    activeConversationText.storedForm(conversation),
+  );
 }

@@ -20,6 +20,7 @@ let server: TestServer;
 let loopback: LoopbackFetch;
 let useChatSession: typeof import('./useChatSession').useChatSession;
 let service: typeof import('./chatService');
+let setStreamReplies: typeof import('../settings/replyStreaming').setStreamReplies;
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -28,6 +29,8 @@ beforeAll(async () => {
   /* eslint-disable @typescript-eslint/no-require-imports -- loaded after the configuration is set */
   ({ useChatSession } = require('./useChatSession') as typeof import('./useChatSession'));
   service = require('./chatService') as typeof import('./chatService');
+  ({ setStreamReplies } =
+    require('../settings/replyStreaming') as typeof import('../settings/replyStreaming'));
   /* eslint-enable @typescript-eslint/no-require-imports */
 }, 60_000);
 
@@ -85,6 +88,8 @@ function holdNextChatAnswer() {
 }
 
 it('stops waiting without an error, then renames and deletes the conversation', async () => {
+  // Whole replies through nuvi.chat, as with the setting off.
+  await setStreamReplies(false);
   (openAuthSessionAsync as jest.Mock).mockImplementationOnce(portalSignIn);
   renderRouter({ index: ChatProbe }, { initialUrl: '/' });
   jest.useRealTimers();

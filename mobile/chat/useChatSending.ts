@@ -1,4 +1,6 @@
 import {
+  useCallback,
+  useEffect,
   useMemo,
   useRef,
   useState,
@@ -9,10 +11,10 @@ import {
 
 import { filterVisibleAssistantContent, getThinkingMessages } from './assistantText';
 import type { Attachment } from './attachments';
-import { sendChatMessage } from './chatService';
+import { sendChatMessage, streamChatMessage, type ChatReply } from './chatService';
 import {
   applyReply,
-  buildChatRequest,
+  buildChatInput,
   canSendMessage,
   makeSentConversation,
   SEND_FAILED_TEXT,
@@ -20,11 +22,13 @@ import {
   userTextToSend,
   withoutSentAttachments,
 } from './chatSession';
-import { makeMessage, type Conversation } from './conversation';
+import { makeMessage, type ChatMessage, type Conversation } from './conversation';
 import type { MessageListHandle } from './MessageList';
+import { retryableMessageId, visibleSoFar } from './streamingReply';
 import { atNextFrame } from './useComposer';
 import { useStopWaiting } from './useStopWaiting';
 import type { PluginId } from '../plugins/pluginStore';
+import { getStreamReplies } from '../settings/replyStreaming';
 import { failureText } from '../ui/failureText';
 
 type Needs = {
@@ -44,7 +48,17 @@ type Needs = {
   focusComposer: () => void;
 };
 
-/** One message out and its reply in, the status texts meanwhile, and stopping the wait. */
+/** What a message went out with, for sending it again as it was. */
+type SentWith = { userText: string; attachments: Attachment[]; researchQuery: string | null };
+
+/** One exchange: the conversation ending with the question, and what goes out with it. */
+type Exchange = SentWith & {
+  sent: Conversation;
+  question: ChatMessage;
+  earlier: readonly ChatMessage[];
+};
+
+/** One message out and its reply in, shown as it is written, and stopping the wait. */
 export function useChatSending({
   conversationRef,
   persistConversation,
@@ -64,9 +78,12 @@ export function useChatSending({
   const [isSending, setSending] = useState(false);
   // The text of the message being sent.
   const [pendingText, setPendingText] = useState('');
+  // The reply while it is written, once some of it can be shown.
+  const [replyInProgress, setReplyInProgress] = useState<ChatMessage | null>(null);
   const messageListRef = useRef<MessageListHandle | null>(null);
   // Two presses within one render must not start two sends.
   const sendingRef = useRef(false);
+  const sentWith = useRef(new Map<string, SentWith>());
   const waiting = useStopWaiting();
 
   const thinkingMessages = useMemo(
@@ -75,46 +92,76 @@ export function useChatSending({
   );
   const canSend = canSendMessage({ composerText, attachments, isSending, isUploading });
 
-  async function sendMessage(): Promise<void> {
-    const active = conversationRef.current;
-    if (!canSend || sendingRef.current || !active) return;
+  async function exchange({ sent, question, earlier, ...out }: Exchange): Promise<void> {
     sendingRef.current = true;
-    const sentAttachments = attachments;
-
-    setComposerText('');
     setErrorText(null);
     setSending(true);
-    const userText = userTextToSend(composerText);
-    setPendingText(userText);
-
-    const userMessage = makeMessage('user', userMessageContent(userText, sentAttachments));
-    const sent = makeSentConversation(active, userMessage, selectedModel, Date.now());
-    // Shown and stored before the request goes out, so a failed send loses nothing.
-    persistConversation(sent);
+    setPendingText(out.userText);
+    sentWith.current.set(question.id, out);
 
     const signal = waiting.beginWaiting();
+    // The reply keeps one id from its first word on, so its bubble stays the same row.
+    const reply = makeMessage('assistant', '');
+    let conversation = sent;
+    let written = '';
+    let shown = '';
     try {
-      const reply = await sendChatMessage(
-        buildChatRequest({
+      const input = {
+        ...buildChatInput({
           model: selectedModel,
-          userText,
-          earlierMessages: active.messages,
-          conversation: active,
+          userText: out.userText,
+          earlierMessages: earlier,
+          conversation: sent,
           signedIn,
-          attachments: sentAttachments,
-          researchQuery,
+          attachments: out.attachments,
+          researchQuery: out.researchQuery,
           installedPlugins,
         }),
-        { signal },
-      );
-      const assistantMessage = makeMessage('assistant', filterVisibleAssistantContent(reply.reply));
-      persistConversation(applyReply(sent, reply, assistantMessage, signedIn, Date.now()));
-      setAttachments((current) => withoutSentAttachments(current, sentAttachments));
+        // A repeat of the same message is stored once.
+        clientMessageId: question.id,
+      };
+      let answer: ChatReply;
+      if (await getStreamReplies()) {
+        answer = await streamChatMessage(input, {
+          signal,
+          onStored: (conversationId) => {
+            // Kept at once, so a follow-up after a stop joins the same server conversation.
+            if (!signedIn || conversationId === null) return;
+            if (conversation.serverConversationId === conversationId) return;
+            conversation = { ...conversation, serverConversationId: conversationId };
+            persistConversation(conversation);
+          },
+          onText: (text) => {
+            written += text;
+            const visible = visibleSoFar(written);
+            if (visible === shown) return;
+            shown = visible;
+            setReplyInProgress({ ...reply, content: visible, model: selectedModel });
+          },
+        });
+      } else {
+        answer = await sendChatMessage(input, { signal });
+      }
+      const answered = { ...reply, content: filterVisibleAssistantContent(answer.reply) };
+      persistConversation(applyReply(conversation, answer, answered, signedIn, Date.now()));
+      setAttachments((current) => withoutSentAttachments(current, out.attachments));
     } catch (error) {
-      // Stopped by the user: kept like a failed send, but nothing went wrong.
-      if (!signal.aborted) setErrorText(failureText(error, SEND_FAILED_TEXT));
+      if (signal.aborted) {
+        // What was shown stays, marked as stopped; without any, the question stands alone.
+        if (shown) {
+          const stopped: ChatMessage = { ...reply, content: shown, stopped: true };
+          persistConversation({
+            ...conversation,
+            messages: [...conversation.messages, stopped],
+            updatedAt: Date.now(),
+          });
+        }
+      } else {
+        setErrorText(failureText(error, SEND_FAILED_TEXT));
+      }
     } finally {
       waiting.endWaiting(signal);
+      setReplyInProgress(null);
       setPendingText('');
       setResearchQuery(null);
       setSending(false);
@@ -123,6 +170,60 @@ export function useChatSending({
     }
   }
 
+  async function sendMessage(): Promise<void> {
+    const active = conversationRef.current;
+    if (!canSend || sendingRef.current || !active) return;
+    sendingRef.current = true;
+    const sentAttachments = attachments;
+    setComposerText('');
+    const userText = userTextToSend(composerText);
+    const question = makeMessage('user', userMessageContent(userText, sentAttachments));
+    const sent = makeSentConversation(active, question, selectedModel, Date.now());
+    // Shown and stored before the request goes out, so a failed send loses nothing.
+    persistConversation(sent);
+    await exchange({
+      sent,
+      question,
+      earlier: active.messages,
+      userText,
+      attachments: sentAttachments,
+      researchQuery,
+    });
+  }
+
+  /** Sends a message whose reply failed or was stopped again, as the same message. */
+  async function tryAgain(messageId: string): Promise<void> {
+    const active = conversationRef.current;
+    if (sendingRef.current || isUploading || !active) return;
+    if (retryableMessageId(active.messages) !== messageId) return;
+    const last = active.messages[active.messages.length - 1] as ChatMessage;
+    // A stopped reply gives way to the new one.
+    const sent =
+      last.id === messageId
+        ? active
+        : { ...active, messages: active.messages.slice(0, -1), updatedAt: Date.now() };
+    if (sent !== active) persistConversation(sent);
+    const question = sent.messages[sent.messages.length - 1] as ChatMessage;
+    await exchange({
+      sent,
+      question,
+      earlier: sent.messages.slice(0, -1),
+      // After a restart only the stored text is known; it went out without files then too.
+      ...(sentWith.current.get(messageId) ?? {
+        userText: question.content,
+        attachments: [],
+        researchQuery: null,
+      }),
+    });
+  }
+
+  // One function for the life of the screen, so the list's rows keep their props.
+  const latestTryAgain = useRef(tryAgain);
+  useEffect(() => {
+    latestTryAgain.current = tryAgain;
+  });
+  const stableTryAgain = useCallback((messageId: string) => latestTryAgain.current(messageId), []);
+
   return {
     isSending,
     pendingText,
@@ -130,6 +231,11 @@ export function useChatSending({
     thinkingMessages,
     canSend,
     sendMessage,
+    tryAgain: stableTryAgain,
+    /** The reply being written, drawn after the conversation's messages; null otherwise. */
+    replyInProgress,
+    // The thinking line stands until some of the reply can be shown.
+    showsThinking: isSending && replyInProgress === null,
     // The field is where the user goes on, on a phone with its keyboard up.
     stopWaiting: () => {
       waiting.stopWaiting();

@@ -13,11 +13,18 @@ import { keyValueStore } from '../platform/keyValueStore';
 import { secureStore } from '../platform/secureStore';
 import { looseProcedureMock } from '../test/backendClient';
 
-jest.mock('./chatService', () => ({
-  sendChatMessage: jest.fn(),
-  getConversationHistory: jest.fn(async () => []),
-  getConversationMessages: jest.fn(async () => []),
-}));
+jest.mock('./chatService', () => {
+  const sendChatMessage = jest.fn();
+  return {
+    sendChatMessage,
+    // A server that sends the reply whole at the end of its stream.
+    streamChatMessage: jest.fn((input: unknown, options: unknown) =>
+      sendChatMessage(input, options),
+    ),
+    getConversationHistory: jest.fn(async () => []),
+    getConversationMessages: jest.fn(async () => []),
+  };
+});
 jest.mock('../backend/signIn', () => ({ signInWithQuenlix: jest.fn() }));
 
 looseProcedureMock(quenlixApi.plugins.getInstalled.query).mockResolvedValue({ pluginIds: [] });

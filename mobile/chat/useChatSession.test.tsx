@@ -14,12 +14,20 @@ import { signInWithQuenlix } from '../backend/signIn';
 import { GUEST_PLUGINS_KEY } from '../plugins/pluginStore';
 import { keyValueStore } from '../platform/keyValueStore';
 import { looseProcedureMock } from '../test/backendClient';
+import { rawJsonText } from '../backend/rawJson';
 
-jest.mock('./chatService', () => ({
-  sendChatMessage: jest.fn(),
-  getConversationHistory: jest.fn(),
-  getConversationMessages: jest.fn(),
-}));
+jest.mock('./chatService', () => {
+  const sendChatMessage = jest.fn();
+  return {
+    sendChatMessage,
+    // A server that sends the reply whole at the end of its stream.
+    streamChatMessage: jest.fn((input: unknown, options: unknown) =>
+      sendChatMessage(input, options),
+    ),
+    getConversationHistory: jest.fn(),
+    getConversationMessages: jest.fn(),
+  };
+});
 jest.mock('../backend/signIn', () => ({ signInWithQuenlix: jest.fn() }));
 
 const send = sendChatMessage as jest.Mock;
@@ -33,6 +41,12 @@ getInstalled.mockResolvedValue({ pluginIds: [] });
 const getDocumentAsync = DocumentPicker.getDocumentAsync as jest.Mock;
 
 const USER = { openId: 'user-1', name: 'Ada' };
+
+/** The texts of the earlier messages a send carried, read from the JSON it holds for them. */
+const sentContents = (input: { messages: unknown }): string[] =>
+  (JSON.parse(rawJsonText(input.messages) ?? 'null') as { content: string }[]).map(
+    (m) => m.content,
+  );
 
 // Every chat screen mounted, in the order they opened; the last is the one on top.
 const sessions = new Map<object, ChatSession>();
@@ -241,7 +255,7 @@ describe('route parameters', () => {
     expect(top().researchQuery).toBeNull();
     await type('Again');
     await sendNow();
-    expect(send.mock.calls[1][0].pathraResearchQuery).toBeNull();
+    expect(send.mock.calls[1][0]).not.toHaveProperty('pathraResearchQuery');
   });
 });
 
@@ -260,10 +274,10 @@ describe('sendMessage', () => {
     expect(send.mock.calls[0][0]).toMatchObject({
       model: 'nuvi-normal',
       userMessage: 'What is tRPC?',
-      messages: [],
-      conversationId: null,
       attachments: [],
     });
+    expect(sentContents(send.mock.calls[0][0])).toEqual([]);
+    expect(send.mock.calls[0][0]).not.toHaveProperty('conversationId');
     const stored = await storedConversation();
     expect(stored.messages.map((m) => [m.role, m.content])).toEqual([
       ['user', 'What is tRPC?'],
@@ -289,9 +303,7 @@ describe('sendMessage', () => {
     send.mockResolvedValueOnce(reply());
     await type('Second try');
     await sendNow();
-    expect(send.mock.calls[1][0].messages.map((m: { content: string }) => m.content)).toEqual([
-      'First try',
-    ]);
+    expect(sentContents(send.mock.calls[1][0])).toEqual(['First try']);
     expect(top().errorText).toBeNull();
   });
 
@@ -342,7 +354,7 @@ describe('sendMessage', () => {
     await sendNow();
     await type('Two');
     await sendNow();
-    expect(send.mock.calls.map((call) => call[0].conversationId)).toEqual([null, null]);
+    expect(send.mock.calls.map((call) => call[0].conversationId ?? null)).toEqual([null, null]);
     expect(top().activeConversation?.serverConversationId).toBeNull();
   });
 
@@ -367,7 +379,7 @@ describe('sendMessage', () => {
     expect(top().displayedMessages[1]?.executiveProfile?.name).toBe('Ada');
     await type('Two');
     await sendNow();
-    expect(send.mock.calls.map((call) => call[0].conversationId)).toEqual([null, 41]);
+    expect(send.mock.calls.map((call) => call[0].conversationId ?? null)).toEqual([null, 41]);
   });
 
   it('shows the status texts of the pending message while the reply is awaited', async () => {
@@ -704,7 +716,7 @@ describe('two chat screens', () => {
     await act(async () => {
       await beneath().sendMessage();
     });
-    expect(send.mock.calls[2][0].messages.map((m: { content: string }) => m.content)).toEqual([
+    expect(sentContents(send.mock.calls[2][0])).toEqual([
       'From below',
       'Re: From below',
       'From above',

@@ -6,7 +6,7 @@
  * Its async operations resolve when their calls have ended and never reject.
  */
 import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import {
   isNewerConversation,
@@ -25,6 +25,7 @@ import {
   type Conversation,
 } from './conversation';
 import { DEFAULT_CHAT_MODEL } from './models';
+import { retryableMessageId } from './streamingReply';
 import { useChatAttachments } from './useChatAttachments';
 import { useChatHistory } from './useChatHistory';
 import { useChatOverlays } from './useChatOverlays';
@@ -215,7 +216,12 @@ export function useChatSession() {
     }, [setActiveConversation, setModelChoice]),
   );
 
-  const displayedMessages = activeConversation?.messages ?? NO_MESSAGES;
+  const storedMessages = activeConversation?.messages ?? NO_MESSAGES;
+  const { replyInProgress } = sending;
+  const displayedMessages = useMemo(
+    () => (replyInProgress ? [...storedMessages, replyInProgress] : storedMessages),
+    [storedMessages, replyInProgress],
+  );
   const isSignedIn = user !== null;
 
   function startNewChat(): void {
@@ -316,6 +322,9 @@ export function useChatSession() {
 
     displayedMessages,
     thinkingMessages: sending.thinkingMessages,
+    showsThinking: sending.showsThinking,
+    // Offered only while nothing is being sent.
+    retryableMessageId: sending.isSending ? null : retryableMessageId(storedMessages),
     canSend: sending.canSend,
 
     persistConversation,
@@ -329,6 +338,7 @@ export function useChatSession() {
     selectModel,
     signIn,
     sendMessage: sending.sendMessage,
+    tryAgain: sending.tryAgain,
     beginStudy,
     openPlugin,
     setComposerText: composer.setComposerText,

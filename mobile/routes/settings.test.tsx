@@ -14,6 +14,7 @@ import { getStoredUser } from '../backend/session';
 import { signInWithQuenlix } from '../backend/signIn';
 import { SettingsScreen } from './settings';
 import { looseProcedureMock } from '../test/backendClient';
+import { getStreamReplies } from '../settings/replyStreaming';
 
 jest.mock('../backend/signIn', () => ({ signInWithQuenlix: jest.fn() }));
 
@@ -315,4 +316,32 @@ it('goes back with the header control', async () => {
   testRouter.push('/settings');
   fireEvent.press(await screen.findByRole('button', { name: 'Go back' }));
   expect(await screen.findByText('Chat stub')).toBeOnTheScreen();
+});
+
+it('keeps "Show replies as they are written" on the device, on until turned off, for guests too', async () => {
+  openSettings();
+  const setting = await screen.findByRole('switch', { name: 'Show replies as they are written' });
+  expect(setting).toBeChecked();
+  await act(async () => fireEvent(setting, 'valueChange', false));
+  expect(await getStreamReplies()).toBe(false);
+  expect(
+    screen.getByRole('switch', { name: 'Show replies as they are written' }),
+  ).not.toBeChecked();
+
+  // Read back from the store when the screen opens again.
+  screen.unmount();
+  openSettings();
+  await waitFor(() =>
+    expect(
+      screen.getByRole('switch', { name: 'Show replies as they are written' }),
+    ).not.toBeChecked(),
+  );
+  await act(async () =>
+    fireEvent(
+      screen.getByRole('switch', { name: 'Show replies as they are written' }),
+      'valueChange',
+      true,
+    ),
+  );
+  expect(await getStreamReplies()).toBe(true);
 });

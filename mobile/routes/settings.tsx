@@ -35,6 +35,12 @@ import {
   withConsent,
   type MemoryState,
 } from '../settings/settings';
+import {
+  getStreamReplies,
+  setStreamReplies,
+  STREAM_REPLIES_TEXT,
+  STREAM_REPLIES_TITLE,
+} from '../settings/replyStreaming';
 import { ErrorLine } from '../ui/QueryRow';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { readableColumn } from '../ui/layout';
@@ -48,6 +54,20 @@ export function SettingsScreen() {
   const { loading, setLoading, errorText, setErrorText, guard, stale, read } = useRequest({
     loading: true,
   });
+  // A choice of this device, for guests as well; on until it is read.
+  const [streamReplies, setStreamRepliesShown] = useState(true);
+  useEffect(() => {
+    let open = true;
+    void getStreamReplies().then((on) => open && setStreamRepliesShown(on));
+    return () => {
+      open = false;
+    };
+  }, []);
+  const changeStreamReplies = (on: boolean) => {
+    setStreamRepliesShown(on);
+    // A failed write leaves the switch where the store has it.
+    setStreamReplies(on).catch(() => setStreamRepliesShown(!on));
+  };
   // The account shown, for telling a new sign-in from the one already held.
   const heldUser = useRef<StoredUser | null>(null);
 
@@ -198,6 +218,19 @@ export function SettingsScreen() {
             <Text style={styles.primaryText}>Sign in to Quenlix</Text>
           </Pressable>
         )}
+        <View style={styles.switchRow}>
+          <View style={styles.switchText}>
+            <Text style={styles.rowTitle}>{STREAM_REPLIES_TITLE}</Text>
+            <Text style={styles.rowText}>{STREAM_REPLIES_TEXT}</Text>
+          </View>
+          <Switch
+            accessibilityLabel={STREAM_REPLIES_TITLE}
+            value={streamReplies}
+            onValueChange={changeStreamReplies}
+            trackColor={{ false: palette.trackOff, true: palette.primary }}
+            thumbColor={palette.text}
+          />
+        </View>
       </ScrollView>
     </SafeAreaView>
   );

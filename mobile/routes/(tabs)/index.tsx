@@ -99,9 +99,11 @@ export function QuenlixChatScreen() {
               listRef={chat.messageListRef}
               messages={chat.displayedMessages}
               selectedModel={chat.selectedModel}
-              sending={chat.isSending}
+              sending={chat.showsThinking}
               thinkingMessages={chat.thinkingMessages}
               onOpenViewer={chat.openViewer}
+              retryableMessageId={chat.retryableMessageId}
+              onTryAgain={chat.tryAgain}
             />
             <ErrorBanner message={chat.errorText ?? exporter.errorText} />
             <AttachmentChips
