@@ -43,6 +43,38 @@ jest.mock('expo-sqlite/kv-store', () => {
   return { __esModule: true, default: store, AsyncStorage: store, Storage: store };
 });
 
+// expo-sqlite's databases, as real SQLite files under a phone-like data folder of the test
+// run's own ("<data dir>/files/SQLite" is the module's default folder on Android).
+jest.mock('expo-sqlite', () => {
+  const Database = jest.requireActual('better-sqlite3');
+  const fs = jest.requireActual('node:fs');
+  const os = jest.requireActual('node:os');
+  const path = jest.requireActual('node:path');
+  const dataDirectory = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'nuvi-app-')), 'data');
+  const defaultDatabaseDirectory = path.join(dataDirectory, 'files', 'SQLite');
+  return {
+    __dataDirectory: dataDirectory,
+    defaultDatabaseDirectory,
+    openDatabaseAsync: jest.fn(
+      async (name: string, _options?: object, directory: string = defaultDatabaseDirectory) => {
+        // The native module makes the folder, and SQLite the file, when they are missing.
+        fs.mkdirSync(directory, { recursive: true });
+        const database = new Database(path.join(directory, name));
+        return {
+          getFirstAsync: async (sql: string, params: unknown[] = []) =>
+            database.prepare(sql).get(...params) ?? null,
+          getAllAsync: async (sql: string, params: unknown[] = []) =>
+            database.prepare(sql).all(...params),
+          runAsync: async (sql: string, params: unknown[] = []) =>
+            database.prepare(sql).run(...params),
+          execAsync: async (sql: string) => void database.exec(sql),
+          closeAsync: async () => void database.close(),
+        };
+      },
+    ),
+  };
+});
+
 // On Android a switch is a native widget that TalkBack reads as a switch with its
 // checked state; jest draws it as a bare host view, so it reports what the widget does.
 jest.mock('react-native/Libraries/Components/Switch/AndroidSwitchNativeComponent', () => {
