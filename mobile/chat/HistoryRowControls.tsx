@@ -27,17 +27,24 @@ function IconButton({
   );
 }
 
+// Each row's buttons carry its title, so a screen reader tells the rows apart; the action
+// comes first, so the names still start alike.
+const renameLabel = (title: string) => `Rename conversation ${title}`;
+const deleteLabel = (title: string) => `Delete conversation ${title}`;
+
 export function HistoryRowActions({
+  title,
   onRename,
   onDelete,
 }: {
+  title: string;
   onRename: () => void;
   onDelete: () => void;
 }) {
   return (
     <View style={styles.actions}>
-      <IconButton label="Rename conversation" glyph="edit" onPress={onRename} />
-      <IconButton label="Delete conversation" glyph="delete-outline" onPress={onDelete} />
+      <IconButton label={renameLabel(title)} glyph="edit" onPress={onRename} />
+      <IconButton label={deleteLabel(title)} glyph="delete-outline" onPress={onDelete} />
     </View>
   );
 }
