@@ -17,6 +17,48 @@ jest.mock('./backend/api', () => ({
   quenlixApi: jest.requireActual('./test/backendClient').mockBackendClient(),
 }));
 
+// Phones send uploads as a request of their own around the file (platform/fileUpload);
+// here they are answered by the same backend stand-in as every other call, with the file's
+// text as the file system stand-in reads it. Files that talk to the real server unmock it.
+jest.mock('./platform/fileUpload', () => {
+  const actual = jest.requireActual('./platform/fileUpload');
+  const { quenlixApi } = jest.requireMock('./backend/api');
+  return {
+    ...actual,
+    uploadPickedFile: jest.fn(async (path: string, fields: object, picked: { uri: string }) => {
+      const { File } = jest.requireMock('expo-file-system');
+      const fileBase64: string = await new File(picked.uri).base64();
+      const procedure =
+        path === 'pdf.uploadPDF' ? quenlixApi.pdf.uploadPDF : quenlixApi.media.uploadImage;
+      return procedure.mutate({ ...fields, fileBase64 });
+    }),
+  };
+});
+
+// The phone's own fetch; jest has only Node's, read at each call so a test can replace it.
+jest.mock('expo/fetch', () => ({
+  fetch: (...args: Parameters<typeof fetch>) => globalThis.fetch(...args),
+}));
+
+// Re-encoding on the device: the stand-in writes a JPEG beside the original's name.
+jest.mock('expo-image-manipulator', () => {
+  const saved: { from: string; format: string | undefined }[] = [];
+  const manipulate = jest.fn((uri: string) => ({
+    renderAsync: jest.fn(async () => ({
+      saveAsync: jest.fn(async (options: { format?: string } = {}) => {
+        saved.push({ from: uri, format: options.format });
+        return { uri: `${uri.replace(/\.[^./]*$/, '')}-converted.jpg`, width: 1, height: 1 };
+      }),
+      release: jest.fn(),
+    })),
+  }));
+  return {
+    __saved: saved,
+    ImageManipulator: { manipulate },
+    SaveFormat: { JPEG: 'jpeg', PNG: 'png', WEBP: 'webp' },
+  };
+});
+
 // expo-sqlite's key-value store, kept in memory; its values are texts of any length.
 jest.mock('expo-sqlite/kv-store', () => {
   const items = new Map<string, string>();
@@ -139,9 +181,12 @@ jest.mock('expo-image-picker', () => ({
   },
 }));
 
+// A file the test did not place reads as empty and unknown to the file system.
 jest.mock('expo-file-system', () => ({
   File: jest.fn().mockImplementation((uri: string) => ({
     uri,
+    exists: false,
+    size: 0,
     base64: jest.fn(async () => ''),
   })),
 }));

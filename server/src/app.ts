@@ -41,7 +41,7 @@ import { searxngResearch, unconfiguredResearch } from './providers/research';
 import { openMeteoWeather, unconfiguredWeather } from './providers/weather';
 import { appRouter, type AppRouter } from './router';
 import type { Logger, Services } from './services';
-import { createContext, GENERIC_FAILURE, unauthorized } from './trpc';
+import { createContext, GENERIC_FAILURE, SESSION_ENDED, SessionEnded, unauthorized } from './trpc';
 import { PdfReader } from './uploads/pdfText';
 import { UploadStorage } from './uploads/storage';
 
@@ -423,12 +423,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           services.now(),
         );
         if (!lookup.user) {
+          const refusal = unauthorized(lookup.problem);
           rpcRefusal(
             request,
             reply,
             procedures,
             'UNAUTHORIZED',
-            unauthorized(lookup.problem).message,
+            refusal.message,
+            refusal.cause instanceof SessionEnded ? { reason: SESSION_ENDED } : {},
           );
           return;
         }

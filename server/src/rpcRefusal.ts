@@ -15,13 +15,15 @@ export function rpcRefusal(
   procedures: string[],
   code: TRPC_ERROR_CODE_KEY,
   message: string,
+  // More error data, such as the ended-session reason the app drops its session for.
+  extra: Record<string, string> = {},
 ): FastifyReply {
   const httpStatus = getHTTPStatusCodeFromError(new TRPCError({ code }));
   const shape = (path: string) => ({
     error: transformer.serialize({
       message,
       code: TRPC_ERROR_CODES_BY_KEY[code],
-      data: { code, httpStatus, path },
+      data: { code, httpStatus, path, ...extra },
     }),
   });
   const batched = (request.query as Record<string, unknown>).batch === '1';

@@ -23,7 +23,7 @@ export async function createContext(
 /** Marks a refused token that once was a session, so the app can drop it; "no token" carries no reason. */
 export const SESSION_ENDED = 'SESSION_ENDED';
 
-class SessionEnded extends Error {
+export class SessionEnded extends Error {
   readonly reason = SESSION_ENDED;
 }
 

@@ -40,6 +40,16 @@ const CALLS: [string, (client: Client) => Promise<unknown>][] = [
   ['weather.overview', (client) => client.weather.overview.query({ city: 'Nairobi' })],
   ['plugins.getInstalled', (client) => client.plugins.getInstalled.query()],
   ['memory.getState', (client) => client.memory.getState.query()],
+  // Uploads are refused before their body is read.
+  [
+    'media.uploadImage',
+    (client) =>
+      client.media.uploadImage.mutate({
+        filename: 'dot.gif',
+        mimeType: 'image/gif',
+        fileBase64: 'R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7',
+      }),
+  ],
 ];
 
 /** Deletes every stored session, as signing out everywhere on the server would. */
