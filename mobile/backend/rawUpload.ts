@@ -12,7 +12,7 @@ import { endStoredSession, isSessionEndedError, sentTokenOf } from './endedSessi
 import { transformer } from './transformer';
 import { quenlixFetch, SERVER_UNREADABLE_TEXT, type Sender } from './transport';
 import { quenlixRequestHeaders } from './trpcClient';
-import { base64Body } from './uploadBody';
+import { uploadBody, type UploadSource } from './uploadBody';
 
 type Uploads = {
   'pdf.uploadPDF': [RouterInputs['pdf']['uploadPDF'], RouterOutputs['pdf']['uploadPDF']];
@@ -22,26 +22,12 @@ type Uploads = {
   ];
 };
 export type UploadPath = keyof Uploads;
+export type { UploadSource };
 /** What an upload sends beside the file: its plain text and true/false fields. */
 export type UploadFields<P extends UploadPath> = Omit<Uploads[P][0], 'fileBase64'>;
 
-/** A readable local file, as expo-file-system opens one. */
-export type UploadSource = {
-  size: number;
-  readBytes(length: number): Uint8Array;
-  close(): void;
-};
-
 const sendWithExpoFetch: Sender = (input, init) =>
   expoFetch(String(input), init as FetchRequestInit);
-
-/** The request body `{"json":{...fields,"fileBase64":"…"}}` that superjson would write. */
-export function uploadBody(fields: Record<string, string | boolean>, file: UploadSource) {
-  // Plain texts and booleans need no superjson meta; the file's text goes last.
-  const empty = JSON.stringify({ json: { ...fields, fileBase64: '' } });
-  const close = '"}}';
-  return base64Body(empty.slice(0, -close.length), file.size, (n) => file.readBytes(n), close);
-}
 
 export async function uploadFile<P extends UploadPath>(
   path: P,

@@ -1,8 +1,7 @@
 import * as fc from 'fast-check';
 import { serialize } from 'superjson';
 
-import { uploadBody } from './rawUpload';
-import { FILE_CHANGED_TEXT, UPLOAD_READ_BYTES } from './uploadBody';
+import { FILE_CHANGED_TEXT, UPLOAD_READ_BYTES, uploadBody } from './uploadBody';
 
 const sourceOf = (bytes: Uint8Array, reads: number[] = []) => {
   let offset = 0;

@@ -2,7 +2,7 @@ const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 const CODES = Uint8Array.from(ALPHABET, (letter) => letter.charCodeAt(0));
 const PAD = '='.charCodeAt(0);
 /** Bytes read and encoded at a time: a multiple of three, so only the last piece pads. */
-export const UPLOAD_READ_BYTES = 3 * 256 * 1024;
+export const UPLOAD_READ_BYTES = 3 * 64 * 1024;
 
 export const FILE_CHANGED_TEXT = 'The file changed while it was being read. Please pick it again.';
 
@@ -59,4 +59,25 @@ export function base64Body(
   }
   body.set(tail, at);
   return body;
+}
+
+/** A readable local file, as expo-file-system opens one. */
+export type UploadSource = {
+  size: number;
+  readBytes(length: number): Uint8Array;
+  close(): void;
+};
+
+/**
+ * The body of one plain tRPC upload call, `{"json":{...fields,"fileBase64":"…"}}`, as
+ * superjson and the RPC client would write it.
+ */
+export function uploadBody(
+  fields: Record<string, string | boolean>,
+  file: UploadSource,
+): Uint8Array<ArrayBuffer> {
+  // Plain texts and booleans need no superjson meta; the file's text goes last.
+  const empty = JSON.stringify({ json: { ...fields, fileBase64: '' } });
+  const close = '"}}';
+  return base64Body(empty.slice(0, -close.length), file.size, (n) => file.readBytes(n), close);
 }
