@@ -1,4 +1,5 @@
 import { measureFileSize, uploadPickedFile, type PickedFile } from '../platform/fileUpload';
+import { asJpeg } from '../platform/imageConversion';
 
 export const MAX_IMAGE_BYTES = 15 * 1024 * 1024;
 export const MAX_PDF_BYTES = 50 * 1024 * 1024;
@@ -76,28 +77,6 @@ function refuseWhenInvalid(input: AttachmentValidationInput): void {
 // The pickers' code is fetched at the first pick, or behind the splash (prefetchPickers).
 const loadDocumentPicker = () => import('expo-document-picker');
 const loadImagePicker = () => import('expo-image-picker');
-const loadImageManipulator = () => import('expo-image-manipulator');
-
-/**
- * Phone cameras save HEIC, HEIF or AVIF, which the server refuses: such a photo is
- * re-encoded as a JPEG in the cache. One the device cannot decode stays as it is, and the
- * type check then names the accepted types.
- */
-async function asJpeg(uri: string): Promise<string | null> {
-  try {
-    const { ImageManipulator, SaveFormat } = await loadImageManipulator();
-    const image = await ImageManipulator.manipulate(uri).renderAsync();
-    try {
-      const saved = await image.saveAsync({ format: SaveFormat.JPEG, compress: 0.9 });
-      return saved.uri;
-    } finally {
-      image.release();
-    }
-  } catch {
-    return null;
-  }
-}
-
 /** The size the picker reported, else what the file system says; null when neither knows. */
 async function sizeOf(reported: number | null | undefined, picked: PickedFile) {
   if (typeof reported === 'number' && Number.isFinite(reported)) return reported;
