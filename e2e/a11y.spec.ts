@@ -344,7 +344,7 @@ test.describe('accessibility of the signed-in screens', () => {
   test('axe: sidebar with the conversation history', async () => {
     await openApp(page, '/');
     await openSidebar(page);
-    await expect(page.getByRole('button', { name: /An older conversation/ })).toBeVisible();
+    await expect(page.getByRole('button', { name: /^An older conversation/ })).toBeVisible();
     await settle(page, page.getByRole('button', { name: 'Start a new conversation', exact: true }));
     await expectAccessible(page, '28-sidebar-history');
   });

@@ -157,13 +157,14 @@ test.describe('at phone size', () => {
     await search.fill('weather');
     await expect(app.getByText('No conversations match “weather”.')).toBeVisible();
     await search.fill('');
-    await expect(app.getByRole('button', { name: 'Rename conversation', exact: true })).toHaveCount(
-      2,
-    );
+    await expect(app.getByRole('button', { name: /^Rename conversation / })).toHaveCount(2);
     await expectAccessible(app, 'extras-02-sidebar-manage');
 
     // The newest conversation is listed first; give it a new title.
-    await app.getByRole('button', { name: 'Rename conversation', exact: true }).first().click();
+    await app
+      .getByRole('button', { name: /^Rename conversation / })
+      .first()
+      .click();
     const title = app.getByRole('textbox', { name: 'Conversation title', exact: true });
     await expect(title).toBeFocused();
     await title.fill('Groceries');
@@ -172,13 +173,16 @@ test.describe('at phone size', () => {
     await expect(historyRow(app, 'Weekly grocery list')).toHaveCount(0);
 
     // Deleting asks once; Cancel keeps it, Delete removes it and, as it is on screen, starts anew.
-    await app.getByRole('button', { name: 'Delete conversation', exact: true }).first().click();
+    await app.getByRole('button', { name: 'Delete conversation Groceries', exact: true }).click();
     await expect(app.getByText('Delete this conversation?', { exact: true })).toBeVisible();
     await expect(app.getByRole('button', { name: 'Cancel', exact: true })).toBeFocused();
     await expectAccessible(app, 'extras-03-sidebar-delete');
     await app.getByRole('button', { name: 'Cancel', exact: true }).click();
     await expect(historyRow(app, 'Groceries')).toBeVisible();
-    await app.getByRole('button', { name: 'Delete conversation', exact: true }).first().click();
+    await app
+      .getByRole('button', { name: /^Delete conversation / })
+      .first()
+      .click();
     await app.getByRole('button', { name: 'Delete', exact: true }).click();
     await expect(historyRow(app, 'Groceries')).toHaveCount(0);
     await expect(historyRow(app, 'Plan a trip to Lisbon')).toBeVisible();

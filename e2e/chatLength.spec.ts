@@ -140,6 +140,35 @@ test.describe('a long chat', () => {
   });
 });
 
+test.describe('reading order', () => {
+  test('a screen reader meets the messages oldest first, the list still opening at its end', async ({
+    app,
+  }) => {
+    const stored = storedConversation(40);
+    await seed(app, stored.text);
+    await openApp(app, '/');
+    await expect.poll(async () => (await listState(app, stored.lastMarker)).shown).toBe(true);
+
+    // Chromium's own accessibility tree, as a screen reader reads it: the markers of the rows
+    // drawn (those in view and a few beyond), in the order it meets them.
+    const cdp = await app.context().newCDPSession(app);
+    const readOrder = async () => {
+      const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+        nodes: { role?: { value?: string }; name?: { value?: string }; ignored?: boolean }[];
+      };
+      return nodes
+        .filter((node) => !node.ignored && node.role?.value === 'StaticText')
+        .map((node) => /^[QA](\d{5}) /.exec(node.name?.value ?? '')?.[1])
+        .filter((marker): marker is string => marker !== undefined)
+        .map(Number);
+    };
+    await expect.poll(async () => (await readOrder()).length).toBeGreaterThanOrEqual(3);
+    const markers = await readOrder();
+    expect(markers).toEqual([...markers].sort((a, b) => a - b));
+    expect(markers.at(-1)).toBe(Number(stored.lastMarker.slice(1)));
+  });
+});
+
 test.describe('damaged replies', () => {
   test('a stored reply whose profile has no portrait shows, and the chat stays usable after a reload', async ({
     app,

@@ -1,4 +1,5 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { withInfoPlist, type ConfigPlugin } from 'expo/config-plugins';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -31,6 +32,25 @@ function requireHttps(env: Env, name: string): string {
   return value as string;
 }
 
+// The development launcher finds the dev server over the local network and says so in the
+// Info.plist; a release build has no launcher, so asks for no such access.
+const LAUNCHER_SERVICE = '_expo._tcp';
+
+export const withoutLauncherEntries: ConfigPlugin = (config) =>
+  withInfoPlist(config, (plist) => {
+    const services = (plist.modResults.NSBonjourServices as string[] | undefined) ?? [];
+    const kept = services.filter(
+      (service) => service.toLowerCase().replace(/\.$/, '') !== LAUNCHER_SERVICE,
+    );
+    if (kept.length > 0) plist.modResults.NSBonjourServices = kept;
+    else delete plist.modResults.NSBonjourServices;
+    const purpose = plist.modResults.NSLocalNetworkUsageDescription;
+    if (typeof purpose === 'string' && purpose.includes('Expo Dev Launcher')) {
+      delete plist.modResults.NSLocalNetworkUsageDescription;
+    }
+    return plist;
+  });
+
 /** The three build-time values. Local defaults point at `npm start`'s server, for development only. */
 export function buildTimeValues(env: Env = process.env): {
   apiBaseUrl: string;
@@ -52,7 +72,12 @@ export function buildTimeValues(env: Env = process.env): {
   };
 }
 
-export default ({ config }: ConfigContext): ExpoConfig => ({
+export default (context: ConfigContext): ExpoConfig => {
+  const app = appConfig(context);
+  return isReleaseBuild(process.env) ? withoutLauncherEntries(app) : app;
+};
+
+const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Nuvi AI',
   slug: 'nuvi-ai',
@@ -74,6 +99,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     adaptiveIcon: {
       // The mark sits inside the central 66 of 108 units that every launcher mask keeps.
       foregroundImage: './assets/images/adaptive-icon.png',
+      // The same mark in one colour, which Android 13+ tints for themed icons.
+      monochromeImage: './assets/images/adaptive-icon-monochrome.png',
       backgroundColor: BACKGROUND,
     },
     // Added by the libraries or the template; the app opens photos only through the system picker.

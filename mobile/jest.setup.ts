@@ -25,6 +25,43 @@ jest.mock('./backend/api', () => ({
   quenlixApi: jest.requireActual('./test/backendClient').mockBackendClient(),
 }));
 
+// Phones send uploads as a request of their own around the file (platform/fileUpload);
+// here they are answered by the same backend stand-in as every other call, with the file's
+// text as the file system stand-in reads it. Files that talk to the real server unmock it.
+jest.mock('./platform/fileUpload', () => {
+  const actual = jest.requireActual('./platform/fileUpload');
+  const { quenlixApi } = jest.requireMock('./backend/api');
+  return {
+    ...actual,
+    uploadPickedFile: jest.fn(async (path: string, fields: object, picked: { uri: string }) => {
+      const { File } = jest.requireMock('expo-file-system');
+      const fileBase64: string = await new File(picked.uri).base64();
+      const procedure =
+        path === 'pdf.uploadPDF' ? quenlixApi.pdf.uploadPDF : quenlixApi.media.uploadImage;
+      return procedure.mutate({ ...fields, fileBase64 });
+    }),
+  };
+});
+
+// Re-encoding on the device: the stand-in writes a JPEG beside the original's name.
+jest.mock('expo-image-manipulator', () => {
+  const saved: { from: string; format: string | undefined }[] = [];
+  const manipulate = jest.fn((uri: string) => ({
+    renderAsync: jest.fn(async () => ({
+      saveAsync: jest.fn(async (options: { format?: string } = {}) => {
+        saved.push({ from: uri, format: options.format });
+        return { uri: `${uri.replace(/\.[^./]*$/, '')}-converted.jpg`, width: 1, height: 1 };
+      }),
+      release: jest.fn(),
+    })),
+  }));
+  return {
+    __saved: saved,
+    ImageManipulator: { manipulate },
+    SaveFormat: { JPEG: 'jpeg', PNG: 'png', WEBP: 'webp' },
+  };
+});
+
 // expo-sqlite's key-value store, kept in memory; its values are texts of any length.
 jest.mock('expo-sqlite/kv-store', () => {
   const items = new Map<string, string>();
@@ -49,6 +86,38 @@ jest.mock('expo-sqlite/kv-store', () => {
     }),
   };
   return { __esModule: true, default: store, AsyncStorage: store, Storage: store };
+});
+
+// expo-sqlite's databases, as real SQLite files under a phone-like data folder of the test
+// run's own ("<data dir>/files/SQLite" is the module's default folder on Android).
+jest.mock('expo-sqlite', () => {
+  const Database = jest.requireActual('better-sqlite3');
+  const fs = jest.requireActual('node:fs');
+  const os = jest.requireActual('node:os');
+  const path = jest.requireActual('node:path');
+  const dataDirectory = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'nuvi-app-')), 'data');
+  const defaultDatabaseDirectory = path.join(dataDirectory, 'files', 'SQLite');
+  return {
+    __dataDirectory: dataDirectory,
+    defaultDatabaseDirectory,
+    openDatabaseAsync: jest.fn(
+      async (name: string, _options?: object, directory: string = defaultDatabaseDirectory) => {
+        // The native module makes the folder, and SQLite the file, when they are missing.
+        fs.mkdirSync(directory, { recursive: true });
+        const database = new Database(path.join(directory, name));
+        return {
+          getFirstAsync: async (sql: string, params: unknown[] = []) =>
+            database.prepare(sql).get(...params) ?? null,
+          getAllAsync: async (sql: string, params: unknown[] = []) =>
+            database.prepare(sql).all(...params),
+          runAsync: async (sql: string, params: unknown[] = []) =>
+            database.prepare(sql).run(...params),
+          execAsync: async (sql: string) => void database.exec(sql),
+          closeAsync: async () => void database.close(),
+        };
+      },
+    ),
+  };
 });
 
 // On Android a switch is a native widget that TalkBack reads as a switch with its
@@ -134,9 +203,12 @@ jest.mock('expo-image-picker', () => ({
   },
 }));
 
+// A file the test did not place reads as empty and unknown to the file system.
 jest.mock('expo-file-system', () => ({
   File: jest.fn().mockImplementation((uri: string) => ({
     uri,
+    exists: false,
+    size: 0,
     base64: jest.fn(async () => ''),
   })),
 }));

@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Generates the native projects from the app config in a scratch copy (never in the
-// tree) and checks what a store review reads: the purpose texts, the Android
-// permissions and the launch screen.
+// tree) for a release build and checks what a store review reads: the purpose texts, no
+// development launcher entries, the Android permissions, the themed icon and the launch
+// screen.
 import { spawnSync } from 'node:child_process';
 import {
   cpSync,
@@ -32,7 +33,13 @@ try {
   const prebuild = spawnSync('npx', ['expo', 'prebuild', '--no-install', '--clean'], {
     cwd: mobile,
     stdio: 'inherit',
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+    env: {
+      ...process.env,
+      EXPO_OFFLINE: '1',
+      CI: '1',
+      APP_VARIANT: 'production',
+      NUVI_API_BASE_URL: 'https://api.quenlix.example',
+    },
   });
   if (prebuild.status !== 0) throw new Error(`expo prebuild exited with ${prebuild.status}`);
 
@@ -47,6 +54,14 @@ try {
     'NSFaceIDUsageDescription',
   ]) {
     if (plist.includes(`<key>${key}</key>`)) problems.push(`Info.plist asks for ${key}`);
+  }
+  // The development launcher's local-network text and Bonjour service have no place in a
+  // release: the launcher is not in it.
+  for (const key of ['NSLocalNetworkUsageDescription', 'NSBonjourServices']) {
+    if (plist.includes(`<key>${key}</key>`)) problems.push(`the release Info.plist has ${key}`);
+  }
+  if (plist.includes('Expo Dev Launcher') || plist.includes('_expo._tcp')) {
+    problems.push('the release Info.plist carries the development launcher');
   }
   const photos = /<key>NSPhotoLibraryUsageDescription<\/key>\s*<string>([^<]*)<\/string>/.exec(
     plist,
@@ -75,6 +90,14 @@ try {
     if (!removed.test(manifest)) problems.push(`the manifest does not remove ${permission}`);
   }
   const res = join(mobile, 'android', 'app', 'src', 'main', 'res');
+  const adaptive = join(res, 'mipmap-anydpi-v26', 'ic_launcher.xml');
+  if (
+    !existsSync(adaptive) ||
+    !readFileSync(adaptive, 'utf8').includes('<monochrome') ||
+    !existsSync(join(res, 'mipmap-xxxhdpi', 'ic_launcher_monochrome.webp'))
+  ) {
+    problems.push('the Android icon has no monochrome layer for themed icons');
+  }
   const styles = readFileSync(join(res, 'values', 'styles.xml'), 'utf8');
   if (
     !styles.includes('@drawable/splashscreen_logo') ||
@@ -90,5 +113,7 @@ try {
 
 for (const problem of problems) console.error(`native config: ${problem}`);
 if (problems.length === 0)
-  console.log('native config: permissions, purpose texts and launch screens as intended');
+  console.log(
+    'native config: permissions, purpose texts, icons and launch screens of a release as intended',
+  );
 process.exit(problems.length === 0 ? 0 : 1);

@@ -9,6 +9,12 @@ export const SERVER_UNREADABLE_TEXT =
 type RequestInput = Parameters<typeof fetch>[0];
 type RequestOptions = Parameters<typeof fetch>[1];
 
+/** A fetch: the platform's own, or another with the same behaviour (expo/fetch on phones). */
+export type Sender = (
+  input: RequestInput,
+  init?: RequestOptions,
+) => Promise<Pick<Response, 'ok' | 'status' | 'statusText' | 'url' | 'headers' | 'text'>>;
+
 /** The part of a response the RPC client reads. */
 export type ReadResponse = {
   ok: boolean;
@@ -41,11 +47,12 @@ export function isProtocolAnswer(value: unknown): boolean {
 export async function quenlixFetch(
   input: RequestInput,
   init?: RequestOptions,
+  send: Sender = fetch,
 ): Promise<ReadResponse> {
-  let response: Response;
+  let response: Awaited<ReturnType<Sender>>;
   let text: string;
   try {
-    response = await fetch(input, init);
+    response = await send(input, init);
     text = await response.text();
   } catch (error) {
     if (init?.signal?.aborted) throw error;

@@ -27,11 +27,19 @@ function IconButton({
   );
 }
 
+// Each row's buttons carry its title, so a screen reader tells the rows apart; the action
+// comes first, so the names still start alike.
+const renameLabel = (title: string) => `Rename conversation ${title}`;
+const deleteLabel = (title: string) => `Delete conversation ${title}`;
+const exportLabel = (title: string) => `Export conversation ${title}`;
+
 export function HistoryRowActions({
+  title,
   onRename,
   onDelete,
   onExport,
 }: {
+  title: string;
   onRename: () => void;
   onDelete: () => void;
   onExport?: () => void;
@@ -39,10 +47,10 @@ export function HistoryRowActions({
   return (
     <View style={styles.actions}>
       {onExport ? (
-        <IconButton label="Export conversation" glyph="ios-share" onPress={onExport} />
+        <IconButton label={exportLabel(title)} glyph="ios-share" onPress={onExport} />
       ) : null}
-      <IconButton label="Rename conversation" glyph="edit" onPress={onRename} />
-      <IconButton label="Delete conversation" glyph="delete-outline" onPress={onDelete} />
+      <IconButton label={renameLabel(title)} glyph="edit" onPress={onRename} />
+      <IconButton label={deleteLabel(title)} glyph="delete-outline" onPress={onDelete} />
     </View>
   );
 }

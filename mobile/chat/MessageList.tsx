@@ -1,6 +1,7 @@
 import { useCallback, useImperativeHandle, useMemo, useRef, type Ref } from 'react';
 import {
   FlatList,
+  type CellRendererProps,
   Image,
   StyleSheet,
   Text,
@@ -17,6 +18,7 @@ import type { ChatMessage } from './conversation';
 import { MessageBubble } from './MessageBubble';
 import { ThinkingIndicator } from './ThinkingIndicator';
 import { nuviLogo } from '../ui/logo';
+import { listReadingOrder } from '../platform/listReadingOrder';
 
 /** What the controller may do with the list: bring its newest message into view. */
 export type MessageListHandle = {
@@ -36,6 +38,17 @@ type Props = {
 };
 
 const keyOf = (message: ChatMessage) => message.id;
+const cellIdOf = (key: string) => `message-cell-${key}`;
+
+/** A row's cell, named so the list can give screen readers the rows oldest first. */
+function MessageCell({
+  cellKey,
+  index: _index,
+  item: _item,
+  ...cell
+}: CellRendererProps<ChatMessage>) {
+  return <View {...cell} nativeID={cellIdOf(cellKey)} />;
+}
 
 /**
  * Rows drawn before the list has measured anything. The list keeps these newest rows drawn
@@ -75,6 +88,12 @@ export function MessageList({
     [],
   );
   const newestFirst = useMemo(() => [...messages].reverse(), [messages]);
+  // The newest row stands first in the view tree; screen readers are given the rows in the
+  // order they were written.
+  const readingOrder = useMemo(
+    () => listReadingOrder(messages.map((message) => cellIdOf(keyOf(message)))),
+    [messages],
+  );
   const renderItem = useCallback<ListRenderItem<ChatMessage>>(
     ({ item }) => (
       <MessageBubble
@@ -100,6 +119,8 @@ export function MessageList({
       data={newestFirst}
       keyExtractor={keyOf}
       renderItem={renderItem}
+      CellRendererComponent={MessageCell}
+      {...readingOrder}
       // Controls in the list act on the first tap; a tap elsewhere puts the keyboard away.
       keyboardShouldPersistTaps="handled"
       ListEmptyComponent={<EmptyChat selectedModel={selectedModel} />}

@@ -164,9 +164,17 @@ describe('Sidebar history management', () => {
   it('offers rename and delete on every row and a search field', async () => {
     const manage = management();
     await renderManaged(manage);
-    const renames = screen.getAllByRole('button', { name: 'Rename conversation' });
-    const deletes = screen.getAllByRole('button', { name: 'Delete conversation' });
+    const renames = screen.getAllByRole('button', { name: /^Rename conversation / });
+    const deletes = screen.getAllByRole('button', { name: /^Delete conversation / });
     expect([renames.length, deletes.length]).toEqual([3, 3]);
+    // Each row's buttons are named after its title, so they can be told apart by ear.
+    const titles = ['Launch plan', 'Untitled conversation', 'Untitled conversation'];
+    expect(renames.map((button) => button.props.accessibilityLabel)).toEqual(
+      titles.map((title) => `Rename conversation ${title}`),
+    );
+    expect(deletes.map((button) => button.props.accessibilityLabel)).toEqual(
+      titles.map((title) => `Delete conversation ${title}`),
+    );
     fireEvent.press(renames[0]!);
     expect(manage.onBeginRename).toHaveBeenCalledWith(HISTORY[0]);
     fireEvent.press(deletes[2]!);
@@ -189,7 +197,7 @@ describe('Sidebar history management', () => {
     expect(screen.getByText('No conversations match “weather”.')).toBeTruthy();
     await renderManaged(management(), null);
     expect(screen.queryByLabelText('Search conversations')).toBeNull();
-    expect(screen.queryByRole('button', { name: 'Rename conversation' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^Rename conversation/ })).toBeNull();
   });
 
   it('edits the title in place and saves what was typed', async () => {
@@ -213,7 +221,7 @@ describe('Sidebar history management', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
     expect(manage.onConfirmDelete).toHaveBeenCalledWith(HISTORY[0]);
     // The other rows keep their own controls meanwhile.
-    expect(screen.getAllByRole('button', { name: 'Delete conversation' })).toHaveLength(2);
+    expect(screen.getAllByRole('button', { name: /^Delete conversation / })).toHaveLength(2);
   });
 
   it('shows a failed rename or delete in the sidebar, politely', async () => {

@@ -286,6 +286,7 @@ function HistorySection<T extends HistoryRow>({
         <View style={styles.managedRow}>
           {open}
           <HistoryRowActions
+            title={historyTitle(item)}
             onRename={() => manage.onBeginRename(item)}
             onDelete={() => manage.onRequestDelete(item)}
             onExport={manage.onExport ? () => manage.onExport?.(item) : undefined}

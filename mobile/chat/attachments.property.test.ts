@@ -6,8 +6,10 @@ import * as fc from 'fast-check';
 import {
   fileNameFromUri,
   getAttachmentValidationError,
+  jpegFileName,
   MAX_IMAGE_BYTES,
   MAX_PDF_BYTES,
+  needsJpegConversion,
   pickAndUploadImage,
   pickAndUploadPdf,
 } from './attachments';
@@ -147,10 +149,13 @@ describe('picking whatever the pickers hand back', () => {
           return;
         }
         const type = first.mimeType || 'image/jpeg';
+        const name = first.fileName || fileNameFromUri(first.uri);
+        // Another image type is re-encoded first: a JPEG of a size the file system reports.
+        const converted = needsJpegConversion(type);
         const refusal = getAttachmentValidationError({
           kind: 'image',
-          size: first.fileSize,
-          mimeType: type,
+          size: converted ? 0 : first.fileSize,
+          mimeType: converted ? 'image/jpeg' : type,
         });
         if (refusal) {
           expect(outcome).toEqual({ error: new Error(refusal) });
@@ -158,11 +163,15 @@ describe('picking whatever the pickers hand back', () => {
           return;
         }
         expect(outcome).toEqual({ value: { fileKey: 'k', filename: 'f', kind: 'image' } });
-        expect(uploadImage).toHaveBeenCalledWith({
-          filename: first.fileName || fileNameFromUri(first.uri),
-          fileBase64: `b64:${first.uri}`,
-          mimeType: type,
-        });
+        expect(uploadImage).toHaveBeenCalledWith(
+          converted
+            ? {
+                filename: jpegFileName(name),
+                fileBase64: expect.any(String),
+                mimeType: 'image/jpeg',
+              }
+            : { filename: name, fileBase64: `b64:${first.uri}`, mimeType: type },
+        );
       }),
       { numRuns: 200 },
     );

@@ -24,8 +24,24 @@ const IMAGE_TOO_LARGE = 'Images must be 15 MB or smaller.';
 const TYPE_REFUSED = 'Use a JPEG, PNG, WebP, or GIF image.';
 const MIB = 1024 * 1024;
 
+const manipulator = jest.requireMock('expo-image-manipulator') as {
+  __saved: unknown[];
+  ImageManipulator: { manipulate: jest.Mock };
+};
+
+/** Files the file system knows, with their sizes; each reads as "b64:{uri}". */
+function placeFiles(sizes: Record<string, number>): void {
+  FileMock.mockImplementation((uri: string) => ({
+    uri,
+    exists: uri in sizes,
+    size: sizes[uri] ?? 0,
+    base64: jest.fn(async () => `b64:${uri}`),
+  }));
+}
+
 beforeEach(() => {
   jest.clearAllMocks();
+  manipulator.__saved.length = 0;
   FileMock.mockImplementation((uri: string) => ({
     uri,
     base64: jest.fn(async () => `b64:${uri}`),
@@ -146,6 +162,28 @@ describe('pickAndUploadPdf', () => {
     expect(uploadPDF).not.toHaveBeenCalled();
   });
 
+  it.each<[string, number | null, string | null]>([
+    ['over the limit', MAX_PDF_BYTES + 1, PDF_TOO_LARGE],
+    ['at the limit', MAX_PDF_BYTES, null],
+    // Unknown to the file system as well: it counts as 0 bytes.
+    ['unknown', null, null],
+  ])('measures a PDF whose size the picker does not report: %s', async (_case, onDisk, refusal) => {
+    getDocumentAsync.mockResolvedValueOnce({
+      canceled: false,
+      assets: [{ name: 'scan.pdf', uri: 'file:///cache/scan.pdf', lastModified: 0 }],
+    });
+    if (onDisk !== null) placeFiles({ 'file:///cache/scan.pdf': onDisk });
+    if (!refusal)
+      uploadPDF.mockResolvedValueOnce({ fileKey: 's', filename: 'scan.pdf', kind: 'pdf' });
+    const upload = pickAndUploadPdf();
+    if (refusal) {
+      await expect(upload).rejects.toThrow(refusal);
+      expect(uploadPDF).not.toHaveBeenCalled();
+    } else {
+      await expect(upload).resolves.toMatchObject({ fileKey: 's' });
+    }
+  });
+
   it('passes an upload failure on unchanged', async () => {
     const failure = new Error('Upload refused by the server.');
     getDocumentAsync.mockResolvedValueOnce({
@@ -198,15 +236,68 @@ describe('pickAndUploadImage', () => {
     );
   });
 
-  it('refuses a HEIC image with the type text and sends nothing', async () => {
+  // Phone cameras save these; the server takes none of them.
+  it.each(['image/heic', 'image/heif', 'image/avif'])(
+    'turns a %s photo into a JPEG on the device, checks that, and uploads it',
+    async (type) => {
+      launchImageLibraryAsync.mockResolvedValueOnce({
+        canceled: false,
+        assets: [
+          {
+            uri: 'file:///DCIM/IMG_0042.HEIC',
+            fileName: 'IMG_0042.HEIC',
+            fileSize: 20 * MIB,
+            mimeType: type,
+          },
+        ],
+      });
+      placeFiles({ 'file:///DCIM/IMG_0042-converted.jpg': 3 * MIB });
+      uploadImage.mockResolvedValueOnce({ fileKey: 'j', filename: 'IMG_0042.jpg', kind: 'image' });
+      const onPicked = jest.fn();
+
+      await expect(pickAndUploadImage(onPicked)).resolves.toMatchObject({ fileKey: 'j' });
+      expect(manipulator.__saved).toEqual([{ from: 'file:///DCIM/IMG_0042.HEIC', format: 'jpeg' }]);
+      expect(uploadImage).toHaveBeenCalledWith({
+        filename: 'IMG_0042.jpg',
+        fileBase64: 'b64:file:///DCIM/IMG_0042-converted.jpg',
+        mimeType: 'image/jpeg',
+      });
+      expect(onPicked).toHaveBeenCalledWith({ uri: 'file:///DCIM/IMG_0042-converted.jpg' });
+    },
+  );
+
+  it.each<[string, () => void, string]>([
+    // The size check is the converted file's, measured by the file system.
+    [
+      'comes out too large',
+      () => placeFiles({ 'file:///a-converted.jpg': 16 * MIB }),
+      IMAGE_TOO_LARGE,
+    ],
+    [
+      'cannot be decoded on the device',
+      () =>
+        manipulator.ImageManipulator.manipulate.mockImplementationOnce(() => {
+          throw new Error('Unsupported image format');
+        }),
+      TYPE_REFUSED,
+    ],
+  ])('refuses a HEIC photo that %s, and sends nothing', async (_case, arrange, text) => {
     launchImageLibraryAsync.mockResolvedValueOnce({
       canceled: false,
-      assets: [
-        { uri: 'file:///a.heic', fileName: 'a.heic', fileSize: 20 * MIB, mimeType: 'image/heic' },
-      ],
+      assets: [{ uri: 'file:///a.heic', fileName: 'a.heic', fileSize: 1, mimeType: 'image/heic' }],
     });
-    await expect(pickAndUploadImage()).rejects.toThrow(TYPE_REFUSED);
-    expect(FileMock).not.toHaveBeenCalled();
+    arrange();
+    await expect(pickAndUploadImage()).rejects.toThrow(text);
+    expect(uploadImage).not.toHaveBeenCalled();
+  });
+
+  it('measures an image whose size the picker does not report before reading it', async () => {
+    launchImageLibraryAsync.mockResolvedValueOnce({
+      canceled: false,
+      assets: [{ uri: 'file:///p/big.png', fileName: 'big.png', mimeType: 'image/png' }],
+    });
+    placeFiles({ 'file:///p/big.png': 16 * MIB });
+    await expect(pickAndUploadImage()).rejects.toThrow(IMAGE_TOO_LARGE);
     expect(uploadImage).not.toHaveBeenCalled();
   });
 });

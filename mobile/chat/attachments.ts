@@ -1,5 +1,5 @@
-import { quenlixApi } from '../backend/api';
-import { fileAsBase64 } from '../platform/fileAsBase64';
+import { measureFileSize, uploadPickedFile, type PickedFile } from '../platform/fileUpload';
+import { asJpeg } from '../platform/imageConversion';
 
 export const MAX_IMAGE_BYTES = 15 * 1024 * 1024;
 export const MAX_PDF_BYTES = 50 * 1024 * 1024;
@@ -58,6 +58,17 @@ export function fileNameFromUri(uri: string): string {
   return withoutQuery || FALLBACK_IMAGE_NAME;
 }
 
+/** Whether an image of this type is turned into a JPEG on the device before it is checked. */
+export function needsJpegConversion(mimeType: string): boolean {
+  return mimeType.startsWith('image/') && !ACCEPTED_IMAGE_TYPES.includes(mimeType);
+}
+
+/** "IMG_0042.HEIC" becomes "IMG_0042.jpg"; a name without an extension gains one. */
+export function jpegFileName(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return `${dot > 0 ? name.slice(0, dot) : name}.jpg`;
+}
+
 function refuseWhenInvalid(input: AttachmentValidationInput): void {
   const message = getAttachmentValidationError(input);
   if (message) throw new Error(message);
@@ -66,6 +77,11 @@ function refuseWhenInvalid(input: AttachmentValidationInput): void {
 // The pickers' code is fetched at the first pick, or behind the splash (prefetchPickers).
 const loadDocumentPicker = () => import('expo-document-picker');
 const loadImagePicker = () => import('expo-image-picker');
+/** The size the picker reported, else what the file system says; null when neither knows. */
+async function sizeOf(reported: number | null | undefined, picked: PickedFile) {
+  if (typeof reported === 'number' && Number.isFinite(reported)) return reported;
+  return measureFileSize(picked).catch(() => null);
+}
 
 /** Fetches the pickers' code ahead of the first pick; a failure shows at that pick. */
 export function prefetchPickers(): void {
@@ -85,13 +101,13 @@ export async function pickAndUploadPdf(): Promise<Attachment | null> {
   const asset = result.assets?.[0];
   if (!asset) return null;
 
-  refuseWhenInvalid({ kind: 'pdf', size: asset.size });
-  const fileBase64 = await fileAsBase64(asset.uri, asset.file);
-  const attachment: Attachment = await quenlixApi.pdf.uploadPDF.mutate({
-    filename: asset.name,
-    fileBase64,
-    enableMemory: false,
-  });
+  const picked: PickedFile = { uri: asset.uri, webFile: asset.file };
+  refuseWhenInvalid({ kind: 'pdf', size: await sizeOf(asset.size, picked) });
+  const attachment: Attachment = await uploadPickedFile(
+    'pdf.uploadPDF',
+    { filename: asset.name, enableMemory: false },
+    picked,
+  );
   return attachment;
 }
 
@@ -115,15 +131,25 @@ export async function pickAndUploadImage(
   const asset = result.assets?.[0];
   if (!asset) return null;
 
-  const mimeType = asset.mimeType || 'image/jpeg';
-  refuseWhenInvalid({ kind: 'image', size: asset.fileSize, mimeType });
-  const filename = asset.fileName || fileNameFromUri(asset.uri);
-  onPicked?.({ uri: asset.uri });
-  const fileBase64 = await fileAsBase64(asset.uri, asset.file);
-  const attachment: Attachment = await quenlixApi.media.uploadImage.mutate({
-    filename,
-    fileBase64,
-    mimeType,
-  });
+  let mimeType = asset.mimeType || 'image/jpeg';
+  let filename = asset.fileName || fileNameFromUri(asset.uri);
+  let picked: PickedFile = { uri: asset.uri, webFile: asset.file };
+  let reportedSize = asset.fileSize;
+  if (needsJpegConversion(mimeType)) {
+    const converted = await asJpeg(asset.uri);
+    if (converted) {
+      mimeType = 'image/jpeg';
+      filename = jpegFileName(filename);
+      picked = { uri: converted };
+      reportedSize = undefined;
+    }
+  }
+  refuseWhenInvalid({ kind: 'image', size: await sizeOf(reportedSize, picked), mimeType });
+  onPicked?.({ uri: picked.uri });
+  const attachment: Attachment = await uploadPickedFile(
+    'media.uploadImage',
+    { filename, mimeType },
+    picked,
+  );
   return attachment;
 }

@@ -15,12 +15,14 @@ import {
   type TestServer,
 } from '../test/serverHarness';
 import type { ChatSession } from './useChatSession';
+import { fileHolding } from '../test/files';
 import { setBuildExtra } from '../test/buildExtra';
 
 const ONE_PIXEL_GIF = 'R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
 
-// The real client, against the real server.
+// The real client, against the real server, with the phone's own upload request.
 jest.unmock('../backend/api');
+jest.unmock('../platform/fileUpload');
 
 let server: TestServer;
 let loopback: LoopbackFetch;
@@ -102,10 +104,9 @@ it("keeps a signed-in user's chat in one server conversation that the history li
       { uri: 'file:///cache/dot.gif', fileName: 'dot.gif', fileSize: 42, mimeType: 'image/gif' },
     ],
   });
-  (File as unknown as jest.Mock).mockImplementationOnce((uri: string) => ({
-    uri,
-    base64: async () => ONE_PIXEL_GIF,
-  }));
+  (File as unknown as jest.Mock).mockImplementation(
+    fileHolding(Buffer.from(ONE_PIXEL_GIF, 'base64')),
+  );
   await act(async () => chat().addAttachment('image'));
   expect(chat().errorText).toBeNull();
   expect(chat().attachments).toEqual([

@@ -126,8 +126,16 @@ export function useChatSession() {
   }
 
   useEffect(() => {
-    Promise.all([loadActiveConversation(DEFAULT_CHAT_MODEL), getStoredUser()])
-      .then(([restored, storedUser]) => {
+    // Each read stands on its own: an unreadable conversation opens a new one, and an
+    // unreadable user opens as a guest, so the chat can always send.
+    void Promise.allSettled([loadActiveConversation(DEFAULT_CHAT_MODEL), getStoredUser()]).then(
+      ([conversationRead, userRead]) => {
+        const storedUser = userRead.status === 'fulfilled' ? userRead.value : null;
+        // Not saved: the unread item stays in the store until the first change replaces it.
+        const restored =
+          conversationRead.status === 'fulfilled'
+            ? conversationRead.value
+            : newConversation(DEFAULT_CHAT_MODEL);
         // A conversation this screen set meanwhile (a new chat, one from the history)
         // is newer than the restored one and stays.
         if (conversationRef.current === null) {
@@ -146,8 +154,8 @@ export function useChatSession() {
         }
         setUser(storedUser ?? null);
         restoredRef.current = true;
-      })
-      .catch(() => undefined);
+      },
+    );
   }, []);
 
   // Sign-in and sign-out also happen on other screens: the user is read again each time the

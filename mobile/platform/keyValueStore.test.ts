@@ -64,10 +64,10 @@ describe("the phone's key-value store", () => {
     expect(await AsyncStorage.getItem(KEY)).toBeNull();
   });
 
-  it('passes a failing read of the old store on, and loses nothing', async () => {
+  it('counts an item the old store cannot read back as absent, and loses nothing', async () => {
     await AsyncStorage.setItem(KEY, 'too large to read');
     (AsyncStorage.getItem as jest.Mock).mockRejectedValueOnce(new Error('Row too big'));
-    await expect(keyValueStore.getItem(KEY)).rejects.toThrow('Row too big');
+    await expect(keyValueStore.getItem(KEY)).resolves.toBeNull();
     expect(await AsyncStorage.getItem(KEY)).toBe('too large to read');
   });
 

@@ -12,8 +12,16 @@ export type TextStore = {
  * failure on the way loses nothing and a later read tries again. Operations on one
  * key run one after another in the order they were issued, whatever order the
  * stores finish in.
+ *
+ * An item that `legacy` cannot read back is taken from `readLegacyFile` (the old store's
+ * own file, read around its limits) and moved the same way; when that finds nothing or
+ * fails too, the item counts as absent, so the app still opens.
  */
-export function createMovingStore(store: TextStore, legacy: TextStore): TextStore {
+export function createMovingStore(
+  store: TextStore,
+  legacy: TextStore,
+  readLegacyFile: (key: string) => Promise<string | null> = async () => null,
+): TextStore {
   const tails = new Map<string, Promise<unknown>>();
   // Keys whose leftover in `legacy` this run has already cleared.
   const cleared = new Set<string>();
@@ -44,7 +52,7 @@ export function createMovingStore(store: TextStore, legacy: TextStore): TextStor
       inOrder(key, async () => {
         const current = await store.getItem(key);
         if (current !== null) return current;
-        const old = await legacy.getItem(key);
+        const old = await legacy.getItem(key).catch(() => readLegacyFile(key).catch(() => null));
         if (old === null) return null;
         try {
           await store.setItem(key, old);

@@ -29,7 +29,7 @@ export const contextOf = (
 /** Marks a refused token that once was a session, so the app can drop it; "no token" carries no reason. */
 export const SESSION_ENDED = 'SESSION_ENDED';
 
-class SessionEnded extends Error {
+export class SessionEnded extends Error {
   readonly reason = SESSION_ENDED;
 }
 
