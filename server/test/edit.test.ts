@@ -68,6 +68,28 @@ describe('an edit of the last message', () => {
     expect(await count(conversationId)).toBe(4);
   });
 
+  it.each([
+    ['an edit under the id of another question', { replacesClientMessageId: 'q1' }, false],
+    ['a new conversation under the id of a stored question', {}, true],
+  ])('refuses %s and changes nothing', async (_case, extra, fresh) => {
+    const conversationId = await conversationOf('first question', 'second question');
+    const refused = await rpcFailure(
+      api.nuvi.chat.mutate(
+        chatInput({
+          ...(fresh ? {} : { conversationId }),
+          userMessage: 'totally different text',
+          clientMessageId: `c${made}q0`,
+          ...('replacesClientMessageId' in extra ? { replacesClientMessageId: `c${made}q1` } : {}),
+        }),
+      ),
+    );
+    expect(refused).toMatchObject({
+      message: 'This message was sent before with other words. Start a new chat to continue.',
+    });
+    expect(await questions(conversationId)).toEqual(['first question', 'second question']);
+    expect(await count(conversationId)).toBe(4);
+  });
+
   it('stores the correction alone when the edited message never reached the server', async () => {
     const conversationId = await conversationOf('Only question');
     await api.nuvi.chat.mutate(

@@ -97,6 +97,26 @@ describe('procedure names', () => {
   );
 });
 
+describe('a path spelled with escapes', () => {
+  it.each(['/api/%74rpc/', '/%61pi/trpc/', '/api/trpc%2F'])(
+    '%s is held to the same bounds and names as the plain path',
+    async (prefix) => {
+      const unknown = await fetch(`${server.baseUrl}${prefix}__proto__`);
+      expect(unknown.status).toBe(404);
+      // A guest's body past 1 MiB is refused from its declared length, before it is read.
+      const large = await fetch(`${server.baseUrl}${prefix}nuvi.chat`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          json: { ...chatInput(), userMessage: 'x'.repeat(2 * 1024 * 1024) },
+        }),
+      });
+      expect(large.status).not.toBe(200);
+      if (large.status !== 404) expect(large.status).toBe(413);
+    },
+  );
+});
+
 describe('tRPC answers', () => {
   it('are never kept by caches and vary by origin; HSTS only for an https public address', async () => {
     const origin = new URL(server.baseUrl).origin;

@@ -1,6 +1,7 @@
 import { TRPCError } from '@trpc/server';
 import { modelInfo } from '../content/models';
 import {
+  ClientIdTaken,
   ConversationGone,
   NotLastQuestion,
   type StoredQuestion,
@@ -19,13 +20,15 @@ import { stripReasoning, visiblePart } from './reasoning';
 const stopped = () => new TRPCError({ code: 'CLIENT_CLOSED_REQUEST', message: 'Stopped.' });
 
 export const NOT_LAST_QUESTION = 'Only your last message can be edited.';
+export const CLIENT_ID_TAKEN =
+  'This message was sent before with other words. Start a new chat to continue.';
 
-const gone = (error: unknown): unknown =>
-  error instanceof ConversationGone
-    ? notFound(CONVERSATION_GONE)
-    : error instanceof NotLastQuestion
-      ? badRequest(NOT_LAST_QUESTION)
-      : error;
+const gone = (error: unknown): unknown => {
+  if (error instanceof ConversationGone) return notFound(CONVERSATION_GONE);
+  if (error instanceof NotLastQuestion) return badRequest(NOT_LAST_QUESTION);
+  if (error instanceof ClientIdTaken) return badRequest(CLIENT_ID_TAKEN);
+  return error;
+};
 
 /** The question is stored as it arrives, so its place is the order of arrival. Null for a guest. */
 async function storeQuestion(services: Services, plan: ChatPlan): Promise<StoredQuestion | null> {

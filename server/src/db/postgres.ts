@@ -15,6 +15,7 @@ import {
 } from './rows';
 import { MARK_END, MARK_START } from './search';
 import {
+  ClientIdTaken,
   ConversationGone,
   NotLastQuestion,
   MEMORY_NOTES_KEPT,
@@ -116,7 +117,7 @@ const SQL = {
     FROM unnest($3::text[], $4::text[]) WITH ORDINALITY AS turn(role, content, position)
     ORDER BY turn.position`,
   questionByClientId:
-    'SELECT id FROM messages WHERE conversation_id = $1 AND client_message_id = $2',
+    'SELECT id, content FROM messages WHERE conversation_id = $1 AND client_message_id = $2',
   // The lock makes concurrent replies to one question take turns, so one of them stays.
   lockQuestion: 'SELECT attempt FROM messages WHERE id = $1 AND conversation_id = $2 FOR UPDATE',
   repeatQuestion: 'UPDATE messages SET attempt = attempt + 1 WHERE id = $1 RETURNING attempt',
@@ -514,7 +515,17 @@ export class PostgresStore implements Store {
           input.userId,
         ]);
         if (rowCount !== 1) throw new ConversationGone();
-        if (input.replaces) {
+        // A repeat was stored with its edit already; an edit goes only with a new question.
+        const repeat = clientId
+          ? (
+              await run<{ id: number; content: string }>(client, 'questionByClientId', [
+                conversationId,
+                clientId,
+              ])
+            ).rows[0]
+          : undefined;
+        if (repeat && repeat.content !== storable(input.content)) throw new ClientIdTaken();
+        if (!repeat && input.replaces) {
           const found = await run<{ id: number }>(client, 'questionByClientId', [
             conversationId,
             input.replaces,
@@ -544,11 +555,13 @@ export class PostgresStore implements Store {
       ]);
       let questionId = inserted.rows[0]?.id;
       if (questionId === undefined) {
-        const found = await run<{ id: number }>(client, 'questionByClientId', [
+        const found = await run<{ id: number; content: string }>(client, 'questionByClientId', [
           conversationId,
           clientId,
         ]);
-        questionId = returnedRow(found.rows[0], 'questionByClientId').id;
+        const stored = returnedRow(found.rows[0], 'questionByClientId');
+        if (stored.content !== storable(input.content)) throw new ClientIdTaken();
+        questionId = stored.id;
       }
       let attempt = 0;
       if (!inserted.rows[0]) {

@@ -78,7 +78,9 @@ const ftsString = (term: Term): string => `"${term.text.replaceAll('"', '""')}"`
 
 /** The FTS5 MATCH expression for a typed query; null when it holds nothing to look for. */
 export function toFtsQuery(query: string): string | null {
-  const { groups, negated } = parseTerms(query);
+  // FTS5 ends its reading of an expression at a NUL; no control character means a thing here.
+  // eslint-disable-next-line no-control-regex
+  const { groups, negated } = parseTerms(query.replace(/[\u0000-\u001f\u007f]/g, ' '));
   if (groups.length === 0) return null;
   const positive = groups
     .map((group) =>

@@ -15,6 +15,7 @@ import {
   type UserRow,
 } from './rows';
 import {
+  ClientIdTaken,
   ConversationGone,
   NotLastQuestion,
   MEMORY_NOTES_KEPT,
@@ -159,8 +160,8 @@ export class SqliteDatabase {
         `INSERT INTO messages (conversation_id, role, content, created_at, client_message_id)
          VALUES (?, 'user', ?, ?, ?) ON CONFLICT (conversation_id, client_message_id) DO NOTHING RETURNING id`,
       ),
-      questionByClientId: db.prepare<[number, string], { id: number }>(
-        'SELECT id FROM messages WHERE conversation_id = ? AND client_message_id = ?',
+      questionByClientId: db.prepare<[number, string], { id: number; content: string }>(
+        'SELECT id, content FROM messages WHERE conversation_id = ? AND client_message_id = ?',
       ),
       questionIn: db.prepare<[number, number], { attempt: number }>(
         'SELECT attempt FROM messages WHERE id = ? AND conversation_id = ?',
@@ -515,7 +516,12 @@ export class SqliteDatabase {
           input.userId,
         ).changes;
         if (changed !== 1) throw new ConversationGone();
-        if (input.replaces) this.dropEditedQuestion(conversationId, input.replaces);
+        // A repeat was stored with its edit already; an edit goes only with a new question.
+        const repeat = clientId
+          ? this.s.questionByClientId.get(conversationId, clientId)
+          : undefined;
+        if (repeat && repeat.content !== input.content) throw new ClientIdTaken();
+        if (!repeat && input.replaces) this.dropEditedQuestion(conversationId, input.replaces);
       } else {
         for (const turn of input.earlier ?? [])
           this.s.insertMessage.run(conversationId, turn.role, turn.content, null, null, input.now);
@@ -526,12 +532,14 @@ export class SqliteDatabase {
         input.now,
         clientId,
       );
-      const questionId =
-        inserted?.id ??
-        returnedRow(
-          this.s.questionByClientId.get(conversationId, clientId ?? ''),
-          'questionByClientId',
-        ).id;
+      const stored = inserted
+        ? undefined
+        : returnedRow(
+            this.s.questionByClientId.get(conversationId, clientId ?? ''),
+            'questionByClientId',
+          );
+      if (stored && stored.content !== input.content) throw new ClientIdTaken();
+      const questionId = inserted?.id ?? (stored as { id: number }).id;
       const attempt = inserted
         ? 0
         : returnedRow(this.s.repeatQuestion.get(questionId), 'repeatQuestion').attempt;

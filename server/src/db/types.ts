@@ -13,6 +13,14 @@ export class NotLastQuestion extends Error {
   }
 }
 
+/** A client message id already names another question of the conversation. */
+export class ClientIdTaken extends Error {
+  constructor() {
+    super('a client message id was sent again with other words');
+    this.name = 'ClientIdTaken';
+  }
+}
+
 export class ConversationGone extends Error {
   constructor() {
     super('conversation vanished while answering');

@@ -6,17 +6,26 @@ export const pathOnly = (url: string): string => url.split('?')[0] ?? url;
 
 export const TRPC_PREFIX = '/api/trpc/';
 
-export const isRpcRequest = (url: string): boolean => pathOnly(url).startsWith(TRPC_PREFIX);
+/**
+ * The path as the router reads it: decoded once. Guards must read it so too, or a path that
+ * spells a letter as an escape ("/api/%74rpc/…") would reach the API past them.
+ */
+function routedPath(url: string): string {
+  const raw = pathOnly(url);
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw;
+  }
+}
+
+export const isRpcRequest = (url: string): boolean => routedPath(url).startsWith(TRPC_PREFIX);
 
 /** The procedures a tRPC request names; none for any other address. */
 export function proceduresInUrl(url: string): string[] {
-  const route = pathOnly(url);
+  const route = routedPath(url);
   if (!route.startsWith(TRPC_PREFIX)) return [];
-  try {
-    return decodeURIComponent(route.slice(TRPC_PREFIX.length)).split(',');
-  } catch {
-    return [];
-  }
+  return route.slice(TRPC_PREFIX.length).split(',');
 }
 
 const procedures: Record<string, unknown> = appRouter._def.procedures;
