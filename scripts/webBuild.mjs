@@ -2,9 +2,20 @@
 // The web build that `npm start` serves (mobile/dist), made only when its inputs changed: the
 // app's sources, the lock file and the build-time values. A hash of them is kept beside the
 // build, with the values themselves, which the server reads to check the build's API address.
+// The bundler's cache is kept apart for each set of values: it does not key its entries on
+// them, and its usual place is shared by every checkout on the machine.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -24,6 +35,10 @@ const BUILD_TIME_NAMES = [
 // Never bundled: installed code is covered by the lock file, and tests are not part of the app.
 const SKIPPED_DIRS = new Set(['node_modules', 'dist', '.expo', 'ios', 'android', 'test']);
 const SKIPPED_FILE = /\.test\.[cm]?[jt]sx?$/;
+
+const CACHES_DIR = join(mobileDir, '.expo', 'web-build-caches');
+// Caches of other values kept for a switch back, the most recently used first.
+const KEPT_CACHES = 3;
 
 /** The server's own address when NUVI_PUBLIC_URL is not set, as the server itself takes it. */
 export function publicUrlOf(env) {
@@ -87,10 +102,24 @@ function readManifest(outDir) {
   }
 }
 
-/**
- * Makes the web build for `env` in `outDir` unless the one there was made from the same inputs.
- * The bundler's cache is cleared when the build-time values change, as it would keep old ones.
- */
+/** The bundler's cache for one set of build-time values; the least recently used go. */
+function cacheDirFor(values) {
+  const name = createHash('sha256').update(JSON.stringify(values)).digest('hex').slice(0, 16);
+  const dir = join(CACHES_DIR, name);
+  mkdirSync(dir, { recursive: true });
+  const now = new Date();
+  utimesSync(dir, now, now);
+  const others = readdirSync(CACHES_DIR)
+    .filter((entry) => entry !== name)
+    .map((entry) => ({ entry, used: statSync(join(CACHES_DIR, entry)).mtimeMs }))
+    .sort((a, b) => b.used - a.used);
+  for (const { entry } of others.slice(KEPT_CACHES)) {
+    rmSync(join(CACHES_DIR, entry), { recursive: true, force: true });
+  }
+  return dir;
+}
+
+/** Makes the web build for `env` in `outDir` unless the one there was made from the same inputs. */
 export function ensureWebBuild(env = process.env, outDir = outDirOf(env), log = console.log) {
   const values = buildTimeValues(env);
   const inputs = inputsHash(values);
@@ -99,14 +128,11 @@ export function ensureWebBuild(env = process.env, outDir = outDirOf(env), log = 
     log(`The web build in ${relative(root, outDir)} is up to date.`);
     return { built: false, values };
   }
-  const sameValues = JSON.stringify(previous?.values) === JSON.stringify(values);
   // A build cut short must not pass for a finished one.
   rmSync(manifestFileOf(outDir), { force: true });
-  const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir];
-  if (!sameValues) args.push('--clear');
-  const buildEnv = { ...env, EXPO_OFFLINE: '1' };
+  const buildEnv = { ...env, EXPO_OFFLINE: '1', TMPDIR: cacheDirFor(values) };
   for (const name of BUILD_TIME_NAMES) delete buildEnv[name];
-  const result = spawnSync('npx', args, {
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
     cwd: mobileDir,
     stdio: ['ignore', 'inherit', 'inherit'],
     env: { ...buildEnv, ...values },
