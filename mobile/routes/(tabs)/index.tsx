@@ -1,4 +1,5 @@
-import { KeyboardAvoidingView, StyleSheet } from 'react-native';
+import { useRef } from 'react';
+import { KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ActionSheet } from '../../chat/ActionSheet';
@@ -11,6 +12,7 @@ import { ModelSheet } from '../../chat/ModelSheet';
 import { Sidebar } from '../../chat/Sidebar';
 import { UploadRow } from '../../chat/UploadRow';
 import { useChatSession } from '../../chat/useChatSession';
+import { useFileDrop } from '../../platform/fileDrop';
 import { LazyPluginMarketplace } from '../../plugins/LazyPluginMarketplace';
 import { readableColumn } from '../../ui/layout';
 import { palette } from '../../ui/theme';
@@ -18,40 +20,45 @@ import { LazySolutionViewer } from '../../viewer/LazySolutionViewer';
 
 export function QuenlixChatScreen() {
   const chat = useChatSession();
+  // Files dropped anywhere on the chat, or pasted into it, are taken as if dropped on the composer.
+  const dropArea = useRef<View>(null);
+  const { dragging } = useFileDrop(dropArea, (files) => void chat.addDroppedFiles(files));
 
   return (
     <SafeAreaView edges={['top', 'bottom', 'left', 'right']} style={styles.screen}>
       {/* Gives up exactly the keyboard's height, so the composer stays above it. */}
-      <KeyboardAvoidingView behavior="padding" keyboardVerticalOffset={0} style={styles.body}>
-        <ChatHeader onOpenSidebar={() => void chat.openSidebar()} />
-        <MessageList
-          listRef={chat.messageListRef}
-          messages={chat.displayedMessages}
-          selectedModel={chat.selectedModel}
-          sending={chat.isSending}
-          thinkingMessages={chat.thinkingMessages}
-          onOpenViewer={chat.openViewer}
-        />
-        <ErrorBanner message={chat.errorText} />
-        <AttachmentChips
-          attachments={chat.attachments}
-          onRemove={chat.removeAttachment}
-          previews={chat.attachmentPreviews}
-        />
-        <UploadRow uploading={chat.isUploading} />
-        <Composer
-          inputRef={chat.composerRef}
-          composerText={chat.composerText}
-          onChangeComposerText={chat.setComposerText}
-          selectedModel={chat.selectedModel}
-          canSend={chat.canSend}
-          onSend={() => void chat.sendMessage()}
-          onOpenActions={chat.openActionSheet}
-          waiting={chat.isSending}
-          onStopWaiting={chat.stopWaiting}
-          onDropFiles={(files) => void chat.addDroppedFiles(files)}
-        />
-      </KeyboardAvoidingView>
+      <View ref={dropArea} style={styles.dropArea}>
+        <KeyboardAvoidingView behavior="padding" keyboardVerticalOffset={0} style={styles.body}>
+          <ChatHeader onOpenSidebar={() => void chat.openSidebar()} />
+          <MessageList
+            listRef={chat.messageListRef}
+            messages={chat.displayedMessages}
+            selectedModel={chat.selectedModel}
+            sending={chat.isSending}
+            thinkingMessages={chat.thinkingMessages}
+            onOpenViewer={chat.openViewer}
+          />
+          <ErrorBanner message={chat.errorText} />
+          <AttachmentChips
+            attachments={chat.attachments}
+            onRemove={chat.removeAttachment}
+            previews={chat.attachmentPreviews}
+          />
+          <UploadRow uploading={chat.isUploading} />
+          <Composer
+            inputRef={chat.composerRef}
+            composerText={chat.composerText}
+            onChangeComposerText={chat.setComposerText}
+            selectedModel={chat.selectedModel}
+            canSend={chat.canSend}
+            onSend={() => void chat.sendMessage()}
+            onOpenActions={chat.openActionSheet}
+            waiting={chat.isSending}
+            onStopWaiting={chat.stopWaiting}
+            dropping={dragging}
+          />
+        </KeyboardAvoidingView>
+      </View>
 
       <ActionSheet
         visible={chat.isActionSheetOpen}
@@ -120,6 +127,7 @@ export default QuenlixChatScreen;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },
+  dropArea: { flex: 1 },
   // Wide windows keep the conversation and the composer in a readable column.
   body: { flex: 1, ...readableColumn },
 });
