@@ -43,7 +43,7 @@ export function WeatherScreen() {
   const card = overview ? weatherCard(overview, cityText) : null;
 
   return (
-    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
+    <SafeAreaView role="main" style={styles.screen} edges={['top', 'bottom']}>
       <ScreenHeader title="Weather" />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <Text style={styles.intro}>Search a city after installing Weather.</Text>

@@ -27,7 +27,7 @@ export function QuenlixChatScreen() {
   return (
     <SafeAreaView edges={['top', 'bottom', 'left', 'right']} style={styles.screen}>
       {/* Gives up exactly the keyboard's height, so the composer stays above it. */}
-      <View ref={dropArea} style={styles.dropArea}>
+      <View ref={dropArea} role="main" style={styles.dropArea}>
         <KeyboardAvoidingView behavior="padding" keyboardVerticalOffset={0} style={styles.body}>
           <ChatHeader onOpenSidebar={() => void chat.openSidebar()} />
           <MessageList
