@@ -154,5 +154,31 @@ test.describe('code fetched apart from the first screen', () => {
       // The icons come back with the network too.
       await expect.poll(() => iconFontLoaded(app)).toBe(true);
     });
+
+    test('a screen whose code is missing says so offline, and opens once back online', async ({
+      app,
+    }) => {
+      const settingsChunk = builtScripts().all.find((name) => name.startsWith('settings-'));
+      expect(settingsChunk).toBeDefined();
+      const refused = app.waitForEvent('requestfailed', (request) =>
+        request.url().endsWith(`/${settingsChunk}`),
+      );
+      const refuse = (route: Route) => route.abort('internetdisconnected');
+      // The sign-in window runs the app too, and would fill the cache the page shares with it.
+      await app.context().route(`**/${settingsChunk}`, refuse);
+      await openSignedIn(app);
+      await refused;
+      await app.context().unroute(`**/${settingsChunk}`, refuse);
+
+      await app.context().setOffline(true);
+      await openActions(app);
+      await entry(app, 'Account & settings').click();
+      await expect(app.getByRole('heading', { name: SERVER_UNREACHABLE_TEXT })).toBeVisible();
+
+      await app.context().setOffline(false);
+      await app.getByRole('button', { name: 'Try again', exact: true }).click();
+      await expect(app.getByRole('heading', { name: 'Settings', exact: true })).toBeVisible();
+      await expect(app.getByRole('heading', { name: SERVER_UNREACHABLE_TEXT })).toHaveCount(0);
+    });
   });
 });
