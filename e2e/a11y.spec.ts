@@ -447,7 +447,10 @@ test.describe('what assistive technology and small screens meet', () => {
       app,
     }) => {
       await app.emulateMedia({ reducedMotion });
-      await app.clock.install();
+      await app.clock.install({ time: 0 });
+      // Time moves only as the test moves it: on a busy machine the splash's 1200 ms would
+      // otherwise run out while the page is still being looked at.
+      await app.clock.pauseAt(1000);
       await app.goto('/');
       const splash = app.getByRole('progressbar', { name: 'Loading Nuvi AI', exact: true });
       await expect(splash).toBeVisible();
@@ -461,6 +464,7 @@ test.describe('what assistive technology and small screens meet', () => {
       // The splash completes either way.
       await app.clock.runFor(600);
       await expect(splash).toHaveCount(0);
+      await app.clock.resume();
       await expect(app.getByText('Start a conversation')).toBeVisible();
     });
   }
