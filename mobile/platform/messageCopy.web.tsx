@@ -7,7 +7,8 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { useTouchScreen } from './touchScreen';
+// Named in full: this file is the browser's, also where tests load it beside phone modules.
+import { useTouchScreen } from './touchScreen.web';
 
 /**
  * The browser copies through a button that shows on hover and on keyboard focus, and all
