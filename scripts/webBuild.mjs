@@ -34,7 +34,8 @@ const BUILD_TIME_NAMES = [
 
 // Never bundled: installed code is covered by the lock file, and tests are not part of the app.
 const SKIPPED_DIRS = new Set(['node_modules', 'dist', '.expo', 'ios', 'android', 'test']);
-const SKIPPED_FILE = /\.test\.[cm]?[jt]sx?$/;
+// Tests, and the record kept beside a build (mobile/dist.build.json), which each build rewrites.
+const SKIPPED_FILE = /\.test\.[cm]?[jt]sx?$|\.build\.json$/;
 
 const CACHES_DIR = join(mobileDir, '.expo', 'web-build-caches');
 // Caches of other values kept for a switch back, the most recently used first.
