@@ -7,7 +7,7 @@ import {
   composer,
   dialog,
   entry,
-  expectAccessible,
+  expectAccessible as expectAccessibleBy,
   holdNext,
   namesWithGlyphs,
   newPerson,
@@ -21,6 +21,9 @@ import {
   shown,
   tinyPdf,
 } from './support/journeys';
+
+/** Axe's serious and critical findings, and any content outside a landmark ("region"). */
+const expectAccessible = (page: Page, name: string) => expectAccessibleBy(page, name, ['region']);
 
 /** Keeps the launch splash on screen until `release`, by holding back its 1200 ms timer. */
 async function holdSplash(page: Page): Promise<() => Promise<void>> {
@@ -338,6 +341,11 @@ test.describe('accessibility of the signed-in screens', () => {
       ).toBeVisible();
     }
     await expect(page.getByRole('heading', { name: 'New action', exact: true })).toHaveCount(0);
+    // A whole fingertip's target, as the platforms ask.
+    for (const remove of await page.getByRole('button', { name: /^Remove / }).all()) {
+      const box = await remove.boundingBox();
+      expect(Math.min(box?.width ?? 0, box?.height ?? 0)).toBeGreaterThanOrEqual(44);
+    }
     await expectAccessible(page, '27-chat-attachments');
   });
 
@@ -439,7 +447,10 @@ test.describe('what assistive technology and small screens meet', () => {
       app,
     }) => {
       await app.emulateMedia({ reducedMotion });
-      await app.clock.install();
+      await app.clock.install({ time: 0 });
+      // Time moves only as the test moves it: on a busy machine the splash's 1200 ms would
+      // otherwise run out while the page is still being looked at.
+      await app.clock.pauseAt(1000);
       await app.goto('/');
       const splash = app.getByRole('progressbar', { name: 'Loading Nuvi AI', exact: true });
       await expect(splash).toBeVisible();
@@ -453,6 +464,7 @@ test.describe('what assistive technology and small screens meet', () => {
       // The splash completes either way.
       await app.clock.runFor(600);
       await expect(splash).toHaveCount(0);
+      await app.clock.resume();
       await expect(app.getByText('Start a conversation')).toBeVisible();
     });
   }
@@ -480,5 +492,35 @@ test.describe('what assistive technology and small screens meet', () => {
     const field = await composer(app).boundingBox();
     expect(field?.height ?? 0).toBeLessThanOrEqual(112 + 1);
     await expectAccessible(app, '33-chat-keyboard-open');
+  });
+});
+
+test.describe('landmarks and titles', () => {
+  test('each screen has one main landmark, one top-level heading and a title of its own', async ({
+    app,
+  }) => {
+    const screens: [path: string, title: string, heading: string][] = [
+      ['/', 'Nuvi AI', 'Nuvi AI'],
+      ['/settings', 'Settings · Nuvi AI', 'Settings'],
+      ['/plugins', 'Plugins · Nuvi AI', 'Plugins'],
+      ['/pathra', 'Pathra research · Nuvi AI', 'Pathra research'],
+      ['/verdane', 'AI Verdane · Nuvi AI', 'AI Verdane'],
+      ['/weather', 'Weather · Nuvi AI', 'Weather'],
+      ['/ambrel', 'Ambrel · Nuvi AI', 'Quenlix Ambrel'],
+      ['/no-such-page', 'Page not found · Nuvi AI', 'This page does not exist'],
+    ];
+    for (const [path, title, heading] of screens) {
+      await openApp(app, path);
+      await expect(app.getByRole('heading', { level: 1 })).toHaveText([heading]);
+      await expect(app.getByRole('main')).toHaveCount(1);
+      await expect(app.getByRole('main').getByRole('heading', { level: 1 })).toHaveCount(1);
+      await expect(app).toHaveTitle(title);
+    }
+
+    // Back on the chat, the page is named after the app again.
+    await openApp(app, '/settings');
+    await app.getByRole('button', { name: 'Go back', exact: true }).click();
+    await expect(app.getByRole('heading', { level: 1 })).toHaveText(['Nuvi AI']);
+    await expect(app).toHaveTitle('Nuvi AI');
   });
 });

@@ -368,7 +368,9 @@ test.describe('in a wide browser window', () => {
     await dropOnComposer(app, 'drop', [
       { name: 'notes.txt', type: 'text/plain', base64: Buffer.from('hello').toString('base64') },
     ]);
-    await expect(politeRegion(app, 'Use a JPEG, PNG, WebP, or GIF image.')).toBeVisible();
+    await expect(
+      politeRegion(app, 'Attach a PDF or a JPEG, PNG, WebP or GIF image.'),
+    ).toBeVisible();
     await expect(app.getByRole('button', { name: 'Remove notes.txt', exact: true })).toHaveCount(0);
 
     await dropOnComposer(app, 'paste', [{ ...PNG, name: 'image.png' }]);

@@ -188,8 +188,8 @@ test.describe('the plugin marketplace', () => {
     await city.fill('Atlantis');
     await city.press('Enter');
     await expect(app.locator('[aria-live="polite"]').filter({ hasText: /Atlantis/ })).toBeVisible();
-    // The earlier card stays under the error line.
-    await expect(app.getByRole('heading', { name: /^Nairobi/ })).toBeVisible();
+    // The earlier city's card goes: it is not this search's answer.
+    await expect(app.getByRole('heading', { name: /^Nairobi/ })).toHaveCount(0);
     await app.getByRole('button', { name: 'Go back', exact: true }).click();
 
     // Veldra opens a new chat addressed to it.

@@ -1,7 +1,9 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { Page } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
+
+import { SERVER_UNREACHABLE_TEXT } from '../mobile/backend/transport';
 
 import { expect, openApp, test } from './support/fixtures';
 import { closeWithBack, dialog, entry, openActions, openSignedIn } from './support/journeys';
@@ -18,22 +20,38 @@ function builtScripts(): { all: string[]; firstLoad: string[] } {
   return { all, firstLoad };
 }
 
-/** The names of the scripts the page has asked for so far. */
+/** The names of the scripts whose whole answer the page has received so far. */
 function watchScripts(page: Page): Set<string> {
-  const asked = new Set<string>();
-  page.on('request', (request) => {
+  const received = new Set<string>();
+  page.on('requestfinished', (request) => {
     if (request.resourceType() !== 'script') return;
     const name = new URL(request.url()).pathname.split('/').pop();
-    if (name) asked.add(name);
+    if (name) received.add(name);
   });
-  return asked;
+  return received;
 }
 
-/** Waits until the page has fetched every script of the build, without anything opened. */
-async function everyChunkFetched(asked: Set<string>): Promise<void> {
+/**
+ * Waits until the page has received and run every script of the build, and has the icon
+ * font, without anything opened. A chunk's script element leaves the page once it has run.
+ */
+async function everyChunkFetched(page: Page, received: Set<string>): Promise<void> {
   const { all } = builtScripts();
-  await expect.poll(() => all.filter((name) => !asked.has(name))).toEqual([]);
+  await expect.poll(() => all.filter((name) => !received.has(name))).toEqual([]);
+  const running = () =>
+    page.evaluate(
+      () => document.head.querySelectorAll('script[src*="/_expo/static/js/"]:not([defer])').length,
+    );
+  await expect.poll(running).toBe(0);
+  await expect.poll(() => iconFontLoaded(page)).toBe(true);
 }
+
+const iconFontLoaded = (page: Page) =>
+  page.evaluate(() =>
+    [...document.fonts].some(
+      (face) => face.family.replaceAll('"', '') === 'material' && face.status === 'loaded',
+    ),
+  );
 
 async function openPluginSheet(page: Page): Promise<void> {
   await openActions(page);
@@ -51,17 +69,17 @@ test.describe('code fetched apart from the first screen', () => {
     expect(later.length).toBeGreaterThanOrEqual(10);
     expect(firstLoad.every((name) => all.includes(name))).toBe(true);
 
-    const asked = watchScripts(app);
+    const received = watchScripts(app);
     await openApp(app, '/');
-    await everyChunkFetched(asked);
+    await everyChunkFetched(app, received);
   });
 
   test('once the splash has left, the plugin sheet and the solution viewer open without the network', async ({
     app,
   }) => {
-    const asked = watchScripts(app);
+    const received = watchScripts(app);
     await openApp(app, '/');
-    await everyChunkFetched(asked);
+    await everyChunkFetched(app, received);
 
     await app.context().setOffline(true);
     await openPluginSheet(app);
@@ -87,14 +105,80 @@ test.describe('code fetched apart from the first screen', () => {
   test('once the splash has left, the file picker opens without the network', async ({ app }) => {
     await openSignedIn(app);
     // Counted from a fresh start of the app, which keeps the account.
-    const asked = watchScripts(app);
+    const received = watchScripts(app);
     await openApp(app, '/');
-    await everyChunkFetched(asked);
+    await everyChunkFetched(app, received);
 
     await app.context().setOffline(true);
     await openActions(app);
     const chooser = app.waitForEvent('filechooser');
     await entry(app, 'File', 'Attach a PDF for analysis').click();
     await chooser;
+  });
+
+  test.describe('when the fetch behind the splash fails', () => {
+    test.use({ allowConsoleErrors: [/net::ERR_INTERNET_DISCONNECTED/] });
+
+    test('nothing breaks; the plugin sheet says so offline and opens once back online', async ({
+      app,
+    }) => {
+      const { all, firstLoad } = builtScripts();
+      const cut = new Set(all.filter((name) => !firstLoad.includes(name)));
+      const failed = new Set<string>();
+      app.on('requestfailed', (request) => {
+        failed.add(new URL(request.url()).pathname.split('/').pop() ?? '');
+      });
+      const later = /\/([^/]+\.js|MaterialIcons\.[^/]+\.ttf)$/;
+      const refuse = async (route: Route) => {
+        const name = new URL(route.request().url()).pathname.split('/').pop() ?? '';
+        if (cut.has(name) || name.endsWith('.ttf')) await route.abort('internetdisconnected');
+        else await route.continue();
+      };
+      await app.route(later, refuse);
+      await openApp(app, '/');
+      await expect.poll(() => [...cut].filter((name) => !failed.has(name))).toEqual([]);
+      await expect.poll(() => [...failed].some((name) => name.endsWith('.ttf'))).toBe(true);
+      await app.unroute(later, refuse);
+
+      await app.context().setOffline(true);
+      await openActions(app);
+      await entry(app, 'Plugins').click();
+      const notice = app.getByRole('alert').filter({ hasText: SERVER_UNREACHABLE_TEXT });
+      await expect(notice).toBeVisible();
+      await app.getByRole('button', { name: 'Close', exact: true }).click();
+      await expect(notice).toHaveCount(0);
+
+      await app.context().setOffline(false);
+      await openPluginSheet(app);
+      await expect(app.getByRole('button', { name: 'Install Veldra' })).toBeVisible();
+      // The icons come back with the network too.
+      await expect.poll(() => iconFontLoaded(app)).toBe(true);
+    });
+
+    test('a screen whose code is missing says so offline, and opens once back online', async ({
+      app,
+    }) => {
+      const settingsChunk = builtScripts().all.find((name) => name.startsWith('settings-'));
+      expect(settingsChunk).toBeDefined();
+      const refused = app.waitForEvent('requestfailed', (request) =>
+        request.url().endsWith(`/${settingsChunk}`),
+      );
+      const refuse = (route: Route) => route.abort('internetdisconnected');
+      // The sign-in window runs the app too, and would fill the cache the page shares with it.
+      await app.context().route(`**/${settingsChunk}`, refuse);
+      await openSignedIn(app);
+      await refused;
+      await app.context().unroute(`**/${settingsChunk}`, refuse);
+
+      await app.context().setOffline(true);
+      await openActions(app);
+      await entry(app, 'Account & settings').click();
+      await expect(app.getByRole('heading', { name: SERVER_UNREACHABLE_TEXT })).toBeVisible();
+
+      await app.context().setOffline(false);
+      await app.getByRole('button', { name: 'Try again', exact: true }).click();
+      await expect(app.getByRole('heading', { name: 'Settings', exact: true })).toBeVisible();
+      await expect(app.getByRole('heading', { name: SERVER_UNREACHABLE_TEXT })).toHaveCount(0);
+    });
   });
 });

@@ -194,12 +194,21 @@ export async function settle(page: Page, locator: Locator): Promise<void> {
 export type AxeFinding = { id: string; impact: string; help: string; targets: string[] };
 
 /** Saves a screenshot of what the person sees and returns axe's serious and critical findings. */
-export async function screenAndAxe(page: Page, name: string): Promise<AxeFinding[]> {
+export async function screenAndAxe(
+  page: Page,
+  name: string,
+  alsoCounted: readonly string[] = [],
+): Promise<AxeFinding[]> {
   mkdirSync(SCREENS_DIR, { recursive: true });
   await page.screenshot({ path: join(SCREENS_DIR, `${name}.png`) });
   const results = await new AxeBuilder({ page }).analyze();
   return results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .filter(
+      (violation) =>
+        violation.impact === 'serious' ||
+        violation.impact === 'critical' ||
+        alsoCounted.includes(violation.id),
+    )
     .map((violation) => ({
       id: violation.id,
       impact: violation.impact ?? '',
@@ -235,11 +244,18 @@ export async function controlsOffScreen(page: Page): Promise<string[]> {
  * Axe on what the page shows now, with a screenshot of it kept under artifacts/screens;
  * controls pushed off the sides of the screen are reported with it.
  */
-export async function expectAccessible(page: Page, name: string): Promise<void> {
+export async function expectAccessible(
+  page: Page,
+  name: string,
+  alsoCounted: readonly string[] = [],
+): Promise<void> {
   expect.soft(await controlsOffScreen(page), `controls off screen on ${name}`).toEqual([]);
   // Soft, so one screen's findings do not hide the next screen's in the same check.
   expect
-    .soft(await screenAndAxe(page, name), `serious or critical axe findings on ${name}`)
+    .soft(
+      await screenAndAxe(page, name, alsoCounted),
+      `serious or critical axe findings on ${name}`,
+    )
     .toEqual([]);
 }
 

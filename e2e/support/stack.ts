@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 import {
   repoRoot,
@@ -26,8 +26,14 @@ export async function freePort(): Promise<number> {
 // The API origin is baked into the export; a reused build must be served on the same one.
 const originFileOf = (outDir: string) => `${outDir}.origin`;
 
-/** Exports the web app built against the given API origin. */
+/**
+ * Exports the web app built against the given API origin. The bundler gets a cache of its own
+ * beside the build: its usual one is shared by every checkout on the machine and does not key
+ * its entries on the API origin, so a build running beside ours could hand us its origin.
+ */
 export function buildWeb(apiBaseUrl: string, outDir: string): void {
+  const cacheDir = join(dirname(outDir), 'bundler-cache');
+  mkdirSync(cacheDir, { recursive: true });
   const result = spawnSync(
     'npx',
     ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'],
@@ -38,6 +44,7 @@ export function buildWeb(apiBaseUrl: string, outDir: string): void {
         ...process.env,
         EXPO_OFFLINE: '1',
         CI: '1',
+        TMPDIR: cacheDir,
         NUVI_API_BASE_URL: apiBaseUrl,
         NUVI_OAUTH_PORTAL_URL: apiBaseUrl,
       },

@@ -47,7 +47,6 @@ export function AttachmentChips<T extends ChipAttachment>({
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={removeAttachmentLabel(attachment.filename)}
-            hitSlop={8}
             onPress={() => onRemove(attachment)}
             style={({ pressed }) => [styles.remove, pressed && styles.pressed]}
           >
@@ -88,9 +87,12 @@ const styles = StyleSheet.create({
     backgroundColor: palette.surface,
   },
   name: { flexShrink: 1, maxWidth: 200, color: palette.text, fontSize: 13 },
+  // A whole fingertip's target (44 points), drawn over the chip's padding instead of widening it.
   remove: {
-    width: 24,
-    height: 24,
+    width: 44,
+    height: 44,
+    marginVertical: -10,
+    marginRight: -spacing.xs,
     borderRadius: radius.pill,
     alignItems: 'center',
     justifyContent: 'center',

@@ -43,7 +43,7 @@ export function BottomSheet({ visible, onClose, title, line, children }: Props) 
         />
         <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.sheet}>
           <View style={styles.handle} />
-          <Text accessibilityRole="header" style={styles.title}>
+          <Text accessibilityRole="header" aria-level={2} style={styles.title}>
             {title}
           </Text>
           <Text style={styles.line}>{line}</Text>

@@ -3,6 +3,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { palette, radius, spacing } from '../ui/theme';
 import { nuviLogo } from '../ui/logo';
+import { HiddenHeading } from '../ui/VisuallyHidden';
 
 export function HeaderBrand({ showName = false }: { showName?: boolean }) {
   return (
@@ -26,6 +27,7 @@ export function HeaderBrand({ showName = false }: { showName?: boolean }) {
 export function ChatHeader({ onOpenSidebar }: { onOpenSidebar: () => void }) {
   return (
     <View style={styles.header}>
+      <HiddenHeading>Nuvi AI</HiddenHeading>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Open Nuvi AI sidebar"

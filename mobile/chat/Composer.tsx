@@ -1,9 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useMemo, useRef, useState, type Ref } from 'react';
+import { useMemo, useState, type Ref } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
-import { useFileDrop } from '../platform/fileDrop';
 import { submitOnEnterProps } from '../platform/submitOnEnter';
+import { useTouchScreen } from '../platform/touchScreen';
 import { palette, radius, spacing } from '../ui/theme';
 import {
   COMPOSER_MAX_HEIGHT,
@@ -11,9 +11,6 @@ import {
   composerInputHeight,
   composerPlaceholder,
 } from './chatView';
-import type { DroppedFile } from './droppedFiles';
-
-const IGNORE_FILES = () => undefined;
 
 type Props = {
   composerText: string;
@@ -26,8 +23,8 @@ type Props = {
   /** While a reply is awaited the send button stops the wait instead. */
   waiting?: boolean;
   onStopWaiting?: () => void;
-  /** Files dropped on the composer or pasted into it (in the browser). */
-  onDropFiles?: (files: DroppedFile[]) => void;
+  /** Files are being dragged over the chat, which takes them as if dropped here. */
+  dropping?: boolean;
 };
 
 export function Composer({
@@ -40,10 +37,10 @@ export function Composer({
   inputRef,
   waiting = false,
   onStopWaiting,
-  onDropFiles = IGNORE_FILES,
+  dropping = false,
 }: Props) {
-  const rowRef = useRef<View>(null);
-  const { dragging } = useFileDrop(rowRef, onDropFiles);
+  // Ready to type into when the chat opens, except where a focused field raises a keyboard.
+  const touchScreen = useTouchScreen();
   const [height, setHeight] = useState(COMPOSER_MIN_HEIGHT);
   // A cleared field (after a send) falls back to one line; browsers never report a smaller size.
   const isEmpty = composerText === '';
@@ -69,7 +66,7 @@ export function Composer({
   };
 
   return (
-    <View ref={rowRef} style={[styles.row, dragging && styles.dropping]}>
+    <View style={[styles.row, dropping && styles.dropping]}>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Open chat actions"
@@ -81,6 +78,7 @@ export function Composer({
       </Pressable>
       <TextInput
         ref={inputRef}
+        autoFocus={!touchScreen}
         accessibilityLabel="Message Nuvi AI"
         placeholder={composerPlaceholder(selectedModel)}
         placeholderTextColor={palette.textMuted}

@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { cancelOnEscapeProps } from '../platform/escapeKey';
 import { palette, radius, spacing } from '../ui/theme';
 import { DELETE_QUESTION } from './conversationManagement';
 
@@ -77,6 +78,7 @@ export function RenameRow({
         returnKeyType="done"
         enterKeyHint="done"
         maxLength={120}
+        {...cancelOnEscapeProps(onCancel)}
         style={styles.titleInput}
         cursorColor={palette.primary}
         selectionColor={palette.primary}

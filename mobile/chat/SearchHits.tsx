@@ -38,7 +38,7 @@ function MarkedText({ snippet, marks }: Marked) {
 export function SearchHits({ hits, searching, error, onOpen }: SearchHitsProps) {
   return (
     <View style={styles.area}>
-      <Text accessibilityRole="header" style={styles.section}>
+      <Text accessibilityRole="header" aria-level={3} style={styles.section}>
         IN MESSAGES
       </Text>
       {error ? (

@@ -119,7 +119,7 @@ export function Sidebar<T extends HistoryRow>({
         <Text style={styles.newChatText}>New chat</Text>
       </Pressable>
 
-      <Text accessibilityRole="header" style={styles.section}>
+      <Text accessibilityRole="header" aria-level={2} style={styles.section}>
         CONVERSATIONS
       </Text>
       {manage && (signedIn || manage.search) ? (

@@ -121,6 +121,40 @@ describe('copying in the browser', () => {
   });
 });
 
+describe('copying on a touch screen in the browser', () => {
+  const realWindow = Object.getOwnPropertyDescriptor(globalThis, 'window');
+  beforeEach(() => {
+    const list = {
+      matches: true,
+      addEventListener: jest.fn(),
+      removeEventListener: jest.fn(),
+    };
+    const matchMedia = jest.fn((query: string) => ({
+      ...list,
+      matches: query === '(hover: none)',
+    }));
+    Object.defineProperty(globalThis, 'window', {
+      value: { ...globalThis.window, matchMedia },
+      configurable: true,
+    });
+  });
+  afterEach(() => {
+    if (realWindow) Object.defineProperty(globalThis, 'window', realWindow);
+  });
+
+  it('shows the copy button without hover, where nothing can hover', async () => {
+    await renderView(
+      <MessageHoverArea testID="area">
+        {(hovered) => <CopyButton label="Copy message" onPress={jest.fn()} shown={hovered} />}
+      </MessageHoverArea>,
+    );
+    const opacity = ([] as { opacity?: number }[])
+      .concat(...[screen.getByRole('button', { name: 'Copy message' }).props.style].flat(3))
+      .reduce<number | undefined>((last, style) => style?.opacity ?? last, undefined);
+    expect(opacity).toBeUndefined();
+  });
+});
+
 describe('Copy code', () => {
   it('copies the source of its own block', async () => {
     const reply = 'Page:\n```html\n<h1>Launch</h1>\n```\n```css\nh1 { color: tomato; }\n```';

@@ -90,25 +90,27 @@ describe('uploadDroppedFile', () => {
       'Use a JPEG, PNG, WebP, or GIF image.',
     ],
     [
-      'a large file of a refused type',
+      'a large file of neither kind',
       file('clip.mov', 'video/quicktime', 20 * MiB),
-      'Use a JPEG, PNG, WebP, or GIF image.',
+      'Attach a PDF or a JPEG, PNG, WebP or GIF image.',
+    ],
+    [
+      'a script',
+      file('app.js', 'text/javascript'),
+      'Attach a PDF or a JPEG, PNG, WebP or GIF image.',
     ],
     [
       'a file the browser has no type for',
       file('notes.xyz', ''),
-      'Use a JPEG, PNG, WebP, or GIF image.',
+      'Attach a PDF or a JPEG, PNG, WebP or GIF image.',
     ],
-  ])(
-    'refuses %s with the picker’s text, before reading or sending it',
-    async (_label, dropped, text) => {
-      jest.mocked(fileAsBase64).mockClear();
-      await expect(uploadDroppedFile(dropped)).rejects.toThrow(text);
-      expect(fileAsBase64).not.toHaveBeenCalled();
-      expect(uploadPDF).not.toHaveBeenCalled();
-      expect(uploadImage).not.toHaveBeenCalled();
-    },
-  );
+  ])('refuses %s with its text, before reading or sending it', async (_label, dropped, text) => {
+    jest.mocked(fileAsBase64).mockClear();
+    await expect(uploadDroppedFile(dropped)).rejects.toThrow(text);
+    expect(fileAsBase64).not.toHaveBeenCalled();
+    expect(uploadPDF).not.toHaveBeenCalled();
+    expect(uploadImage).not.toHaveBeenCalled();
+  });
 });
 
 function useDropsForTest(signedIn: boolean) {

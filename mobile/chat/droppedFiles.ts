@@ -13,21 +13,27 @@ export type DroppedFile = {
   previewUri?: string;
 };
 
-export function droppedFileKind(file: Pick<DroppedFile, 'type'>): 'pdf' | 'image' {
-  return file.type === 'application/pdf' ? 'pdf' : 'image';
+/** Said for a dropped or pasted file that is neither of the two kinds the chat takes. */
+export const DROPPED_KIND_REFUSED = 'Attach a PDF or a JPEG, PNG, WebP or GIF image.';
+
+/** A PDF, an image (of whatever type), or neither. */
+export function droppedFileKind(file: Pick<DroppedFile, 'type'>): 'pdf' | 'image' | null {
+  if (file.type === 'application/pdf') return 'pdf';
+  return file.type.startsWith('image/') ? 'image' : null;
 }
 
 /**
  * Checks and uploads one dropped or pasted file with the rules and texts of the pickers:
- * a PDF against the PDF limit, anything else as an image. A file whose type the browser does
- * not know is refused as an image of the wrong type, not guessed to be a JPEG.
+ * a PDF against the PDF limit, an image against the image rules. Anything else, a file whose
+ * type the browser does not know among them, is refused as neither kind.
  */
 export async function uploadDroppedFile(file: DroppedFile): Promise<Attachment> {
   const kind = droppedFileKind(file);
+  if (kind === null) throw new Error(DROPPED_KIND_REFUSED);
   const problem = getAttachmentValidationError({
     kind,
     size: file.size,
-    mimeType: file.type === '' ? null : file.type,
+    mimeType: file.type,
   });
   if (problem) throw new Error(problem);
   const fileBase64 = await fileAsBase64('', file.blob);

@@ -49,7 +49,7 @@ export function NativePluginMarketplace({
           <View style={styles.handle} />
           <View style={styles.header}>
             <View style={styles.headerText}>
-              <Text accessibilityRole="header" style={styles.title}>
+              <Text accessibilityRole="header" aria-level={2} style={styles.title}>
                 Plugins
               </Text>
               <Text style={styles.subtitle}>Install tools when you need them.</Text>

@@ -1,13 +1,15 @@
 import { Link, Stack } from 'expo-router';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { useScreenTitle } from '../platform/screenTitle';
 import { palette, spacing } from '../ui/theme';
 
 export function NotFoundScreen() {
+  useScreenTitle('Page not found');
   return (
-    <View style={styles.container}>
+    <View role="main" style={styles.container}>
       <Stack.Screen options={{ headerShown: false }} />
-      <Text accessibilityRole="header" style={styles.title}>
+      <Text accessibilityRole="header" aria-level={1} style={styles.title}>
         This page does not exist
       </Text>
       <Link href="/" replace style={styles.link} accessibilityLabel="Go to the chat">

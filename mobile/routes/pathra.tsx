@@ -102,7 +102,7 @@ function ResearchEmptyState() {
   return (
     <View style={styles.empty}>
       <MaterialIcons name="travel-explore" size={44} color={palette.primary} />
-      <Text accessibilityRole="header" style={styles.emptyTitle}>
+      <Text accessibilityRole="header" aria-level={2} style={styles.emptyTitle}>
         Research before you build
       </Text>
       <Text style={styles.emptyText}>

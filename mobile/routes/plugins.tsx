@@ -103,7 +103,7 @@ export function PluginMarketplaceScreen() {
   const signingIn = busy?.kind === 'sign-in';
 
   return (
-    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
+    <SafeAreaView role="main" style={styles.screen} edges={['top', 'bottom']}>
       <ScreenHeader
         title="Plugins"
         subtitle="Install tools before using them."
@@ -113,7 +113,7 @@ export function PluginMarketplaceScreen() {
         <ErrorLine text={errorText} centred />
         {user ? null : (
           <View style={styles.signInCard}>
-            <Text accessibilityRole="header" style={styles.signInTitle}>
+            <Text accessibilityRole="header" aria-level={2} style={styles.signInTitle}>
               Sign in to install plugins
             </Text>
             <Text style={styles.signInText}>

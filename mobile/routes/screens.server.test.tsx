@@ -252,7 +252,7 @@ describe('model comparison', () => {
 });
 
 describe('weather', () => {
-  it('shows the reported conditions, then keeps the card under the server’s message for an unknown city', async () => {
+  it('shows the reported conditions, then the server’s message alone for an unknown city', async () => {
     open({ weather: screens.WeatherScreen }, '/weather');
     fireEvent.press(await screen.findByRole('button', { name: 'Search weather' }));
     expect(await screen.findByText('21.4 °C')).toBeOnTheScreen();
@@ -266,7 +266,7 @@ describe('weather', () => {
         'No city called “Atlantis” was found. Check the spelling and try again.',
       ),
     ).toBeOnTheScreen();
-    expect(screen.getByText('21.4 °C')).toBeOnTheScreen();
+    expect(screen.queryByText('21.4 °C')).toBeNull();
   });
 });
 

@@ -157,7 +157,7 @@ export function SettingsScreen() {
   };
 
   return (
-    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
+    <SafeAreaView role="main" style={styles.screen} edges={['top', 'bottom']}>
       <ScreenHeader title="Settings" />
       <ScrollView contentContainerStyle={styles.body}>
         <ErrorLine text={errorText} />
@@ -171,7 +171,7 @@ export function SettingsScreen() {
               </View>
             </View>
             <View style={styles.section}>
-              <Text accessibilityRole="header" style={styles.heading}>
+              <Text accessibilityRole="header" aria-level={2} style={styles.heading}>
                 Memory
               </Text>
               <Text style={styles.sectionText}>

@@ -79,7 +79,7 @@ it('sends the trimmed city and titles a city-less card with the field as it read
   expect(screen.getByText('12')).toBeOnTheScreen();
 });
 
-it('keeps the earlier card under the error line and ignores presses while busy', async () => {
+it('keeps the earlier card while busy, ignores presses then, and clears it when the search fails', async () => {
   let fail!: (error: unknown) => void;
   overview
     .mockResolvedValueOnce({ city: 'Accra', temperature: 30 })
@@ -94,7 +94,7 @@ it('keeps the earlier card under the error line and ignores presses while busy',
   fireEvent(field(), 'submitEditing');
   fail(new Error(''));
   expect(await screen.findByText('Weather could not be retrieved.')).toBeOnTheScreen();
-  expect(screen.getByText('Accra')).toBeOnTheScreen();
+  expect(screen.queryByText('Accra')).toBeNull();
   expect(overview).toHaveBeenCalledTimes(2);
 });
 

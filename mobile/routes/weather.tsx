@@ -27,7 +27,14 @@ export function WeatherScreen() {
     if (city === null) return;
     await run(WEATHER_FAILED, async ({ current }) => {
       // Read loosely on purpose: absent fields show their fallbacks, a damaged answer nothing.
-      const answer: unknown = await quenlixApi.weather.overview.query({ city });
+      let answer: unknown;
+      try {
+        answer = await quenlixApi.weather.overview.query({ city });
+      } catch (error) {
+        // The last city's card would read as this search's answer beside the error.
+        if (current()) setOverview(null);
+        throw error;
+      }
       if (current()) setOverview(weatherOverviewOf(answer));
     });
   };
@@ -36,7 +43,7 @@ export function WeatherScreen() {
   const card = overview ? weatherCard(overview, cityText) : null;
 
   return (
-    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
+    <SafeAreaView role="main" style={styles.screen} edges={['top', 'bottom']}>
       <ScreenHeader title="Weather" />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <Text style={styles.intro}>Search a city after installing Weather.</Text>
@@ -55,7 +62,7 @@ export function WeatherScreen() {
         </View>
         {card ? (
           <View style={styles.card}>
-            <Text accessibilityRole="header" style={styles.city}>
+            <Text accessibilityRole="header" aria-level={2} style={styles.city}>
               {card.title}
             </Text>
             <Text style={styles.temperature}>{card.temperature}</Text>

@@ -19,11 +19,18 @@ export function LaunchGate({ children }: { children: ReactNode }) {
     startTransition(() => setOpen(true));
   }, []);
 
-  if (splashShown) return <NativeQuenlixSplash onComplete={complete} />;
+  // The splash is the launch's whole screen: its main content.
+  if (splashShown)
+    return (
+      <View role="main" style={styles.launch}>
+        <NativeQuenlixSplash onComplete={complete} />
+      </View>
+    );
   if (!open) return <View style={styles.backdrop} />;
   return <>{children}</>;
 }
 
 const styles = StyleSheet.create({
+  launch: { flex: 1 },
   backdrop: { flex: 1, backgroundColor: palette.background },
 });

@@ -29,7 +29,7 @@ export function QueryResults<T extends { key: string }>({
   empty,
 }: Props<T>) {
   return (
-    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
+    <SafeAreaView role="main" style={styles.screen} edges={['top', 'bottom']}>
       {header}
       <View style={styles.query}>
         <QueryRow {...query} busy={busy} />

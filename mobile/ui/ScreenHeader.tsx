@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRouter } from 'expo-router';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useScreenTitle } from '../platform/screenTitle';
 import { palette, radius, spacing } from './theme';
 
 type Props = {
@@ -15,6 +16,7 @@ type Props = {
 
 export function ScreenHeader({ title, subtitle, backLabel = 'Go back', onBack }: Props) {
   const router = useRouter();
+  useScreenTitle(title);
   return (
     <View style={styles.bar}>
       <Pressable
@@ -27,7 +29,7 @@ export function ScreenHeader({ title, subtitle, backLabel = 'Go back', onBack }:
         <MaterialIcons name="arrow-back" size={22} color={palette.text} />
       </Pressable>
       <View style={styles.titles}>
-        <Text accessibilityRole="header" style={styles.title} numberOfLines={1}>
+        <Text accessibilityRole="header" aria-level={1} style={styles.title} numberOfLines={1}>
           {title}
         </Text>
         {subtitle !== undefined ? (

@@ -1,6 +1,7 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { SERVER_UNREACHABLE_TEXT } from '../backend/transport';
 import { onDemand, type OnDemandProps } from './onDemand';
 
 type SheetProps = OnDemandProps & { title: string };
@@ -54,19 +55,23 @@ describe('onDemand', () => {
     expect(load).toHaveBeenCalledTimes(1);
   });
 
-  it('closes when its code cannot be fetched, and fetches again at the next open', async () => {
+  it('says the connection failed when its code cannot be fetched, and fetches again at the next open', async () => {
     const { load, waiting } = deferredLoad();
     const { Component } = onDemand(load);
     const onClose = jest.fn();
     const view = render(<Component visible onClose={onClose} title="viewer" />);
     await act(async () => waiting[0]?.reject(new Error('Loading chunk failed')));
+    expect(screen.getByText(SERVER_UNREACHABLE_TEXT)).toBeTruthy();
+    expect(load).toHaveBeenCalledTimes(1);
+    fireEvent.press(screen.getByRole('button', { name: 'Close' }));
     expect(onClose).toHaveBeenCalledTimes(1);
-    expect(view.toJSON()).toBeNull();
 
     view.rerender(<Component visible={false} onClose={onClose} title="viewer" />);
+    expect(view.toJSON()).toBeNull();
     view.rerender(<Component visible onClose={onClose} title="viewer" />);
     expect(load).toHaveBeenCalledTimes(2);
     await act(async () => waiting[1]?.resolve());
     expect(screen.getByText('open: viewer')).toBeTruthy();
+    expect(screen.queryByText(SERVER_UNREACHABLE_TEXT)).toBeNull();
   });
 });

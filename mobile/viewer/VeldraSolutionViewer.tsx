@@ -55,7 +55,7 @@ export function VeldraSolutionViewer({ content, visible, onClose }: VeldraSoluti
       <SafeAreaView style={styles.screen} edges={['top', 'right', 'bottom', 'left']}>
         <View style={styles.header}>
           <View style={styles.headerText}>
-            <Text accessibilityRole="header" style={styles.title}>
+            <Text accessibilityRole="header" aria-level={2} style={styles.title}>
               Veldra solution
             </Text>
             <Text style={styles.subtitle}>

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { router, useFocusEffect } from 'expo-router';
+import { router, useFocusEffect, useIsFocused } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -30,6 +30,7 @@ import {
   type LessonCollection,
   type LessonProgress,
 } from '../../learning/lessons';
+import { useScreenTitle } from '../../platform/screenTitle';
 import { failureText } from '../../ui/failureText';
 import { readableColumn } from '../../ui/layout';
 import { palette, radius, spacing } from '../../ui/theme';
@@ -45,6 +46,7 @@ export function AmbrelScreen() {
   const [progress, setProgress] = useState<LessonProgress[]>([]);
   const [loading, setLoading] = useState(true);
   const [errorText, setErrorText] = useState<string | null>(null);
+  useScreenTitle('Ambrel', useIsFocused());
 
   // Whether the opening load has ended; later visits only read the user and progress again.
   const loadedRef = useRef(false);
@@ -96,13 +98,13 @@ export function AmbrelScreen() {
   const titles = useMemo(() => collectionTitles(collections), [collections]);
 
   return (
-    <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
+    <SafeAreaView role="main" style={styles.screen} edges={['top', 'left', 'right']}>
       <View style={styles.header}>
         <View style={styles.logoFrame}>
           <Image source={nuviLogo} style={styles.logo} accessibilityLabel="Quenlix logo" />
         </View>
         <View style={styles.headerText}>
-          <Text style={styles.title} accessibilityRole="header">
+          <Text style={styles.title} accessibilityRole="header" aria-level={1}>
             Quenlix Ambrel
           </Text>
           <Text style={styles.subtitle}>Damaro-led learning space</Text>
@@ -142,7 +144,7 @@ export function AmbrelScreen() {
                   </Text>
                 )}
               </View>
-              <Text style={styles.heading} accessibilityRole="header">
+              <Text style={styles.heading} accessibilityRole="header" aria-level={2}>
                 Learning library
               </Text>
             </View>

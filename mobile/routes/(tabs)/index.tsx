@@ -1,3 +1,4 @@
+import { useRef } from 'react';
 import { KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -15,6 +16,7 @@ import { useChatSession } from '../../chat/useChatSession';
 import { useConversationExport } from '../../chat/useConversationExport';
 import { useDesktopChat } from '../../chat/useDesktopChat';
 import { useMessageSearch } from '../../chat/useMessageSearch';
+import { useFileDrop } from '../../platform/fileDrop';
 import { LazyPluginMarketplace } from '../../plugins/LazyPluginMarketplace';
 import { readableColumn } from '../../ui/layout';
 import { palette } from '../../ui/theme';
@@ -22,6 +24,9 @@ import { LazySolutionViewer } from '../../viewer/LazySolutionViewer';
 
 export function QuenlixChatScreen() {
   const chat = useChatSession();
+  // Files dropped anywhere on the chat, or pasted into it, are taken as if dropped on the composer.
+  const dropArea = useRef<View>(null);
+  const { dragging } = useFileDrop(dropArea, (files) => void chat.addDroppedFiles(files));
   const messageSearch = useMessageSearch({
     query: chat.historyQuery,
     signedIn: chat.user != null,
@@ -91,7 +96,7 @@ export function QuenlixChatScreen() {
     <SafeAreaView edges={['top', 'bottom', 'left', 'right']} style={styles.screen}>
       <View style={styles.columns}>
         {docked ? sidebar : null}
-        <View style={styles.chatColumn}>
+        <View ref={dropArea} role="main" style={styles.chatColumn}>
           {/* Gives up exactly the keyboard's height, so the composer stays above it. */}
           <KeyboardAvoidingView behavior="padding" keyboardVerticalOffset={0} style={styles.body}>
             <ChatHeader onOpenSidebar={desktop.showSidebar} />
@@ -122,7 +127,7 @@ export function QuenlixChatScreen() {
               onOpenActions={chat.openActionSheet}
               waiting={chat.isSending}
               onStopWaiting={chat.stopWaiting}
-              onDropFiles={(files) => void chat.addDroppedFiles(files)}
+              dropping={dragging}
             />
           </KeyboardAvoidingView>
         </View>

@@ -20,6 +20,7 @@ import {
 import { failureText } from '../../ui/failureText';
 import { singleParam } from '../../ui/routeParams';
 import { readableColumn } from '../../ui/layout';
+import { useScreenTitle } from '../../platform/screenTitle';
 import { palette, radius, spacing } from '../../ui/theme';
 import { useRequest } from '../../ui/useRequest';
 
@@ -36,6 +37,7 @@ export function LessonScreen() {
   const lessonId = singleParam(useLocalSearchParams<{ lessonId?: string | string[] }>().lessonId);
   const [lesson, setLesson] = useState<Lesson | null>(null);
   const [loading, setLoading] = useState(true);
+  useScreenTitle(lesson?.title ?? 'Lesson');
   // The busy mark is the progress update's; a press while one runs is ignored.
   const { busy: working, errorText, setErrorText, guard, latest, run } = useRequest();
 
@@ -98,7 +100,7 @@ export function LessonScreen() {
 
   if (loading) {
     return (
-      <View style={styles.centred}>
+      <View role="main" style={styles.centred}>
         <ActivityIndicator color={palette.primary} accessibilityLabel="Loading" />
       </View>
     );
@@ -106,13 +108,15 @@ export function LessonScreen() {
 
   if (!lesson) {
     return (
-      <View style={styles.centred}>
+      <View role="main" style={styles.centred}>
         {errorText ? (
           <Text style={styles.error} accessibilityLiveRegion="polite">
             {errorText}
           </Text>
         ) : null}
-        <Text style={styles.notFound}>This original lesson could not be found.</Text>
+        <Text style={styles.notFound} accessibilityRole="header" aria-level={1}>
+          This original lesson could not be found.
+        </Text>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Return to Ambrel"
@@ -126,7 +130,7 @@ export function LessonScreen() {
   }
 
   return (
-    <SafeAreaView style={styles.screen} edges={['top', 'left', 'right', 'bottom']}>
+    <SafeAreaView role="main" style={styles.screen} edges={['top', 'left', 'right', 'bottom']}>
       <View style={styles.header}>
         <Pressable
           accessibilityRole="button"
@@ -138,7 +142,12 @@ export function LessonScreen() {
           <MaterialIcons name="arrow-back" size={22} color={palette.text} />
         </Pressable>
         <View style={styles.headerText}>
-          <Text style={styles.headerTitle} numberOfLines={1} accessibilityRole="header">
+          <Text
+            style={styles.headerTitle}
+            numberOfLines={1}
+            accessibilityRole="header"
+            aria-level={1}
+          >
             Quenlix Ambrel
           </Text>
           <Text style={styles.headerMeta}>{lessonHeaderMeta(lesson)}</Text>

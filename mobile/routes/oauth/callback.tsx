@@ -4,6 +4,7 @@ import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'rea
 
 import { SIGN_IN_MESSAGES, callbackLinkFor, completeOAuthCallback } from '../../backend/signIn';
 import { handAuthResultToOpener } from '../../platform/authHandBack';
+import { useScreenTitle } from '../../platform/screenTitle';
 import { failureText } from '../../ui/failureText';
 import { singleParam } from '../../ui/routeParams';
 import { palette, radius, spacing } from '../../ui/theme';
@@ -14,6 +15,7 @@ export function OAuthCallbackScreen() {
   const code = singleParam(params.code);
   const state = singleParam(params.state);
   const [errorText, setErrorText] = useState<string | null>(null);
+  useScreenTitle('Sign-in');
 
   // A run's outcome counts while the screen is open, even after the parameters
   // changed: an earlier run that succeeded has signed the user in all the same.
@@ -41,21 +43,21 @@ export function OAuthCallbackScreen() {
   }, [code, state]);
 
   return (
-    <View style={styles.container}>
+    <View role="main" style={styles.container}>
       <View style={styles.logoTile}>
         <Image source={nuviLogo} style={styles.logo} accessibilityLabel="Quenlix logo" accessible />
       </View>
       {errorText === null ? (
         <>
           <ActivityIndicator color={palette.primary} size="large" />
-          <Text accessibilityRole="header" style={styles.title}>
+          <Text accessibilityRole="header" aria-level={1} style={styles.title}>
             Completing sign-in
           </Text>
           <Text style={styles.body}>Securing your Quenlix session.</Text>
         </>
       ) : (
         <>
-          <Text accessibilityRole="header" style={styles.title}>
+          <Text accessibilityRole="header" aria-level={1} style={styles.title}>
             Sign-in needs another try.
           </Text>
           <Text style={styles.body}>{errorText}</Text>
