@@ -233,3 +233,36 @@ async function openSidebarWide(page: Page): Promise<void> {
     await page.getByRole('button', { name: 'Open Nuvi AI sidebar', exact: true }).click();
   await expect(panel).toBeVisible();
 }
+
+test.describe('correcting the last message, at phone size', () => {
+  test.use({ viewport: PHONE });
+
+  test('the last message is edited and sent again, replacing it and its reply on the server too', async ({
+    app,
+  }) => {
+    await openSignedIn(app);
+    await chatAndWait(app, 'What is magam?');
+    await expect(app.getByRole('button', { name: 'Edit message' })).toHaveCount(1);
+    await app.getByRole('button', { name: 'Edit message' }).click();
+    const field = app.getByLabel('Message Nuvi AI');
+    await expect(field).toHaveValue('What is magam?');
+    await expect(app.getByRole('button', { name: 'Cancel editing' })).toBeVisible();
+    await expectAccessible(app, 'find-06-editing');
+    await field.fill('What is magma?');
+    await app.getByRole('button', { name: 'Send message' }).click();
+    await expect(app.getByText(offlineEcho('What is magma?'))).toBeVisible();
+    await expect(shown(app, 'What is magam?')).toHaveCount(0);
+
+    // The stored conversation holds the correction alone.
+    await openSidebar(app);
+    await app.getByRole('button', { name: 'Start a new conversation' }).click();
+    await openSidebar(app);
+    await app
+      .getByRole('button', { name: /^What is magam\?/ })
+      .first()
+      .click();
+    await expect(shown(app, 'What is magma?')).toBeVisible();
+    await expect(shown(app, 'What is magam?')).toHaveCount(0);
+    await expect(app.getByText(offlineEcho('What is magam?'))).toHaveCount(0);
+  });
+});

@@ -5,6 +5,7 @@ import type { FrameLocator, Locator, Page, Route } from '@playwright/test';
 import type { PreviewFiles } from '../mobile/viewer/codeBlocks';
 import { buildPreviewDocument } from '../mobile/viewer/previewDocument';
 import { expect, openApp, test } from './support/fixtures';
+import { answerWhole } from './support/keyValue';
 import { PREVIEW_FRAME, previewPage } from './support/preview';
 
 /** Screenshots to look at after a run; the folder is not committed. */
@@ -249,6 +250,7 @@ test.describe('solution viewer', () => {
       await route.fulfill({ response, json: batch });
     });
 
+    await answerWhole(app);
     await openApp(app, '/');
     await app.evaluate((key) => window.localStorage.setItem(key, 'app-only'), STORAGE_MARK);
     const appUrl = app.url();

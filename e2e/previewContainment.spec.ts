@@ -19,6 +19,7 @@ import {
 } from '../mobile/viewer/hostilePages';
 import { expect, openApp, test } from './support/fixtures';
 import { composer, openSidebar, sendButton } from './support/journeys';
+import { answerWhole } from './support/keyValue';
 import { PREVIEW_FRAME, previewPage } from './support/preview';
 import { freePort } from './support/stack';
 
@@ -162,6 +163,7 @@ function replyWith(files: PreviewFiles): string {
  */
 async function fakeCodingModel(page: Page): Promise<(files: PreviewFiles) => void> {
   let next: PreviewFiles = HARMLESS_PAGE;
+  await answerWhole(page);
   await page.route('**/api/trpc/**', async (route) => {
     if (!route.request().url().includes('nuvi.chat')) return route.fallback();
     const response = await route.fetch();

@@ -71,7 +71,10 @@ test.describe('with a keyboard and a mouse', () => {
     await send(app, 'Orbital mechanics notes');
     await expect(app.getByText(offlineEcho('Orbital mechanics notes'))).toBeVisible();
     await openSidebar(app);
-    await app.getByRole('button', { name: 'Rename conversation', exact: true }).first().click();
+    await app
+      .getByRole('button', { name: /^Rename conversation\b/ })
+      .first()
+      .click();
     const title = app.getByRole('textbox', { name: 'Conversation title', exact: true });
     await expect(title).toBeFocused();
     await title.fill('Something else');

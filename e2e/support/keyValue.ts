@@ -47,3 +47,12 @@ export async function storeItem(page: Page, key: string, value: string): Promise
     value,
   });
 }
+
+/**
+ * Turns "Show replies as they are written" off on this browser before the app opens, for a
+ * journey that rewrites the whole reply of `nuvi.chat` on its way back.
+ */
+export async function answerWhole(page: Page): Promise<void> {
+  await page.goto('/health');
+  await storeItem(page, 'nuvi.ai.stream-replies.v1', 'off');
+}

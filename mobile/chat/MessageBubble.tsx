@@ -18,12 +18,15 @@ type Props = {
   onOpenViewer: (content: string) => void;
   /** Set on the one user message whose reply failed or was stopped. */
   onTryAgain?: (messageId: string) => void;
+  /** Set on the person's last message, which can be corrected and sent again. */
+  onEdit?: (messageId: string) => void;
 };
 
 export const MessageBubble = memo(function MessageBubble({
   message,
   onOpenViewer,
   onTryAgain,
+  onEdit,
 }: Props) {
   const view = describeMessage(message);
   const trailing = view.side === 'trailing';
@@ -77,6 +80,18 @@ export const MessageBubble = memo(function MessageBubble({
             >
               <MaterialIcons name="refresh" size={16} color={palette.textMuted} />
               <Text style={styles.tryAgainText}>Try again</Text>
+            </Pressable>
+          ) : null}
+          {onEdit ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Edit message"
+              onPress={() => onEdit(message.id)}
+              hitSlop={6}
+              style={({ pressed }) => [styles.tryAgain, pressed && styles.pressed]}
+            >
+              <MaterialIcons name="edit" size={16} color={palette.textMuted} />
+              <Text style={styles.tryAgainText}>Edit</Text>
             </Pressable>
           ) : null}
           <View style={[styles.tools, trailing && styles.toolsTrailing]}>

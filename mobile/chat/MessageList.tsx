@@ -35,6 +35,9 @@ type Props = {
   /** The message that offers "Try again", if any. */
   retryableMessageId?: string | null;
   onTryAgain?: (messageId: string) => void;
+  /** The message that offers "Edit message", if any: the last one the person wrote here. */
+  editableMessageId?: string | null;
+  onEdit?: (messageId: string) => void;
 };
 
 const keyOf = (message: ChatMessage) => message.id;
@@ -77,6 +80,8 @@ export function MessageList({
   listRef,
   retryableMessageId = null,
   onTryAgain,
+  editableMessageId = null,
+  onEdit,
 }: Props) {
   const list = useRef<FlatList<ChatMessage> | null>(null);
   useImperativeHandle(
@@ -101,9 +106,10 @@ export function MessageList({
         onOpenViewer={onOpenViewer}
         // Only the one row gets it, so every other bubble keeps its props and stays drawn.
         onTryAgain={item.id === retryableMessageId ? onTryAgain : undefined}
+        onEdit={item.id === editableMessageId ? onEdit : undefined}
       />
     ),
-    [onOpenViewer, retryableMessageId, onTryAgain],
+    [onOpenViewer, retryableMessageId, onTryAgain, editableMessageId, onEdit],
   );
   // Each conversation gets a list of its own, which starts at its end; new messages of the
   // same conversation keep the list.

@@ -1,6 +1,6 @@
 import { filterVisibleAssistantContent } from './assistantText';
 import type { ChatMessage } from './conversation';
-import { retryableMessageId, visibleSoFar } from './streamingReply';
+import { editableMessageId, retryableMessageId, visibleSoFar } from './streamingReply';
 
 describe('visibleSoFar', () => {
   it.each([
@@ -49,5 +49,22 @@ describe('retryableMessageId', () => {
     ['an earlier question only', [user('user-1-a'), reply(), user('user-2-b'), reply()], null],
   ])('%s', (_name, messages, expected) => {
     expect(retryableMessageId(messages)).toBe(expected);
+  });
+
+  it.each([
+    ['no messages', [], null],
+    [
+      'the last question with its reply',
+      [user('user-1-a'), reply(), user('user-2-b'), reply()],
+      'user-2-b',
+    ],
+    ['a question without a reply', [user('user-1-a')], 'user-1-a'],
+    [
+      'a last question from the server history',
+      [user('user-1-a'), reply(), user('server-message-4'), reply()],
+      null,
+    ],
+  ])('editable: %s', (_name, messages, expected) => {
+    expect(editableMessageId(messages)).toBe(expected);
   });
 });

@@ -36,3 +36,16 @@ export function retryableMessageId(messages: readonly ChatMessage[]): string | n
   if (question?.role !== 'user' || !question.id.startsWith('user-')) return null;
   return question.id;
 }
+
+/**
+ * The user message "Edit message" corrects: the conversation's last one made here. Messages
+ * opened from the server history have no id the server knows them by, so they cannot be named.
+ */
+export function editableMessageId(messages: readonly ChatMessage[]): string | null {
+  for (let index = messages.length - 1; index >= 0; index -= 1) {
+    const message = messages[index];
+    if (message?.role !== 'user') continue;
+    return message.id.startsWith('user-') ? message.id : null;
+  }
+  return null;
+}

@@ -24,7 +24,7 @@ import {
 } from './chatSession';
 import { makeMessage, type ChatMessage, type Conversation } from './conversation';
 import type { MessageListHandle } from './MessageList';
-import { retryableMessageId, visibleSoFar } from './streamingReply';
+import { editableMessageId, retryableMessageId, visibleSoFar } from './streamingReply';
 import { atNextFrame } from './useComposer';
 import { useStopWaiting } from './useStopWaiting';
 import type { PluginId } from '../plugins/pluginStore';
@@ -56,6 +56,8 @@ type Exchange = SentWith & {
   sent: Conversation;
   question: ChatMessage;
   earlier: readonly ChatMessage[];
+  /** The last question this one corrects; the server drops it and its reply. */
+  replaces?: string;
 };
 
 /** One message out and its reply in, shown as it is written, and stopping the wait. */
@@ -80,6 +82,8 @@ export function useChatSending({
   const [pendingText, setPendingText] = useState('');
   // The reply while it is written, once some of it can be shown.
   const [replyInProgress, setReplyInProgress] = useState<ChatMessage | null>(null);
+  // The message an edit in the composer replaces, if one is being edited.
+  const [editingId, setEditingId] = useState<string | null>(null);
   const messageListRef = useRef<MessageListHandle | null>(null);
   // Two presses within one render must not start two sends.
   const sendingRef = useRef(false);
@@ -92,7 +96,7 @@ export function useChatSending({
   );
   const canSend = canSendMessage({ composerText, attachments, isSending, isUploading });
 
-  async function exchange({ sent, question, earlier, ...out }: Exchange): Promise<void> {
+  async function exchange({ sent, question, earlier, replaces, ...out }: Exchange): Promise<void> {
     sendingRef.current = true;
     setErrorText(null);
     setSending(true);
@@ -119,6 +123,7 @@ export function useChatSending({
         }),
         // A repeat of the same message is stored once.
         clientMessageId: question.id,
+        ...(replaces ? { replacesClientMessageId: replaces } : {}),
       };
       let answer: ChatReply;
       if (await getStreamReplies()) {
@@ -171,11 +176,23 @@ export function useChatSending({
   }
 
   async function sendMessage(): Promise<void> {
-    const active = conversationRef.current;
-    if (!canSend || sendingRef.current || !active) return;
+    const current = conversationRef.current;
+    if (!canSend || sendingRef.current || !current) return;
     sendingRef.current = true;
     const sentAttachments = attachments;
     setComposerText('');
+    // An edit takes the place of the last question and what followed it.
+    const edited = editingId !== null && editableMessageId(current.messages) === editingId;
+    setEditingId(null);
+    const active = edited
+      ? {
+          ...current,
+          messages: current.messages.slice(
+            0,
+            current.messages.findIndex((message) => message.id === editingId),
+          ),
+        }
+      : current;
     const userText = userTextToSend(composerText);
     const question = makeMessage('user', userMessageContent(userText, sentAttachments));
     const sent = makeSentConversation(active, question, selectedModel, Date.now());
@@ -188,7 +205,19 @@ export function useChatSending({
       userText,
       attachments: sentAttachments,
       researchQuery,
+      ...(edited && editingId ? { replaces: editingId } : {}),
     });
+  }
+
+  /** Puts the last message back in the composer; sending it then replaces it and its reply. */
+  function beginEdit(messageId: string): void {
+    const active = conversationRef.current;
+    if (sendingRef.current || !active || editableMessageId(active.messages) !== messageId) return;
+    const message = active.messages.find((entry) => entry.id === messageId);
+    if (!message) return;
+    setEditingId(messageId);
+    setComposerText(sentWith.current.get(messageId)?.userText ?? message.content);
+    focusComposer();
   }
 
   /** Sends a message whose reply failed or was stopped again, as the same message. */
@@ -223,6 +252,14 @@ export function useChatSending({
     latestTryAgain.current = tryAgain;
   });
   const stableTryAgain = useCallback((messageId: string) => latestTryAgain.current(messageId), []);
+  const latestBeginEdit = useRef(beginEdit);
+  useEffect(() => {
+    latestBeginEdit.current = beginEdit;
+  });
+  const stableBeginEdit = useCallback(
+    (messageId: string) => latestBeginEdit.current(messageId),
+    [],
+  );
 
   return {
     isSending,
@@ -232,6 +269,12 @@ export function useChatSending({
     canSend,
     sendMessage,
     tryAgain: stableTryAgain,
+    beginEdit: stableBeginEdit,
+    editingId,
+    cancelEdit: () => {
+      setEditingId(null);
+      setComposerText('');
+    },
     /** The reply being written, drawn after the conversation's messages; null otherwise. */
     replyInProgress,
     // The thinking line stands until some of the reply can be shown.

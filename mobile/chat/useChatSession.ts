@@ -25,7 +25,7 @@ import {
   type Conversation,
 } from './conversation';
 import { DEFAULT_CHAT_MODEL } from './models';
-import { retryableMessageId } from './streamingReply';
+import { editableMessageId, retryableMessageId } from './streamingReply';
 import { useChatAttachments } from './useChatAttachments';
 import { useChatHistory } from './useChatHistory';
 import { useChatOverlays } from './useChatOverlays';
@@ -333,6 +333,8 @@ export function useChatSession() {
     showsThinking: sending.showsThinking,
     // Offered only while nothing is being sent.
     retryableMessageId: sending.isSending ? null : retryableMessageId(storedMessages),
+    editableMessageId: sending.isSending ? null : editableMessageId(storedMessages),
+    editingMessageId: sending.editingId,
     canSend: sending.canSend,
 
     persistConversation,
@@ -347,6 +349,8 @@ export function useChatSession() {
     signIn,
     sendMessage: sending.sendMessage,
     tryAgain: sending.tryAgain,
+    beginEdit: sending.beginEdit,
+    cancelEdit: sending.cancelEdit,
     beginStudy,
     openPlugin,
     setComposerText: composer.setComposerText,

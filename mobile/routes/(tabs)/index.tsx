@@ -6,6 +6,7 @@ import { ActionSheet } from '../../chat/ActionSheet';
 import { AttachmentChips } from '../../chat/AttachmentChips';
 import { ChatHeader } from '../../chat/ChatHeader';
 import { Composer } from '../../chat/Composer';
+import { EditingBar } from '../../chat/EditingBar';
 import { ErrorBanner } from '../../chat/ErrorBanner';
 import { MessageList } from '../../chat/MessageList';
 import { ModelSheet } from '../../chat/ModelSheet';
@@ -109,6 +110,8 @@ export function QuenlixChatScreen() {
               onOpenViewer={chat.openViewer}
               retryableMessageId={chat.retryableMessageId}
               onTryAgain={chat.tryAgain}
+              editableMessageId={chat.editableMessageId}
+              onEdit={chat.beginEdit}
             />
             <ErrorBanner message={chat.errorText ?? exporter.errorText} />
             <AttachmentChips
@@ -117,6 +120,7 @@ export function QuenlixChatScreen() {
               previews={chat.attachmentPreviews}
             />
             <UploadRow uploading={chat.isUploading} />
+            {chat.editingMessageId ? <EditingBar onCancel={chat.cancelEdit} /> : null}
             <Composer
               inputRef={chat.composerRef}
               composerText={chat.composerText}
