@@ -201,6 +201,17 @@ test.describe('at desktop size, with a keyboard', () => {
     await expectAccessible(app, 'find-05-docked-sidebar');
     await panel.getByRole('button', { name: 'Close Nuvi AI sidebar' }).click();
     await expect(panel).toHaveCount(0);
+    await expect(app.getByLabel('Message Nuvi AI')).toBeFocused();
+    // The header's button opens and closes it.
+    const header = app.getByRole('button', { name: 'Open Nuvi AI sidebar', exact: true });
+    await header.click();
+    await expect(panel).toBeVisible();
+    await header.click();
+    await expect(panel).toHaveCount(0);
+    // Closed, it stays closed when the window is made narrow.
+    await app.setViewportSize({ width: 1100, height: 800 });
+    await expect(app.getByLabel('Message Nuvi AI')).toBeVisible();
+    await expect(app.getByRole('heading', { name: 'CONVERSATIONS' })).toHaveCount(0);
   });
 });
 

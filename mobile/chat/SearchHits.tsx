@@ -1,7 +1,7 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { palette, radius, spacing } from '../ui/theme';
-import { historyDetail, historyTitle } from './chatView';
+import { formatHistoryDate, historyTitle } from './chatView';
 import type { Marked } from './messageSearch';
 import type { MessageSearchHit } from './useMessageSearch';
 
@@ -71,8 +71,9 @@ export function SearchHits({ hits, searching, error, onOpen }: SearchHitsProps) 
                 {title}
               </Text>
               <MarkedText snippet={hit.snippet} marks={hit.marks} />
+              {/* The date alone: the snippet may be the person's own words, not the model's. */}
               <Text style={styles.detail} numberOfLines={1}>
-                {historyDetail(hit)}
+                {formatHistoryDate(hit.updatedAt)}
               </Text>
             </Pressable>
           );

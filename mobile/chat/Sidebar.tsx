@@ -303,6 +303,8 @@ function HistorySection<T extends HistoryRow>({
     return <ActivityIndicator color={palette.primary} style={styles.loading} />;
   }
   if (signedIn && history.length > 0 && shown.length === 0) {
+    // Words found inside messages answer the search; no title matching it says nothing more.
+    if ((manage?.search?.hits.length ?? 0) > 0) return null;
     return <Text style={styles.emptyHistory}>{noMatchesText(query)}</Text>;
   }
   if (signedIn && history.length > 0) {

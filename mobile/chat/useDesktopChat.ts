@@ -39,9 +39,20 @@ export function useDesktopChat({
     if (dockShown && !isSending) refreshHistory();
   }, [dockShown, isSending, signedIn]);
 
+  // On a wide window the header's button opens and closes the panel beside the chat.
   function showSidebar(): void {
-    if (docked) setDockClosed(false);
-    else void openSidebar();
+    if (!docked) void openSidebar();
+    else if (dockShown) hideSidebar();
+    else setDockClosed(false);
+  }
+
+  function hideSidebar(): void {
+    // The drawer's own state closes too, so a window made narrow later shows no drawer.
+    closeSidebar();
+    if (!docked) return;
+    setDockClosed(true);
+    // The panel's close button is gone with it; the person goes on in the composer.
+    composer()?.focus();
   }
 
   function run(shortcut: Shortcut): void {
@@ -65,7 +76,7 @@ export function useDesktopChat({
     docked,
     sidebarVisible: dockShown,
     showSidebar,
-    hideSidebar: () => (docked ? setDockClosed(true) : closeSidebar()),
+    hideSidebar,
     shortcutsShown,
     closeShortcuts: () => setShortcutsShown(false),
     searchFocusRequest,

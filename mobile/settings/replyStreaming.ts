@@ -3,7 +3,8 @@ import { keyValueStore } from '../platform/keyValueStore';
 
 export const STREAM_REPLIES_KEY = 'nuvi.ai.stream-replies.v1';
 export const STREAM_REPLIES_TITLE = 'Show replies as they are written';
-export const STREAM_REPLIES_TEXT = 'Off, a reply shows once all of it has arrived.';
+export const STREAM_REPLIES_TEXT =
+  'A reply grows as the model writes it. Turned off, it shows once all of it has arrived.';
 
 /** On unless it was turned off; an unreadable store counts as on. */
 export async function getStreamReplies(): Promise<boolean> {
