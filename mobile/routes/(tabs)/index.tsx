@@ -79,8 +79,10 @@ export function QuenlixChatScreen() {
         search: {
           ...messageSearch,
           onOpen: (hit) => {
-            if (hit.conversationId === null) chat.closeSidebar();
-            else
+            // A guest's hit is in the open conversation: a drawer makes way for it.
+            if (hit.conversationId === null) {
+              if (!docked) chat.closeSidebar();
+            } else
               void chat.openRemoteConversation({
                 id: hit.conversationId,
                 title: hit.title,
