@@ -1,5 +1,5 @@
 import { expect, openApp, test } from './support/fixtures';
-import { previewPage } from './support/preview';
+import { previewLoaded } from './support/preview';
 import {
   closeWithBack,
   composer,
@@ -94,7 +94,7 @@ test.describe('a guest', () => {
     await expect(app.getByText('VELDRA', { exact: true })).toBeVisible();
     await app.getByRole('button', { name: 'Open Veldra code viewer', exact: true }).click();
     await expect(app.getByRole('heading', { name: 'Veldra solution', exact: true })).toBeVisible();
-    const preview = previewPage(app);
+    const preview = await previewLoaded(app);
     await preview.getByRole('button', { name: 'Press me', exact: true }).click();
     await expect(preview.getByText('Pressed 1 time.')).toBeVisible();
     await app.getByRole('button', { name: 'Close Veldra solution viewer', exact: true }).click();

@@ -6,7 +6,7 @@ import type { PreviewFiles } from '../mobile/viewer/codeBlocks';
 import { buildPreviewDocument } from '../mobile/viewer/previewDocument';
 import { expect, openApp, test } from './support/fixtures';
 import { answerWhole } from './support/keyValue';
-import { PREVIEW_FRAME, previewPage } from './support/preview';
+import { PREVIEW_FRAME, previewLoaded, previewPage } from './support/preview';
 
 /** Screenshots to look at after a run; the folder is not committed. */
 function artifact(name: string): string {
@@ -200,7 +200,7 @@ test.describe('solution viewer', () => {
       'true',
     );
 
-    const preview = previewPage(app);
+    const preview = await previewLoaded(app);
     await expect(preview.getByRole('heading', { name: 'Starter page' })).toBeVisible();
     await preview.getByRole('button', { name: 'Press me' }).click();
     await expect(preview.getByText('Pressed 1 time.')).toBeVisible();
