@@ -523,7 +523,12 @@ test('a page whose process dies is shown as stopped, and runs again when asked',
 
     const joined = await playwright.chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     try {
-      const [seen] = joined.contexts().flatMap((each) => each.pages());
+      // The persistent context's own blank tab is there too, in no fixed order.
+      const seen = joined
+        .contexts()
+        .flatMap((each) => each.pages())
+        .find((each) => each.url() === app.url());
+      expect(seen).toBeDefined();
       await expect(seen!.getByText(STOPPED)).toBeVisible();
       await expect(seen!.getByText(NOTICE)).toHaveCount(0);
       await seen!.getByRole('button', { name: 'Run preview again' }).click();
