@@ -92,6 +92,32 @@ export default defineConfig([
     },
   },
   {
+    // The shared constants are bundled into the app and run by the server as they are: they
+    // import nothing.
+    files: ['shared/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['*'],
+              message: '@nuvi/shared holds plain constants and types and imports nothing.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'ImportExpression', message: '@nuvi/shared loads no module at run time.' },
+        {
+          selector: "CallExpression[callee.name='require']",
+          message: '@nuvi/shared loads no module at run time.',
+        },
+      ],
+    },
+  },
+  {
     // A test states what it expects; a wrong `!` there fails the test, not a user.
     files: tests,
     rules: { '@typescript-eslint/no-non-null-assertion': 'off' },

@@ -1,8 +1,8 @@
 const project = {
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
-  // ES-module-only packages that jest must transform.
+  // ES-module-only packages that jest must transform, and the workspace's own TypeScript.
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|superjson|copy-anything|is-what|@trpc/.*|standard-navigation))',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|superjson|copy-anything|is-what|@trpc/.*|standard-navigation|@nuvi/shared))',
   ],
 };
 const ignored = ['/node_modules/', '/dist/'];

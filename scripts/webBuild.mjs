@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // The web build that `npm start` serves (mobile/dist), made only when its inputs changed: the
-// app's sources, the lock file and the build-time values. A hash of them is kept beside the
-// build, with the values themselves, which the server reads to check the build's API address.
+// app's sources, the shared package's, the lock file and the build-time values. A hash of them
+// is kept beside the build, with the values themselves, which the server reads to check the
+// build's API address.
 // The bundler's cache is kept apart for each set of values: it does not key its entries on
 // them, and its usual place is shared by every checkout on the machine.
 import { spawnSync } from 'node:child_process';
@@ -21,6 +22,8 @@ import { pathToFileURL } from 'node:url';
 
 const root = join(import.meta.dirname, '..');
 const mobileDir = join(root, 'mobile');
+// The workspace package the app bundles from source.
+const sharedDir = join(root, 'shared');
 export const DEFAULT_OUT_DIR = join(mobileDir, 'dist');
 
 // What app.config.ts reads; each one changes what the bundle holds.
@@ -87,7 +90,11 @@ function sourceFiles(dir) {
 export function inputsHash(values) {
   const hash = createHash('sha256');
   hash.update(JSON.stringify(values));
-  const files = [...sourceFiles(mobileDir), join(root, 'package-lock.json')].sort();
+  const files = [
+    ...sourceFiles(mobileDir),
+    ...sourceFiles(sharedDir),
+    join(root, 'package-lock.json'),
+  ].sort();
   for (const file of files) {
     hash.update(`\0${relative(root, file).split(sep).join('/')}\0`);
     hash.update(readFileSync(file));

@@ -1,6 +1,7 @@
 // The RPC client itself, with its links and serializer. Only ./api loads this module, on
 // the first call or behind the splash, so none of it is in the first screen's code.
 import type { AppRouter } from '@nuvi/server';
+import { TRPC_MAX_BATCH_ITEMS } from '@nuvi/shared';
 import {
   createTRPCClient,
   httpBatchLink,
@@ -18,7 +19,6 @@ import {
   rememberSentToken,
   sentTokenOf,
 } from './endedSession';
-import { TRPC_MAX_BATCH_ITEMS } from './limits';
 import { getSessionToken } from './session';
 import { transformer } from './transformer';
 import { quenlixFetch, quenlixStreamFetch } from './transport';

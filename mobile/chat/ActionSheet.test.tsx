@@ -2,7 +2,7 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 import { ActivityIndicator, Modal } from 'react-native';
 
 import { ActionSheet } from './ActionSheet';
-import { CHAT_MODELS } from './models';
+import { CHAT_MODELS } from '@nuvi/shared';
 import { ModelSheet } from './ModelSheet';
 import { glyphNames, renderView, textsIn } from './testUtils';
 

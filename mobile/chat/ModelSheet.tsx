@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { palette } from '../ui/theme';
 import { BottomSheet, SheetEntry } from './BottomSheet';
-import { CHAT_MODELS } from './models';
+import { CHAT_MODELS } from '@nuvi/shared';
 
 type Props = {
   visible: boolean;

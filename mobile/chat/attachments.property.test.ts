@@ -2,13 +2,12 @@ import * as DocumentPicker from 'expo-document-picker';
 import { File } from 'expo-file-system';
 import * as ImagePicker from 'expo-image-picker';
 import * as fc from 'fast-check';
+import { MAX_IMAGE_BYTES, MAX_PDF_BYTES } from '@nuvi/shared';
 
 import {
   fileNameFromUri,
   getAttachmentValidationError,
   jpegFileName,
-  MAX_IMAGE_BYTES,
-  MAX_PDF_BYTES,
   needsJpegConversion,
   pickAndUploadImage,
   pickAndUploadPdf,

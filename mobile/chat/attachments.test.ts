@@ -1,12 +1,11 @@
 import * as DocumentPicker from 'expo-document-picker';
 import { File } from 'expo-file-system';
 import * as ImagePicker from 'expo-image-picker';
+import { MAX_IMAGE_BYTES, MAX_PDF_BYTES } from '@nuvi/shared';
 
 import {
   fileNameFromUri,
   getAttachmentValidationError,
-  MAX_IMAGE_BYTES,
-  MAX_PDF_BYTES,
   pickAndUploadImage,
   pickAndUploadPdf,
 } from './attachments';

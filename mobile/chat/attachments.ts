@@ -1,20 +1,17 @@
+import {
+  ACCEPTED_IMAGE_TYPES,
+  IMAGE_TOO_LARGE,
+  IMAGE_TYPE_REFUSED,
+  MAX_IMAGE_BYTES,
+  MAX_PDF_BYTES,
+  PDF_TOO_LARGE,
+} from '@nuvi/shared';
+
 import { measureFileSize, uploadPickedFile, type PickedFile } from '../platform/fileUpload';
 import { asJpeg } from '../platform/imageConversion';
 
-export const MAX_IMAGE_BYTES = 15 * 1024 * 1024;
-export const MAX_PDF_BYTES = 50 * 1024 * 1024;
-
-// Compared exactly: "image/JPEG" or "image/jpg" are refused like any other type.
-const ACCEPTED_IMAGE_TYPES: readonly string[] = [
-  'image/jpeg',
-  'image/png',
-  'image/webp',
-  'image/gif',
-];
-
-const PDF_TOO_LARGE = 'PDFs must be 50 MB or smaller.';
-const IMAGE_TOO_LARGE = 'Images must be 15 MB or smaller.';
-const IMAGE_TYPE_REFUSED = 'Use a JPEG, PNG, WebP, or GIF image.';
+const isAcceptedImageType = (mimeType: string): boolean =>
+  (ACCEPTED_IMAGE_TYPES as readonly string[]).includes(mimeType);
 
 const FALLBACK_IMAGE_NAME = 'image.jpg';
 
@@ -45,7 +42,7 @@ export function getAttachmentValidationError({
     return bytes > MAX_PDF_BYTES ? PDF_TOO_LARGE : null;
   }
   // The type is checked before the size, so a large file of a refused type gets the type text.
-  if (mimeType != null && ACCEPTED_IMAGE_TYPES.includes(mimeType)) {
+  if (mimeType != null && isAcceptedImageType(mimeType)) {
     return bytes > MAX_IMAGE_BYTES ? IMAGE_TOO_LARGE : null;
   }
   return IMAGE_TYPE_REFUSED;
@@ -60,7 +57,7 @@ export function fileNameFromUri(uri: string): string {
 
 /** Whether an image of this type is turned into a JPEG on the device before it is checked. */
 export function needsJpegConversion(mimeType: string): boolean {
-  return mimeType.startsWith('image/') && !ACCEPTED_IMAGE_TYPES.includes(mimeType);
+  return mimeType.startsWith('image/') && !isAcceptedImageType(mimeType);
 }
 
 /** "IMG_0042.HEIC" becomes "IMG_0042.jpg"; a name without an extension gains one. */

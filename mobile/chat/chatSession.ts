@@ -1,5 +1,7 @@
 // Plain rules of the chat screen's controller, kept apart from the hook so they can be
 // checked without rendering anything.
+import { attachmentLine, DEFAULT_CHAT_MODEL } from '@nuvi/shared';
+
 import type { Attachment } from './attachments';
 import type { ChatInput, ConversationSummary, ServerMessage } from './chatService';
 import {
@@ -10,7 +12,7 @@ import {
   type Conversation,
   type ExecutiveProfile,
 } from './conversation';
-import { DEFAULT_CHAT_MODEL, isChatModelId } from './models';
+import { isChatModelId } from './models';
 import type { PluginId } from '../plugins/pluginStore';
 import { keyValueStore } from '../platform/keyValueStore';
 import { rawJsonValue } from '../backend/rawJson';
@@ -47,8 +49,7 @@ export function userTextToSend(composerText: string): string {
 
 /** The stored copy of the user's message carries a line naming the attached files. */
 export function userMessageContent(userText: string, attachments: readonly Attachment[]): string {
-  if (attachments.length === 0) return userText;
-  return `${userText}\n\nAttached: ${attachments.map((attachment) => attachment.filename).join(', ')}`;
+  return userText + attachmentLine(attachments.map((attachment) => attachment.filename));
 }
 
 export function makeSentConversation(

@@ -1,10 +1,9 @@
 // The chat views' rules as plain functions, so they are tested without rendering.
+import { CODING_MODEL_ID } from '@nuvi/shared';
+
 import { hasVeldraCode } from '../viewer/codeBlocks';
 import { DEFAULT_THINKING_MESSAGES, formatAssistantDisplay } from './assistantText';
 import { getModelLabel } from './models';
-
-/** The coding assistant reports this model id on its replies; it is not a catalogue model. */
-export const CODING_MODEL_ID = 'veldra';
 
 export type MessageSide = 'leading' | 'trailing';
 export type MessageCaption = 'VELDRA' | 'NUVI';

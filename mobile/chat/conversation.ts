@@ -1,16 +1,11 @@
+import type { ExecutiveProfile } from '@nuvi/shared';
+
 import { BODY_BLOBS } from '../platform/bodyBlobs';
 import { keyValueStore } from '../platform/keyValueStore';
 
-export const ACTIVE_CONVERSATION_KEY = 'quenlix.native.active-conversation.v1';
+export type { ExecutiveProfile } from '@nuvi/shared';
 
-export type ExecutiveProfile = {
-  name: string;
-  role: string;
-  image: string;
-  sourceUrl: string;
-  portraitScale: number;
-  [extra: string]: unknown;
-};
+export const ACTIVE_CONVERSATION_KEY = 'quenlix.native.active-conversation.v1';
 
 export type ChatRole = 'user' | 'assistant';
 

@@ -1,8 +1,10 @@
-import { CHAT_MODELS, DEFAULT_CHAT_MODEL, getModelLabel, isChatModelId } from './models';
+import { CHAT_MODELS, DEFAULT_CHAT_MODEL } from '@nuvi/shared';
+
+import { getModelLabel, isChatModelId } from './models';
 
 describe('model catalogue', () => {
-  // The ids and their order are the server's (serverTables.test.ts); here, that the app's
-  // own lookups agree with the list it offers.
+  // The list itself is the one the server also reads (@nuvi/shared); here, that the app's own
+  // lookups agree with it.
   it('offers the default first and reads every model back under its own label', () => {
     expect(CHAT_MODELS[0]?.id).toBe(DEFAULT_CHAT_MODEL);
     expect(new Set(CHAT_MODELS.map((model) => model.id)).size).toBe(CHAT_MODELS.length);

@@ -1,22 +1,4 @@
-export type ChatModel = {
-  readonly id: string;
-  readonly label: string;
-  readonly description: string;
-};
-
-export const CHAT_MODELS: readonly ChatModel[] = Object.freeze(
-  [
-    { id: 'nuvi-normal', label: 'Nuvi', description: 'Everyday Nuvi AI assistant' },
-    { id: 'nuvi-lite', label: 'Nuvi Lite', description: 'Quick, concise answers' },
-    { id: 'damaro', label: 'Damaro', description: 'Reasoning and study support' },
-    { id: 'brevan', label: 'Brevan', description: 'Structured analysis' },
-    { id: 'kor', label: 'KOR', description: 'Context-aware assistance' },
-    { id: 'halvex', label: 'Halvex', description: 'External model' },
-    { id: 'corvane', label: 'Corvane', description: 'External model' },
-  ].map((model) => Object.freeze(model)),
-);
-
-export const DEFAULT_CHAT_MODEL = 'nuvi-normal';
+import { CHAT_MODELS } from '@nuvi/shared';
 
 const FALLBACK_LABEL = 'Nuvi';
 

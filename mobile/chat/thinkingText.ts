@@ -1,4 +1,6 @@
 // The rotating status texts shown while a reply is awaited.
+import type { ChatModelId } from '@nuvi/shared';
+
 import { isWordCharacter } from './textScan';
 
 export const DEFAULT_THINKING_MESSAGES: readonly string[] = Object.freeze([
@@ -13,7 +15,7 @@ export const DEFAULT_THINKING_MESSAGES: readonly string[] = Object.freeze([
 
 const SUBSTANTIAL_MESSAGE = 'You might have to use your brains, mate…';
 const OTHER_MODEL_MESSAGE = 'Preparing your response…';
-const THINKING_MODELS: ReadonlySet<string> = new Set(['nuvi-normal', 'nuvi-lite']);
+const THINKING_MODELS: ReadonlySet<string> = new Set<ChatModelId>(['nuvi-normal', 'nuvi-lite']);
 
 const SUBSTANTIAL_WORDS: ReadonlySet<string> = new Set([
   'compare',

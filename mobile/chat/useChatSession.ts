@@ -24,7 +24,7 @@ import {
   type ChatMessage,
   type Conversation,
 } from './conversation';
-import { DEFAULT_CHAT_MODEL } from './models';
+import { DEFAULT_CHAT_MODEL } from '@nuvi/shared';
 import { editableMessageId, retryableMessageId } from './streamingReply';
 import { useChatAttachments } from './useChatAttachments';
 import { useChatHistory } from './useChatHistory';

@@ -1,6 +1,8 @@
 // Records of the learning library and the small rules the library and the
 // lesson screen share. Answers of the backend pass through the normalisers
 // here first, so a screen never meets a value it cannot draw.
+import type { ChatModelId } from '@nuvi/shared';
+
 import type { RouterOutputs } from '../backend/api';
 
 type CatalogAnswer = RouterOutputs['ambrel']['catalog'];
@@ -22,7 +24,7 @@ export const LIBRARY_NAME = 'Quenlix Ambrel';
 export const LIBRARY_LOAD_FALLBACK = 'Ambrel could not load its learning library.';
 export const LESSON_LOAD_FALLBACK = 'The lesson could not be loaded.';
 export const PROGRESS_SAVE_FALLBACK = 'Progress could not be saved.';
-export const STUDY_MODEL_ID = 'damaro';
+export const STUDY_MODEL_ID = 'damaro' satisfies ChatModelId;
 
 type Loose = Record<string, unknown>;
 

@@ -1,8 +1,9 @@
-import { destinationFor, installedIdsOf, MARKETPLACE_PLUGINS, rowState } from './marketplace';
-import { NATIVE_PLUGIN_IDS } from './pluginStore';
+import { NATIVE_PLUGIN_IDS } from '@nuvi/shared';
 
-// The store's ids are the server's (serverTables.test.ts): a plugin the store knows but the
-// marketplace leaves out could never be installed. The order shown is the screen's test.
+import { destinationFor, installedIdsOf, MARKETPLACE_PLUGINS, rowState } from './marketplace';
+
+// A plugin the store knows but the marketplace leaves out could never be installed. The order
+// shown is the screen's test.
 it('offers every plugin the store knows, once each', () => {
   const offered = MARKETPLACE_PLUGINS.map((plugin) => plugin.id);
   expect(offered).toHaveLength(new Set(offered).size);

@@ -1,10 +1,10 @@
 import * as fc from 'fast-check';
+import { NATIVE_PLUGIN_IDS } from '@nuvi/shared';
 
 import {
   GUEST_PLUGINS_KEY,
   getInstalledPluginIds,
   loadGuestPlugins,
-  NATIVE_PLUGIN_IDS,
   setPluginInstalled,
   type PluginId,
 } from './pluginStore';

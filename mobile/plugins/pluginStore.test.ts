@@ -1,9 +1,10 @@
+import { NATIVE_PLUGIN_IDS } from '@nuvi/shared';
+
 import {
   GUEST_PLUGINS_KEY,
   getInstalledPluginIds,
   isNativePluginId,
   loadGuestPlugins,
-  NATIVE_PLUGIN_IDS,
   saveGuestPlugins,
   setPluginInstalled,
 } from './pluginStore';

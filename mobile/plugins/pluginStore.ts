@@ -1,17 +1,9 @@
+import { NATIVE_PLUGIN_IDS, type PluginId } from '@nuvi/shared';
+
 import { quenlixApi } from '../backend/api';
 import { keyValueStore } from '../platform/keyValueStore';
 
-export const NATIVE_PLUGIN_IDS = [
-  'veldra',
-  'pathra',
-  'weather',
-  'live-scores',
-  'deep-thinking',
-  'ai-verdane',
-  'listro',
-] as const;
-
-export type PluginId = (typeof NATIVE_PLUGIN_IDS)[number];
+export type { PluginId } from '@nuvi/shared';
 
 export const GUEST_PLUGINS_KEY = 'nuvi.ai.guest-installed-plugins.v1';
 

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { newConversation, saveActiveConversation } from '../chat/conversation';
-import { DEFAULT_CHAT_MODEL } from '../chat/models';
+import { DEFAULT_CHAT_MODEL } from '@nuvi/shared';
 import { LaunchGate } from '../shell/LaunchGate';
 import { palette, radius, spacing } from '../ui/theme';
 

@@ -1,3 +1,5 @@
+import type { ChatModelId } from '@nuvi/shared';
+
 import { isRecord } from '../ui/screenText';
 
 export const MEMORY_LOAD_FAILED = 'Memory preferences could not be loaded.';
@@ -10,7 +12,7 @@ export type MemoryState = Record<string, unknown>;
 export const MEMORY_ROWS = [
   { modelName: 'damaro', title: 'Damaro memory', text: 'Keep useful context for Damaro.' },
   { modelName: 'brevan', title: 'Brevan memory', text: 'Keep useful context for Brevan.' },
-] as const;
+] as const satisfies readonly { modelName: ChatModelId; title: string; text: string }[];
 
 export function emptyMemoryState(): MemoryState {
   return {};

@@ -1,3 +1,5 @@
+import type { ChatModelId } from '@nuvi/shared';
+
 import { displayText, isRecord } from '../ui/screenText';
 
 export const COMPARISON_FAILED = 'The Verdane could not compare this question.';
@@ -7,7 +9,7 @@ export const COMPARISON_MODELS = {
   model1: 'nuvi-normal',
   model2: 'corvane',
   model3: 'halvex',
-} as const;
+} as const satisfies Record<string, ChatModelId>;
 
 export type ComparisonInput = typeof COMPARISON_MODELS & { query: string };
 

@@ -1,10 +1,5 @@
-// Limits shared with the app. This file imports nothing, so the app may import its values.
-
-/** Calls per batched HTTP request; the app's httpBatchLink uses the same `maxItems`. */
-export const TRPC_MAX_BATCH_ITEMS = 10;
-
-export const MAX_PDF_BYTES = 52_428_800; // 50 MiB
-export const MAX_IMAGE_BYTES = 15_728_640; // 15 MiB
+// The server's own bounds on requests; the ones the app must know too are in @nuvi/shared.
+import { MAX_IMAGE_BYTES, MAX_PDF_BYTES } from '@nuvi/shared';
 
 /** Base64 length of the largest upload (four characters for every three bytes, padded). */
 export const MAX_PDF_BASE64_CHARS = Math.ceil(MAX_PDF_BYTES / 3) * 4;

@@ -36,6 +36,8 @@ export class SessionEnded extends Error {
 export const GENERIC_FAILURE = 'Something went wrong on the Quenlix server. Please try again.';
 export const INPUT_NOT_UNDERSTOOD =
   'Nuvi AI sent something this server could not read. Please try again.';
+export const UNKNOWN_PROCEDURE =
+  'This Quenlix server does not know that request. Update Nuvi AI and try again.';
 
 // Inputs name their own messages where a person can act on them; every other refusal reads the same.
 z.config({ customError: () => INPUT_NOT_UNDERSTOOD });
@@ -70,7 +72,7 @@ const t = initTRPC.context<Context>().create({
     )
       message = INPUT_NOT_UNDERSTOOD;
     else if (error.code === 'NOT_FOUND' && message.startsWith('No procedure found'))
-      message = 'This Quenlix server does not know that request. Update Nuvi AI and try again.';
+      message = UNKNOWN_PROCEDURE;
     // Without a context (it failed to build) the mode is unknown, so no stack is sent.
     const showStack = ctx ? !ctx.services.production : false;
     const { stack: _stack, ...data } = shape.data;

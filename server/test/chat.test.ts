@@ -1,6 +1,6 @@
 import type { TRPCClientError } from '@trpc/client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TRPC_MAX_BATCH_ITEMS } from '../src/limits';
+import { TRPC_MAX_BATCH_ITEMS } from '@nuvi/shared';
 import { countingFetch, rpcClient, startServer, type TestServer, rpcFailure } from './helpers';
 
 let server: TestServer;

@@ -1,6 +1,6 @@
 import { createTRPCClient, httpBatchStreamLink } from '@trpc/client';
 import superjson from 'superjson';
-import { TRPC_MAX_BATCH_ITEMS } from '../src/limits';
+import { TRPC_MAX_BATCH_ITEMS } from '@nuvi/shared';
 import type { AppRouter } from '../src/router';
 import type { ChatStreamEvent } from '../src/contract';
 

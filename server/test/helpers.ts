@@ -7,7 +7,7 @@ import { transformer } from '../../mobile/backend/transformer';
 import { buildApp, createServices } from '../src/app';
 import type { AppOptions, RateLimits } from '../src/config';
 import type { UserRecord } from '../src/db/types';
-import { TRPC_MAX_BATCH_ITEMS } from '../src/limits';
+import { TRPC_MAX_BATCH_ITEMS } from '@nuvi/shared';
 import { appRouter, type AppRouter } from '../src/router';
 import { contextOf, createCallerFactory } from '../src/trpc';
 import { databaseUrlFor } from './database';

@@ -5,6 +5,7 @@ import path from 'node:path';
 import * as fc from 'fast-check';
 import { serialize } from 'superjson';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TRPC_MAX_BATCH_ITEMS } from '@nuvi/shared';
 import {
   AUTH_BODY_LIMIT_BYTES,
   MAX_ATTACHMENTS,
@@ -12,7 +13,6 @@ import {
   MAX_IMAGE_BASE64_CHARS,
   MAX_MESSAGE_CHARS,
   REQUEST_BODY_LIMIT_BYTES,
-  TRPC_MAX_BATCH_ITEMS,
 } from '../src/limits';
 import { portalQuery, startServer, type TestServer } from './helpers';
 import { peekDatabase, type Peek } from './database';

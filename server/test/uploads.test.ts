@@ -4,7 +4,8 @@ import path from 'node:path';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { portraitOf, TEAM } from '../src/content/team';
-import { MAX_IMAGE_BYTES, MAX_PDF_BYTES, REQUEST_BODY_LIMIT_BYTES } from '../src/limits';
+import { MAX_IMAGE_BYTES, MAX_PDF_BYTES } from '@nuvi/shared';
+import { REQUEST_BODY_LIMIT_BYTES } from '../src/limits';
 import { withDatabase } from './database';
 import {
   procedureHarness,

@@ -1,4 +1,4 @@
-import type { ExecutiveProfile } from '../content/team';
+import type { ExecutiveProfile } from '@nuvi/shared';
 
 export type ChatReply = {
   /** The stored conversation; null for a guest, whose exchange is not kept. */

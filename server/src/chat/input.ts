@@ -10,6 +10,7 @@ import { conversationIdSchema } from '../routers/errors';
 
 const MAX_HISTORY_CONTENT_CHARS = 100_000;
 export const MAX_CLIENT_MESSAGE_ID_CHARS = 100;
+export const CONVERSATION_TOO_LONG = 'This conversation is too long to continue. Start a new chat.';
 
 export const chatInput = z.object({
   conversationId: conversationIdSchema.nullish(),
@@ -27,9 +28,7 @@ export const chatInput = z.object({
         content: z.string().max(MAX_HISTORY_CONTENT_CHARS),
       }),
     )
-    .max(MAX_HISTORY_MESSAGES, {
-      error: 'This conversation is too long to continue. Start a new chat.',
-    })
+    .max(MAX_HISTORY_MESSAGES, { error: CONVERSATION_TOO_LONG })
     .default([]),
   installedPlugins: z.array(z.string().max(MAX_ID_CHARS)).max(20).default([]),
   // The app sends back the whole record an upload returned; only its key is trusted.

@@ -1,5 +1,11 @@
-import { CHAT_MODEL_IDS, CODING_MODEL, DEFAULT_MODEL, isPluginId } from '../content/models';
-import { findTeamMember, profileFor, type ExecutiveProfile } from '../content/team';
+import {
+  attachmentLine,
+  CODING_MODEL_ID,
+  DEFAULT_CHAT_MODEL,
+  type ExecutiveProfile,
+} from '@nuvi/shared';
+import { CHAT_MODEL_IDS, isPluginId } from '../content/models';
+import { findTeamMember, profileFor } from '../content/team';
 import type { UserRecord } from '../db/types';
 import { ProviderError } from '../providers/http';
 import type {
@@ -69,9 +75,6 @@ export function isCodingRequest(text: string): boolean {
 
 const isStudyRequest = (text: string): boolean => /^\s*@study\b/i.test(text);
 
-const attachmentLine = (names: string[]): string =>
-  names.length > 0 ? `\n\nAttached: ${names.join(', ')}` : '';
-
 /** Checks the request against the store and gathers what the model is told; refusals throw. */
 export async function planChat(
   services: Services,
@@ -107,14 +110,14 @@ export async function planChat(
   }
 
   const requested =
-    CHAT_MODEL_IDS.includes(input.model) || input.model === CODING_MODEL
+    CHAT_MODEL_IDS.includes(input.model) || input.model === CODING_MODEL_ID
       ? input.model
-      : DEFAULT_MODEL;
+      : DEFAULT_CHAT_MODEL;
   const plugins = [...new Set(input.installedPlugins.filter(isPluginId))];
   const coding =
-    requested === CODING_MODEL ||
+    requested === CODING_MODEL_ID ||
     (plugins.includes('veldra') && isCodingRequest(input.userMessage));
-  const model = coding ? CODING_MODEL : requested;
+  const model = coding ? CODING_MODEL_ID : requested;
   const mode: ModelMode = coding
     ? 'coding'
     : requested === 'damaro' || isStudyRequest(input.userMessage)

@@ -1,3 +1,4 @@
+import type { ExecutiveProfile } from '@nuvi/shared';
 import { drawPortrait, type PortraitPalette } from './portrait';
 
 export type TeamMember = {
@@ -9,14 +10,6 @@ export type TeamMember = {
   aliases: string[];
   portraitScale: number;
   palette: PortraitPalette;
-};
-
-export type ExecutiveProfile = {
-  name: string;
-  role: string;
-  image: string;
-  sourceUrl: string;
-  portraitScale: number;
 };
 
 export const TEAM: readonly TeamMember[] = [

@@ -3,15 +3,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { CHAT_BODY_LIMIT_BYTES, GUEST_BODY_LIMIT_BYTES, REQUEST_BODY_LIMIT_BYTES } from '../limits';
 import { rpcRefusal } from '../rpcRefusal';
-import { SESSION_ENDED, unauthorized } from '../trpc';
-import {
-  CONVERSATION_TOO_LONG,
-  exposed,
-  SERVER_BUSY,
-  TOO_LARGE,
-  TOO_MANY_REQUESTS,
-  UNKNOWN_PROCEDURE,
-} from './errors';
+import { CONVERSATION_TOO_LONG } from '../chat/input';
+import { SESSION_ENDED, unauthorized, UNKNOWN_PROCEDURE } from '../trpc';
+import { exposed, SERVER_BUSY, TOO_LARGE, TOO_MANY_REQUESTS } from './errors';
 import { CHATS, isProcedure, isRpcRequest, proceduresInUrl, UPLOADS } from './procedures';
 
 /** The largest body a tRPC request may carry, known from its procedures and its session. */

@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { errorPage, PAGE_CSP } from '../auth/pages';
-import { GENERIC_FAILURE } from '../trpc';
+import { GENERIC_FAILURE, INPUT_NOT_UNDERSTOOD } from '../trpc';
 import type { TRPC_ERROR_CODE_KEY } from '@trpc/server/rpc';
 import { rpcRefusal } from '../rpcRefusal';
 import { isRpcRequest, pathOnly, proceduresInUrl } from './procedures';
@@ -10,20 +10,16 @@ export const TOO_MANY_REQUESTS =
   'Quenlix has had too many requests from you just now. Wait a minute, then try again.';
 export const SERVER_BUSY = 'The Quenlix server is busy just now. Please try again in a moment.';
 export const TOO_LARGE = 'This request is too large for the Quenlix server.';
-export const CONVERSATION_TOO_LONG = 'This conversation is too long to continue. Start a new chat.';
-export const UNREADABLE_REQUEST =
-  'Nuvi AI sent something this server could not read. Please try again.';
-export const UNKNOWN_PROCEDURE =
-  'This Quenlix server does not know that request. Update Nuvi AI and try again.';
+export const NOTHING_HERE = 'Nothing is here.';
 
 /** Texts for failures that happen before a route runs (parsing, limits), by status. */
 export const FIXED_TEXTS: Record<number, string> = {
-  400: UNREADABLE_REQUEST,
-  404: 'Nothing is here.',
+  400: INPUT_NOT_UNDERSTOOD,
+  404: NOTHING_HERE,
   405: 'This address does not take that kind of request.',
   408: 'The request took too long to arrive. Please try again.',
   413: TOO_LARGE,
-  415: UNREADABLE_REQUEST,
+  415: INPUT_NOT_UNDERSTOOD,
   429: TOO_MANY_REQUESTS,
   503: SERVER_BUSY,
 };
@@ -64,7 +60,7 @@ export const errorsPlugin = fp(
           ? GENERIC_FAILURE
           : error.expose
             ? error.message
-            : (FIXED_TEXTS[status] ?? UNREADABLE_REQUEST);
+            : (FIXED_TEXTS[status] ?? INPUT_NOT_UNDERSTOOD);
       const detail = production ? {} : { detail: error.message, stack: error.stack };
       // The app's client reads only tRPC's shape; anything else would show as a broken answer.
       if (isRpcRequest(request.url) && !wantsHtml(request))

@@ -3,12 +3,12 @@ import {
   type FastifyTRPCPluginOptions,
 } from '@trpc/server/adapters/fastify';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { REQUEST_BODY_LIMIT_BYTES, TRPC_MAX_BATCH_ITEMS } from '../limits';
+import { TRPC_MAX_BATCH_ITEMS } from '@nuvi/shared';
+import { REQUEST_BODY_LIMIT_BYTES } from '../limits';
 import { rpcRefusal } from '../rpcRefusal';
 import { appRouter, type AppRouter } from '../router';
 import { nestsDeeperThan } from '../transformer';
-import { contextOf } from '../trpc';
-import { UNREADABLE_REQUEST } from './errors';
+import { contextOf, INPUT_NOT_UNDERSTOOD } from '../trpc';
 import { gateLargeUploads } from '../uploads/bodyGate';
 import { proceduresInUrl, UPLOADS } from './procedures';
 
@@ -70,7 +70,13 @@ export async function rpcPlugin(app: FastifyInstance): Promise<void> {
       // Refused before any parse: work that grows with the nesting never starts.
       preHandler: (request, reply, done) => {
         if (!nestsDeeperThan(inputText(request))) return done();
-        rpcRefusal(request, reply, proceduresInUrl(request.url), 'BAD_REQUEST', UNREADABLE_REQUEST);
+        rpcRefusal(
+          request,
+          reply,
+          proceduresInUrl(request.url),
+          'BAD_REQUEST',
+          INPUT_NOT_UNDERSTOOD,
+        );
       },
     },
     async (request, reply) => {

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { escapeHtml, page, PAGE_CSP } from '../auth/pages';
 import { portraitOf, teamMemberBySlug } from '../content/team';
-import { wantsHtml } from './errors';
+import { NOTHING_HERE, wantsHtml } from './errors';
 import { pathOnly } from './procedures';
 
 const hidden = (url: string): boolean =>
@@ -99,7 +99,7 @@ export const webPlugin = fp(
         return reply.status(200).header('cache-control', 'no-cache').sendFile('index.html');
       if (appRoute && wantsHtml(request))
         return reply.status(404).type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
-      return reply.status(404).send({ error: 'not_found', message: 'Nothing is here.' });
+      return reply.status(404).send({ error: 'not_found', message: NOTHING_HERE });
     });
   },
   { name: 'web' },

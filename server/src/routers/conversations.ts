@@ -1,12 +1,10 @@
 import { z } from 'zod';
 import { MAX_SEARCH_CHARS, MAX_SEARCH_RESULTS } from '../db/search';
 import { protectedProcedure, router } from '../trpc';
-import { conversationIdSchema, notFound } from './errors';
+import { CONVERSATION_NOT_FOUND, conversationIdSchema, notFound } from './errors';
 
 const MAX_CONVERSATIONS_LISTED = 100;
 export const MAX_TITLE_CHARS = 120;
-
-const CONVERSATION_NOT_FOUND = 'This conversation could not be found.';
 
 const titleSchema = z
   .string()

@@ -29,7 +29,7 @@ export async function userFacing<T>(log: Logger, work: () => Promise<T>): Promis
   }
 }
 
-const CONVERSATION_NOT_FOUND = 'This conversation could not be found.';
+export const CONVERSATION_NOT_FOUND = 'This conversation could not be found.';
 
 /** A server conversation number; anything else cannot name a conversation. */
 export const conversationIdSchema = z

@@ -1,8 +1,9 @@
 import { z } from 'zod';
-import { MAX_FILENAME_CHARS, MAX_PDF_BASE64_CHARS, MAX_PDF_BYTES } from '../limits';
+import { MAX_PDF_BYTES, PDF_TOO_LARGE } from '@nuvi/shared';
+import { MAX_FILENAME_CHARS, MAX_PDF_BASE64_CHARS } from '../limits';
 import { excerpt } from '../providers/prompts';
 import { protectedProcedure, router } from '../trpc';
-import { decodeUpload, ensureRoomFor, keepUpload, PDF_TOO_LARGE } from '../uploads/attachments';
+import { decodeUpload, ensureRoomFor, FILENAME_TOO_LONG, keepUpload } from '../uploads/attachments';
 import { cleanFilename, looksLikePdf, newFileKey, UploadRejected } from '../uploads/files';
 import { userFacing } from './errors';
 
@@ -10,7 +11,7 @@ export const pdfRouter = router({
   uploadPDF: protectedProcedure
     .input(
       z.object({
-        filename: z.string().max(4 * MAX_FILENAME_CHARS, { error: 'The file name is too long.' }),
+        filename: z.string().max(4 * MAX_FILENAME_CHARS, { error: FILENAME_TOO_LONG }),
         fileBase64: z.string().max(MAX_PDF_BASE64_CHARS, { error: PDF_TOO_LARGE }),
         enableMemory: z.boolean().default(false),
       }),

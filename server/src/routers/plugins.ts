@@ -1,5 +1,6 @@
 import { z } from 'zod';
-import { isPluginId, PLUGIN_IDS } from '../content/models';
+import { NATIVE_PLUGIN_IDS } from '@nuvi/shared';
+import { isPluginId } from '../content/models';
 import { MAX_ID_CHARS } from '../limits';
 import { protectedProcedure, router } from '../trpc';
 
@@ -14,7 +15,7 @@ export const pluginsRouter = router({
   /** Installed plugins in the order they were installed. */
   getInstalled: protectedProcedure.query(async ({ ctx }) => ({
     pluginIds: (await ctx.services.store.pluginsOf(ctx.user.id)).filter(isPluginId),
-    available: [...PLUGIN_IDS],
+    available: [...NATIVE_PLUGIN_IDS],
   })),
   install: protectedProcedure.input(pluginInput).mutation(async ({ ctx, input }) => {
     await ctx.services.store.installPlugin(ctx.user.id, input.pluginId, ctx.services.now());

@@ -14,9 +14,7 @@ export type Attachment = {
   pageCount: number | null;
 };
 
-export const PDF_TOO_LARGE = 'PDFs must be 50 MB or smaller.';
-export const IMAGE_TOO_LARGE = 'Images must be 15 MB or smaller.';
-export const IMAGE_TYPE = 'Use a JPEG, PNG, WebP, or GIF image.';
+export const FILENAME_TOO_LONG = 'The file name is too long.';
 
 export const UPLOAD_QUOTA_REACHED =
   'You have reached your upload limit. Delete some conversations or try again tomorrow.';

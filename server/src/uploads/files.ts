@@ -1,9 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import type { AcceptedImageType } from '@nuvi/shared';
 
 export class UploadRejected extends Error {}
-
-export const IMAGE_MIME_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/gif'] as const;
-export type ImageMimeType = (typeof IMAGE_MIME_TYPES)[number];
 
 const DAMAGED_BASE64 = 'The file could not be read: its Base64 encoding is damaged.';
 
@@ -33,7 +31,7 @@ export function looksLikePdf(bytes: Buffer): boolean {
   return startsWith(bytes, ascii('%PDF-'));
 }
 
-export function looksLikeImage(bytes: Buffer, mimeType: ImageMimeType): boolean {
+export function looksLikeImage(bytes: Buffer, mimeType: AcceptedImageType): boolean {
   switch (mimeType) {
     case 'image/jpeg':
       return startsWith(bytes, [0xff, 0xd8, 0xff]);
