@@ -290,6 +290,97 @@ describe('MessageList', () => {
     },
   );
 
+  describe('as replies come in', () => {
+    const END = ROW_HEIGHT * 20 - VIEW_HEIGHT;
+    // The list draws in batches on timers; each step runs the batches it queued.
+    const drawBatches = async () => {
+      await act(async () => {
+        jest.runOnlyPendingTimers();
+      });
+    };
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    async function openLongConversation(sending = false) {
+      const messages = conversation(200);
+      const props = {
+        selectedModel: 'nuvi-normal',
+        // One line, which stays put while the timers run.
+        thinkingMessages: ['Nuvi is thinking…'],
+        onOpenViewer: jest.fn(),
+      };
+      const view = await renderView(
+        <MessageList messages={messages} sending={sending} {...props} />,
+      );
+      await layOut(20, async () => {
+        jest.runOnlyPendingTimers();
+      });
+      return (next: ChatMessage[], nextSending = sending) =>
+        view.rerender(<MessageList messages={next} sending={nextSending} {...props} />);
+    }
+
+    it.each([
+      ['at the end', END, true],
+      ['a few lines from the end', END - 40, true],
+      ['scrolled up', END - 400, false],
+    ])('keeps the newest in view for a reader %s only', async (_where, offset, follows) => {
+      const rerender = await openLongConversation(true);
+      const scrollToEnd = jest.spyOn(FlatList.prototype, 'scrollToEnd');
+      try {
+        scrollTo(offset, ROW_HEIGHT * 20);
+        // A reply streams into a new row below the newest message, and grows.
+        const reply = message({ id: 'm200', content: 'One' });
+        rerender([...conversation(200), reply]);
+        fireEvent(listView(), 'contentSizeChange', 390, ROW_HEIGHT * 21);
+        rerender([...conversation(200), { ...reply, content: 'One two three' }]);
+        fireEvent(listView(), 'contentSizeChange', 390, ROW_HEIGHT * 22);
+
+        if (follows) {
+          expect(drawnRows().at(-1)).toBe(200);
+          expect(
+            within(screen.getByTestId('message-m200')).getByText('One two three'),
+          ).toBeTruthy();
+          expect(scrollToEnd).toHaveBeenCalledTimes(2);
+          expect(scrollToEnd).toHaveBeenLastCalledWith({ animated: false });
+        } else {
+          expect(scrollToEnd).not.toHaveBeenCalled();
+        }
+      } finally {
+        scrollToEnd.mockRestore();
+      }
+    });
+
+    it('draws the status line below the newest message, after it in the view tree', async () => {
+      await openLongConversation(true);
+      const status = screen.getByText('Nuvi is thinking…');
+      const walked = screen.UNSAFE_root.findAll(
+        (node) =>
+          node === status ||
+          (typeof node.type === 'string' && /^message-m\d+$/.test(String(node.props.testID))),
+      );
+      expect(walked.at(-1)).toBe(status);
+      expect(walked.at(-2)!.props.testID).toBe('message-m199');
+    });
+
+    it('lets older messages join above as the reader scrolls up, in their place', async () => {
+      await openLongConversation();
+      expect(listView().props.maintainVisibleContentPosition).toEqual(
+        expect.objectContaining({ minIndexForVisible: expect.any(Number) }),
+      );
+      for (const held of [40, 60]) {
+        scrollTo(0, ROW_HEIGHT * (held - 20));
+        await drawBatches();
+        fireEvent(listView(), 'contentSizeChange', 390, ROW_HEIGHT * held);
+        layOutRows();
+        await drawBatches();
+        const drawn = drawnRows();
+        // The rows that joined are drawn; the list may leave a gap of undrawn rows below them.
+        expect(drawn[0]).toBeLessThanOrEqual(200 - held + 8);
+        expect(drawn).toEqual([...new Set(drawn)].sort((a, b) => a - b));
+      }
+    });
+  });
+
   it('brings the newest message into view when the controller asks for the end', async () => {
     const listRef = createRef<MessageListHandle>();
     const scrollToEnd = jest.spyOn(FlatList.prototype, 'scrollToEnd');
