@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { openBrowserAsync } from 'expo-web-browser';
-import { createRef } from 'react';
+import { createRef, type Ref } from 'react';
 import { FlatList, Image } from 'react-native';
 
 import { nativeConfig } from '../backend/config';
@@ -301,7 +301,7 @@ describe('MessageList', () => {
     beforeEach(() => jest.useFakeTimers());
     afterEach(() => jest.useRealTimers());
 
-    async function openLongConversation(sending = false) {
+    async function openLongConversation(sending = false, listRef?: Ref<MessageListHandle>) {
       const messages = conversation(200);
       const props = {
         selectedModel: 'nuvi-normal',
@@ -310,24 +310,46 @@ describe('MessageList', () => {
         onOpenViewer: jest.fn(),
       };
       const view = await renderView(
-        <MessageList messages={messages} sending={sending} {...props} />,
+        <MessageList messages={messages} sending={sending} listRef={listRef} {...props} />,
       );
       await layOut(20, async () => {
         jest.runOnlyPendingTimers();
       });
       return (next: ChatMessage[], nextSending = sending) =>
-        view.rerender(<MessageList messages={next} sending={nextSending} {...props} />);
+        view.rerender(
+          <MessageList messages={next} sending={nextSending} listRef={listRef} {...props} />,
+        );
     }
 
-    it.each([
-      ['at the end', END, true],
-      ['a few lines from the end', END - 40, true],
-      ['scrolled up', END - 400, false],
-    ])('keeps the newest in view for a reader %s only', async (_where, offset, follows) => {
-      const rerender = await openLongConversation(true);
+    it.each<[string, (list: MessageListHandle) => void, boolean]>([
+      ['at the end', () => scrollTo(END, ROW_HEIGHT * 20), true],
+      ['a few lines from the end', () => scrollTo(END - 40, ROW_HEIGHT * 20), true],
+      ['scrolled up', () => scrollTo(END - 400, ROW_HEIGHT * 20), false],
+      [
+        'who dragged up',
+        () => {
+          fireEvent(listView(), 'scrollBeginDrag');
+          scrollTo(END - 400, ROW_HEIGHT * 20);
+        },
+        false,
+      ],
+      [
+        'on the way back to the end',
+        (list) => {
+          scrollTo(END - 400, ROW_HEIGHT * 20);
+          list.scrollToEnd({ animated: true });
+          // The animation passes places short of the end.
+          scrollTo(END - 200, ROW_HEIGHT * 20);
+        },
+        true,
+      ],
+    ])('keeps the newest in view for a reader %s only', async (_where, place, follows) => {
+      const listRef = createRef<MessageListHandle>();
+      const rerender = await openLongConversation(true, listRef);
       const scrollToEnd = jest.spyOn(FlatList.prototype, 'scrollToEnd');
       try {
-        scrollTo(offset, ROW_HEIGHT * 20);
+        place(listRef.current!);
+        scrollToEnd.mockClear();
         // A reply streams into a new row below the newest message, and grows.
         const reply = message({ id: 'm200', content: 'One' });
         rerender([...conversation(200), reply]);

@@ -69,9 +69,12 @@ export function ChatList<T>({
   const place = useRef<ScrollPlace>({ offset: 0, contentHeight: 0, viewHeight: 0 });
   // Until the reader scrolls away, the list keeps to the end; it opens there.
   const following = useRef(true);
+  // The list's own way to the end passes places short of it, which are not the reader's.
+  const ownScroll = useRef(false);
 
   const goToEnd = useCallback((animated: boolean) => {
     following.current = true;
+    ownScroll.current = true;
     list.current?.scrollToEnd({ animated });
   }, []);
   useImperativeHandle(
@@ -103,11 +106,20 @@ export function ChatList<T>({
         contentHeight: nativeEvent.contentSize.height,
         viewHeight: nativeEvent.layoutMeasurement.height,
       };
-      following.current = atEnd(place.current);
-      if (!following.current) joinOlderRows();
+      if (atEnd(place.current)) {
+        following.current = true;
+        ownScroll.current = false;
+      } else if (!ownScroll.current) {
+        // The reader went up (by finger or by their screen reader): they keep their place.
+        following.current = false;
+        joinOlderRows();
+      }
     },
     [joinOlderRows],
   );
+  const onScrollBeginDrag = useCallback(() => {
+    ownScroll.current = false;
+  }, []);
 
   return (
     <FlatList
@@ -127,6 +139,7 @@ export function ChatList<T>({
       onLayout={onLayout}
       onContentSizeChange={onContentSizeChange}
       onScroll={onScroll}
+      onScrollBeginDrag={onScrollBeginDrag}
       scrollEventThrottle={16}
     />
   );
