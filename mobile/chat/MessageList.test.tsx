@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { openBrowserAsync } from 'expo-web-browser';
-import { createRef } from 'react';
+import { createRef, type Ref } from 'react';
 import { FlatList, Image } from 'react-native';
 
 import { nativeConfig } from '../backend/config';
@@ -44,31 +44,65 @@ async function renderList(
 }
 
 const ROW_HEIGHT = 80;
+const VIEW_HEIGHT = 640;
+
+/** The list's scroll view, where a phone reports sizes and scrolling. */
+const listView = () => screen.getByTestId('message-list');
+
+/** A scroll event from the phone: the reader (or the list itself) came to rest at `offset`. */
+function scrollTo(offset: number, contentHeight: number) {
+  fireEvent(listView(), 'scroll', {
+    nativeEvent: {
+      contentOffset: { x: 0, y: offset },
+      contentSize: { width: 390, height: contentHeight },
+      layoutMeasurement: { width: 390, height: VIEW_HEIGHT },
+    },
+  });
+}
+
+/** Each drawn row reports its size, in the order it stands. */
+function layOutRows() {
+  screen.queryAllByTestId(/^message-(?!list$)/).forEach((row, drawn) =>
+    fireEvent(row, 'layout', {
+      nativeEvent: { layout: { x: 0, y: drawn * ROW_HEIGHT, width: 390, height: ROW_HEIGHT } },
+    }),
+  );
+}
 
 /**
- * Lays the list out as a phone does: its own size first, then each drawn row, until the
- * screen is filled. The list draws only its newest rows before it knows any size.
+ * Lays the list out as a phone does: its own size first, then its content's and each drawn
+ * row's, until the screen is filled; the list then rests at the end of what it holds
+ * (`held` rows, all of a conversation that fits in one opening).
  */
-async function layOut(count: number, settle = () => new Promise((r) => setTimeout(r, 60))) {
-  const list = screen.getByTestId('message-list');
-  fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 640 } } });
-  fireEvent(list, 'contentSizeChange', 390, ROW_HEIGHT * Math.min(count, 12));
+async function layOut(held: number, settle = () => new Promise((r) => setTimeout(r, 60))) {
+  const list = listView();
+  fireEvent(list, 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 390, height: VIEW_HEIGHT } },
+  });
+  const contentHeight = ROW_HEIGHT * held;
   for (let round = 0; round < 5; round += 1) {
-    screen.queryAllByTestId(/^message-(?!list$)/).forEach((row, drawn) =>
-      fireEvent(row, 'layout', {
-        nativeEvent: { layout: { x: 0, y: drawn * ROW_HEIGHT, width: 390, height: ROW_HEIGHT } },
-      }),
-    );
-    fireEvent(list, 'scroll', {
-      nativeEvent: {
-        contentOffset: { x: 0, y: 0 },
-        contentSize: { width: 390, height: ROW_HEIGHT * count },
-        layoutMeasurement: { width: 390, height: 640 },
-      },
-    });
+    fireEvent(list, 'contentSizeChange', 390, contentHeight);
+    layOutRows();
+    scrollTo(Math.max(0, contentHeight - VIEW_HEIGHT), contentHeight);
     await act(settle);
   }
 }
+
+/** The numbers of the drawn rows `m<number>`, in the order they stand in the view tree. */
+function drawnRows(): number[] {
+  return screen
+    .queryAllByTestId(/^message-m\d+$/)
+    .map((row) => Number(String(row.props.testID).slice('message-m'.length)));
+}
+
+const conversation = (count: number) =>
+  Array.from({ length: count }, (_, index) =>
+    message({
+      id: `m${index}`,
+      role: index % 2 === 0 ? 'user' : 'assistant',
+      content: `Message ${index}`,
+    }),
+  );
 
 describe('MessageList', () => {
   it.each([
@@ -160,7 +194,7 @@ describe('MessageList', () => {
     expect(within(card).getByText('Open Team profile')).toBeTruthy();
     expect(glyphNames(card)).toEqual(['arrow-forward']);
 
-    // Newest first in the tree: the list is inverted, so find each portrait by its card.
+    // Find each portrait by its card.
     const mara = within(card).UNSAFE_getByType(Image);
     const ivo = within(screen.getByLabelText("Open Ivo Brandt's Team profile")).UNSAFE_getByType(
       Image,
@@ -218,51 +252,160 @@ describe('MessageList', () => {
   });
 
   // A phone lays out parents before children: the list reports its own size and its
-  // content's before any row has been measured.
-  it.each([13, 200, 5000])(
-    'opens %i messages in the phone layout order at their end, without a jump',
+  // content's before any row has been measured. TalkBack and VoiceOver walk the rows in the
+  // order they stand in the view tree.
+  it.each([13, 200, 20_000])(
+    'opens %i messages at their end, with the rows oldest first in the view tree',
     async (count) => {
       jest.useFakeTimers();
       const errors = jest.spyOn(console, 'error');
+      const scrollToEnd = jest.spyOn(FlatList.prototype, 'scrollToEnd');
       const scrollToIndex = jest.spyOn(FlatList.prototype, 'scrollToIndex');
-      const scrollToOffset = jest.spyOn(FlatList.prototype, 'scrollToOffset');
       try {
-        const messages = Array.from({ length: count }, (_, index) =>
-          message({
-            id: `m${index}`,
-            role: index % 2 === 0 ? 'user' : 'assistant',
-            content: `Message ${index}`,
-          }),
-        );
-        await renderList(messages, { layOut: false });
-        await layOut(count, async () => {
+        await renderList(conversation(count), { layOut: false });
+        const opening = drawnRows();
+        await layOut(Math.min(count, 20), async () => {
           jest.runOnlyPendingTimers();
         });
 
-        const drawn = screen
-          .queryAllByTestId(/^message-m\d+$/)
-          .map((row) => Number(String(row.props.testID).slice('message-m'.length)));
-        // The newest message is the list's first row, where an inverted list rests.
-        expect(drawn[0]).toBe(count - 1);
-        expect(drawn).toEqual([...drawn].sort((a, b) => b - a));
+        const drawn = drawnRows();
+        // The first rows drawn, and those drawn once laid out, run up to the newest message.
+        for (const rows of [opening, drawn]) {
+          expect(rows.at(-1)).toBe(count - 1);
+          expect(rows).toEqual(rows.map((_, index) => rows[0]! + index));
+        }
         // The view is filled (eight rows), and only rows near the end are drawn.
         expect(drawn.length).toBeGreaterThanOrEqual(8);
         expect(drawn.length).toBeLessThanOrEqual(Math.min(count, 8 * 3));
+        // It goes to the end of the rows it opened with, not to a row it has not measured.
+        expect(scrollToEnd).toHaveBeenLastCalledWith({ animated: false });
         expect(scrollToIndex).not.toHaveBeenCalled();
-        expect(scrollToOffset).not.toHaveBeenCalled();
         expect(errors).not.toHaveBeenCalled();
       } finally {
         errors.mockRestore();
+        scrollToEnd.mockRestore();
         scrollToIndex.mockRestore();
-        scrollToOffset.mockRestore();
         jest.useRealTimers();
       }
     },
   );
 
+  describe('as replies come in', () => {
+    const END = ROW_HEIGHT * 20 - VIEW_HEIGHT;
+    // The list draws in batches on timers; each step runs the batches it queued.
+    const drawBatches = async () => {
+      await act(async () => {
+        jest.runOnlyPendingTimers();
+      });
+    };
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    async function openLongConversation(sending = false, listRef?: Ref<MessageListHandle>) {
+      const messages = conversation(200);
+      const props = {
+        selectedModel: 'nuvi-normal',
+        // One line, which stays put while the timers run.
+        thinkingMessages: ['Nuvi is thinking…'],
+        onOpenViewer: jest.fn(),
+      };
+      const view = await renderView(
+        <MessageList messages={messages} sending={sending} listRef={listRef} {...props} />,
+      );
+      await layOut(20, async () => {
+        jest.runOnlyPendingTimers();
+      });
+      return (next: ChatMessage[], nextSending = sending) =>
+        view.rerender(
+          <MessageList messages={next} sending={nextSending} listRef={listRef} {...props} />,
+        );
+    }
+
+    it.each<[string, (list: MessageListHandle) => void, boolean]>([
+      ['at the end', () => scrollTo(END, ROW_HEIGHT * 20), true],
+      ['a few lines from the end', () => scrollTo(END - 40, ROW_HEIGHT * 20), true],
+      ['scrolled up', () => scrollTo(END - 400, ROW_HEIGHT * 20), false],
+      [
+        'who dragged up',
+        () => {
+          fireEvent(listView(), 'scrollBeginDrag');
+          scrollTo(END - 400, ROW_HEIGHT * 20);
+        },
+        false,
+      ],
+      [
+        'on the way back to the end',
+        (list) => {
+          scrollTo(END - 400, ROW_HEIGHT * 20);
+          list.scrollToEnd({ animated: true });
+          // The animation passes places short of the end.
+          scrollTo(END - 200, ROW_HEIGHT * 20);
+        },
+        true,
+      ],
+    ])('keeps the newest in view for a reader %s only', async (_where, place, follows) => {
+      const listRef = createRef<MessageListHandle>();
+      const rerender = await openLongConversation(true, listRef);
+      const scrollToEnd = jest.spyOn(FlatList.prototype, 'scrollToEnd');
+      try {
+        place(listRef.current!);
+        scrollToEnd.mockClear();
+        // A reply streams into a new row below the newest message, and grows.
+        const reply = message({ id: 'm200', content: 'One' });
+        rerender([...conversation(200), reply]);
+        fireEvent(listView(), 'contentSizeChange', 390, ROW_HEIGHT * 21);
+        rerender([...conversation(200), { ...reply, content: 'One two three' }]);
+        fireEvent(listView(), 'contentSizeChange', 390, ROW_HEIGHT * 22);
+
+        if (follows) {
+          expect(drawnRows().at(-1)).toBe(200);
+          expect(
+            within(screen.getByTestId('message-m200')).getByText('One two three'),
+          ).toBeTruthy();
+          expect(scrollToEnd).toHaveBeenCalledTimes(2);
+          expect(scrollToEnd).toHaveBeenLastCalledWith({ animated: false });
+        } else {
+          expect(scrollToEnd).not.toHaveBeenCalled();
+        }
+      } finally {
+        scrollToEnd.mockRestore();
+      }
+    });
+
+    it('draws the status line below the newest message, after it in the view tree', async () => {
+      await openLongConversation(true);
+      const status = screen.getByText('Nuvi is thinking…');
+      const walked = screen.UNSAFE_root.findAll(
+        (node) =>
+          node === status ||
+          (typeof node.type === 'string' && /^message-m\d+$/.test(String(node.props.testID))),
+      );
+      expect(walked.at(-1)).toBe(status);
+      expect(walked.at(-2)!.props.testID).toBe('message-m199');
+    });
+
+    it('lets older messages join above as the reader scrolls up, in their place', async () => {
+      await openLongConversation();
+      expect(listView().props.maintainVisibleContentPosition).toEqual(
+        expect.objectContaining({ minIndexForVisible: expect.any(Number) }),
+      );
+      for (const held of [40, 60]) {
+        scrollTo(0, ROW_HEIGHT * (held - 20));
+        await drawBatches();
+        fireEvent(listView(), 'contentSizeChange', 390, ROW_HEIGHT * held);
+        layOutRows();
+        await drawBatches();
+        const drawn = drawnRows();
+        // The rows that joined are drawn; the list may leave a gap of undrawn rows below them.
+        expect(drawn[0]).toBeLessThanOrEqual(200 - held + 8);
+        expect(drawn).toEqual([...new Set(drawn)].sort((a, b) => a - b));
+      }
+    });
+  });
+
   it('brings the newest message into view when the controller asks for the end', async () => {
     const listRef = createRef<MessageListHandle>();
-    const scrollToOffset = jest.spyOn(FlatList.prototype, 'scrollToOffset');
+    const scrollToEnd = jest.spyOn(FlatList.prototype, 'scrollToEnd');
     await renderView(
       <MessageList
         listRef={listRef}
@@ -274,10 +417,10 @@ describe('MessageList', () => {
       />,
     );
     listRef.current?.scrollToEnd({ animated: true });
-    expect(scrollToOffset).toHaveBeenLastCalledWith({ offset: 0, animated: true });
+    expect(scrollToEnd).toHaveBeenLastCalledWith({ animated: true });
     listRef.current?.scrollToEnd({ animated: false });
-    expect(scrollToOffset).toHaveBeenLastCalledWith({ offset: 0, animated: false });
-    scrollToOffset.mockRestore();
+    expect(scrollToEnd).toHaveBeenLastCalledWith({ animated: false });
+    scrollToEnd.mockRestore();
   });
 });
 

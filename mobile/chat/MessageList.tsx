@@ -1,7 +1,5 @@
-import { useCallback, useImperativeHandle, useMemo, useRef, type Ref } from 'react';
+import { useCallback, type Ref } from 'react';
 import {
-  FlatList,
-  type CellRendererProps,
   Image,
   StyleSheet,
   Text,
@@ -18,12 +16,10 @@ import type { ChatMessage } from './conversation';
 import { MessageBubble } from './MessageBubble';
 import { ThinkingIndicator } from './ThinkingIndicator';
 import { nuviLogo } from '../ui/logo';
-import { listReadingOrder } from '../platform/listReadingOrder';
+import { ChatList, type ChatListHandle } from '../platform/ChatList';
 
 /** What the controller may do with the list: bring its newest message into view. */
-export type MessageListHandle = {
-  scrollToEnd(params?: { animated?: boolean }): void;
-};
+export type MessageListHandle = ChatListHandle;
 
 type Props = {
   messages: readonly ChatMessage[];
@@ -41,35 +37,11 @@ type Props = {
 };
 
 const keyOf = (message: ChatMessage) => message.id;
-const cellIdOf = (key: string) => `message-cell-${key}`;
-
-/** A row's cell, named so the list can give screen readers the rows oldest first. */
-function MessageCell({
-  cellKey,
-  index: _index,
-  item: _item,
-  ...cell
-}: CellRendererProps<ChatMessage>) {
-  return <View {...cell} nativeID={cellIdOf(cellKey)} />;
-}
 
 /**
- * Rows drawn before the list has measured anything. The list keeps these newest rows drawn
- * for good, also far from the end, so they are few; the window fills the rest of the screen
- * in the next batch.
- */
-export const INITIAL_ROWS = 2;
-/**
- * Viewports kept drawn: the one in view and half of one on each side. Wider windows drew
- * whole long conversations while they settled.
- */
-export const WINDOW_VIEWPORTS = 2;
-
-/**
- * The list is inverted: its first row is the newest message and its resting offset, 0, is
- * the conversation's end. So a conversation of any length opens at its end without a
- * jump to a row that is not measured yet, and a new message lands in view where the list
- * already rests. The header of an inverted list sits at its foot, below the newest row.
+ * The conversation, oldest message first, opening at its end and keeping the newest in view
+ * as replies come in. The status line stands below the newest message. How the list gets
+ * there differs between phones and the browser: see `ChatList`.
  */
 export function MessageList({
   messages,
@@ -83,22 +55,6 @@ export function MessageList({
   editableMessageId = null,
   onEdit,
 }: Props) {
-  const list = useRef<FlatList<ChatMessage> | null>(null);
-  useImperativeHandle(
-    listRef,
-    () => ({
-      scrollToEnd: (params) =>
-        list.current?.scrollToOffset({ offset: 0, animated: params?.animated ?? true }),
-    }),
-    [],
-  );
-  const newestFirst = useMemo(() => [...messages].reverse(), [messages]);
-  // The newest row stands first in the view tree; screen readers are given the rows in the
-  // order they were written.
-  const readingOrder = useMemo(
-    () => listReadingOrder(messages.map((message) => cellIdOf(keyOf(message)))),
-    [messages],
-  );
   const renderItem = useCallback<ListRenderItem<ChatMessage>>(
     ({ item }) => (
       <MessageBubble
@@ -115,24 +71,17 @@ export function MessageList({
   // same conversation keep the list.
   const conversationKey = messages[0]?.id ?? 'empty';
   return (
-    <FlatList
+    <ChatList
       key={conversationKey}
-      ref={list}
-      inverted
+      listRef={listRef}
       testID="message-list"
       style={styles.list}
       contentContainerStyle={styles.content}
-      data={newestFirst}
+      data={messages}
       keyExtractor={keyOf}
       renderItem={renderItem}
-      CellRendererComponent={MessageCell}
-      {...readingOrder}
-      // Controls in the list act on the first tap; a tap elsewhere puts the keyboard away.
-      keyboardShouldPersistTaps="handled"
-      ListEmptyComponent={<EmptyChat selectedModel={selectedModel} />}
-      ListHeaderComponent={sending ? <ThinkingIndicator messages={thinkingMessages} /> : null}
-      initialNumToRender={INITIAL_ROWS}
-      windowSize={WINDOW_VIEWPORTS}
+      empty={<EmptyChat selectedModel={selectedModel} />}
+      footer={sending ? <ThinkingIndicator messages={thinkingMessages} /> : null}
     />
   );
 }
