@@ -1,11 +1,11 @@
-// One lint pass over the whole tree: the app, the server, the browser tests, the benchmarks,
-// the scripts and the shared test support. `npm run lint` runs it with no warning allowed.
-import typescriptEslint from '@typescript-eslint/eslint-plugin';
-import tsParser from '@typescript-eslint/parser';
+// One lint pass over the whole tree: the app, the server, the shared constants, the browser
+// tests, the benchmarks, the scripts and the shared test support, checked against their types.
+// `npm run lint` runs it with no warning allowed.
 import { defineConfig } from 'eslint/config';
 import expoConfig from 'eslint-config-expo/flat.js';
 import regexp from 'eslint-plugin-regexp';
 import globals from 'globals';
+import { configs as tseslintConfigs } from 'typescript-eslint';
 
 const tests = [
   '**/*.test.ts',
@@ -46,9 +46,23 @@ export default defineConfig([
   },
   {
     files: ['**/*.ts', '**/*.tsx', '**/*.mts'],
-    plugins: { '@typescript-eslint': typescriptEslint },
-    languageOptions: { parser: tsParser },
+    extends: [tseslintConfigs.recommendedTypeChecked],
+    languageOptions: {
+      parserOptions: {
+        // Each file is checked in the project of its nearest tsconfig.json; the declaration
+        // beside a plain script belongs to none.
+        projectService: {
+          allowDefaultProject: ['scripts/*.d.mts'],
+        },
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
     rules: {
+      '@typescript-eslint/no-unnecessary-condition': 'error',
+      '@typescript-eslint/no-unnecessary-type-assertion': 'error',
+      // `async` here marks a function that fulfils a promise-returning contract (the store,
+      // Fastify plugins, platform twins, mocks) and turns a synchronous throw into a rejection.
+      '@typescript-eslint/require-await': 'off',
       '@typescript-eslint/consistent-type-imports': [
         'error',
         // `typeof import(...)` stays: tests type a module they load only after setting it up.
@@ -56,6 +70,11 @@ export default defineConfig([
       ],
       '@typescript-eslint/no-non-null-assertion': 'error',
     },
+  },
+  {
+    // Plain JavaScript has no types to check, nor has the benchmarks' bare anchor app a project.
+    files: ['**/*.js', '**/*.mjs', '**/*.cjs', 'bench/anchor-app/**'],
+    extends: [tseslintConfigs.disableTypeChecked],
   },
   {
     // Only the server's types may cross into the app: its code must never reach the bundle.
@@ -95,6 +114,17 @@ export default defineConfig([
     // A test states what it expects; a wrong `!` there fails the test, not a user.
     files: tests,
     rules: { '@typescript-eslint/no-non-null-assertion': 'off' },
+  },
+  {
+    // Tests read `any` on purpose: parsed JSON bodies, `jest.requireActual`, mocked modules.
+    files: tests,
+    rules: {
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+    },
   },
   {
     // Everything outside the app runs on Node.
