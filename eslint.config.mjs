@@ -63,6 +63,8 @@ export default defineConfig([
       // `async` here marks a function that fulfils a promise-returning contract (the store,
       // Fastify plugins, platform twins, mocks) and turns a synchronous throw into a rejection.
       '@typescript-eslint/require-await': 'off',
+      // Passing a caught error or an aborted signal's reason on unchanged is the point there.
+      '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
       '@typescript-eslint/consistent-type-imports': [
         'error',
         // `typeof import(...)` stays: tests type a module they load only after setting it up.
