@@ -118,6 +118,12 @@ export default defineConfig([
     rules: { '@typescript-eslint/no-non-null-assertion': 'off' },
   },
   {
+    // A test's guards hold where its types do not: `afterAll` after a failed set-up, page
+    // code that runs before the document is built, `JSON.stringify(undefined)`.
+    files: tests,
+    rules: { '@typescript-eslint/no-unnecessary-condition': 'off' },
+  },
+  {
     // Tests read `any` on purpose: parsed JSON bodies, `jest.requireActual`, mocked modules.
     files: tests,
     rules: {
