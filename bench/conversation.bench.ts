@@ -202,9 +202,7 @@ async function heapAndNodes(cdp: CDPSession): Promise<{ heapBytes: number; domNo
   await cdp.send('HeapProfiler.collectGarbage');
   const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
   await cdp.send('Performance.enable');
-  const metrics = (await cdp.send('Performance.getMetrics')) as {
-    metrics: { name: string; value: number }[];
-  };
+  const metrics = await cdp.send('Performance.getMetrics');
   const domNodes = metrics.metrics.find((metric) => metric.name === 'Nodes')?.value ?? NaN;
   return { heapBytes: heap.usedSize, domNodes };
 }

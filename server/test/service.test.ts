@@ -187,7 +187,7 @@ describe('answers to what cannot be read', () => {
       const answer = JSON.parse(text) as Record<string, unknown>;
       const message =
         (answer.message as string | undefined) ??
-        ((answer.error as { json?: { message?: string } } | undefined)?.json?.message as string);
+        (answer.error as { json?: { message?: string } } | undefined)?.json?.message;
       expect([
         'Nuvi AI sent something this server could not read. Please try again.',
         'This request is too large for the Quenlix server.',
