@@ -205,7 +205,7 @@ describe('health and stored names', () => {
     const failing = await startServer();
     try {
       expect(await (await fetch(`${failing.baseUrl}/health`)).json()).toEqual({ ok: true });
-      failing.app.services.store.close();
+      await failing.app.services.store.close();
       const answer = await fetch(`${failing.baseUrl}/health`);
       expect(answer.status).toBe(503);
       expect(await answer.json()).toEqual({ ok: false, message: 'The database cannot be read.' });
