@@ -238,7 +238,7 @@ async function storeConversation(page: Page, url: string, text: string): Promise
       new Promise<void>((resolve, reject) => {
         const opening = indexedDB.open('nuvi-key-value');
         opening.onupgradeneeded = () => opening.result.createObjectStore('items');
-        opening.onerror = () => reject(opening.error);
+        opening.onerror = () => reject(opening.error ?? new Error('The store did not open.'));
         opening.onsuccess = () => {
           const database = opening.result;
           const writing = database.transaction('items', 'readwrite');
@@ -247,7 +247,7 @@ async function storeConversation(page: Page, url: string, text: string): Promise
             database.close();
             resolve();
           };
-          writing.onerror = () => reject(writing.error);
+          writing.onerror = () => reject(writing.error ?? new Error('The store did not write.'));
         };
       }),
     [ACTIVE_CONVERSATION_KEY, text] as const,
