@@ -71,6 +71,8 @@ export default defineConfig([
         { prefer: 'type-imports', fixStyle: 'inline-type-imports', disallowTypeAnnotations: false },
       ],
       '@typescript-eslint/no-non-null-assertion': 'error',
+      // The compiler already checks every namespace member, and this rule re-reads each import.
+      'import/namespace': 'off',
     },
   },
   {
