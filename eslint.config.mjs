@@ -1,11 +1,11 @@
-// One lint pass over the whole tree: the app, the server, the browser tests, the benchmarks,
-// the scripts and the shared test support. `npm run lint` runs it with no warning allowed.
-import typescriptEslint from '@typescript-eslint/eslint-plugin';
-import tsParser from '@typescript-eslint/parser';
+// One lint pass over the whole tree: the app, the server, the shared constants, the browser
+// tests, the benchmarks, the scripts and the shared test support, checked against their types.
+// `npm run lint` runs it with no warning allowed.
 import { defineConfig } from 'eslint/config';
 import expoConfig from 'eslint-config-expo/flat.js';
 import regexp from 'eslint-plugin-regexp';
 import globals from 'globals';
+import { configs as tseslintConfigs } from 'typescript-eslint';
 
 const tests = [
   '**/*.test.ts',
@@ -46,16 +46,39 @@ export default defineConfig([
   },
   {
     files: ['**/*.ts', '**/*.tsx', '**/*.mts'],
-    plugins: { '@typescript-eslint': typescriptEslint },
-    languageOptions: { parser: tsParser },
+    extends: [tseslintConfigs.recommendedTypeChecked],
+    languageOptions: {
+      parserOptions: {
+        // Each file is checked in the project of its nearest tsconfig.json; the declaration
+        // beside a plain script belongs to none.
+        projectService: {
+          allowDefaultProject: ['scripts/*.d.mts'],
+        },
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
     rules: {
+      '@typescript-eslint/no-unnecessary-condition': 'error',
+      '@typescript-eslint/no-unnecessary-type-assertion': 'error',
+      // `async` here marks a function that fulfils a promise-returning contract (the store,
+      // Fastify plugins, platform twins, mocks) and turns a synchronous throw into a rejection.
+      '@typescript-eslint/require-await': 'off',
+      // Passing a caught error or an aborted signal's reason on unchanged is the point there.
+      '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
       '@typescript-eslint/consistent-type-imports': [
         'error',
         // `typeof import(...)` stays: tests type a module they load only after setting it up.
         { prefer: 'type-imports', fixStyle: 'inline-type-imports', disallowTypeAnnotations: false },
       ],
       '@typescript-eslint/no-non-null-assertion': 'error',
+      // The compiler already checks every namespace member, and this rule re-reads each import.
+      'import/namespace': 'off',
     },
+  },
+  {
+    // Plain JavaScript has no types to check, nor has the benchmarks' bare anchor app a project.
+    files: ['**/*.js', '**/*.mjs', '**/*.cjs', 'bench/anchor-app/**'],
+    extends: [tseslintConfigs.disableTypeChecked],
   },
   {
     // Only the server's types may cross into the app: its code must never reach the bundle.
@@ -121,6 +144,23 @@ export default defineConfig([
     // A test states what it expects; a wrong `!` there fails the test, not a user.
     files: tests,
     rules: { '@typescript-eslint/no-non-null-assertion': 'off' },
+  },
+  {
+    // A test's guards hold where its types do not: `afterAll` after a failed set-up, page
+    // code that runs before the document is built, `JSON.stringify(undefined)`.
+    files: tests,
+    rules: { '@typescript-eslint/no-unnecessary-condition': 'off' },
+  },
+  {
+    // Tests read `any` on purpose: parsed JSON bodies, `jest.requireActual`, mocked modules.
+    files: tests,
+    rules: {
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+    },
   },
   {
     // Everything outside the app runs on Node.

@@ -76,7 +76,7 @@ async function attribute(file: string): Promise<Map<string, number>> {
   const map = JSON.parse(readFileSync(`${file}.map`, 'utf8'));
   const lines = text.split('\n');
   const sizes = new Map<string, number>();
-  const consumer = await new SourceMapConsumer(map);
+  const consumer = new SourceMapConsumer(map);
   let previous: { line: number; column: number; source: string | null } | null = null;
   const credit = (until: { line: number; column: number } | null) => {
     if (!previous?.source) return;

@@ -202,9 +202,7 @@ async function heapAndNodes(cdp: CDPSession): Promise<{ heapBytes: number; domNo
   await cdp.send('HeapProfiler.collectGarbage');
   const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
   await cdp.send('Performance.enable');
-  const metrics = (await cdp.send('Performance.getMetrics')) as {
-    metrics: { name: string; value: number }[];
-  };
+  const metrics = await cdp.send('Performance.getMetrics');
   const domNodes = metrics.metrics.find((metric) => metric.name === 'Nodes')?.value ?? NaN;
   return { heapBytes: heap.usedSize, domNodes };
 }
@@ -240,7 +238,7 @@ async function storeConversation(page: Page, url: string, text: string): Promise
       new Promise<void>((resolve, reject) => {
         const opening = indexedDB.open('nuvi-key-value');
         opening.onupgradeneeded = () => opening.result.createObjectStore('items');
-        opening.onerror = () => reject(opening.error);
+        opening.onerror = () => reject(opening.error ?? new Error('The store did not open.'));
         opening.onsuccess = () => {
           const database = opening.result;
           const writing = database.transaction('items', 'readwrite');
@@ -249,7 +247,7 @@ async function storeConversation(page: Page, url: string, text: string): Promise
             database.close();
             resolve();
           };
-          writing.onerror = () => reject(writing.error);
+          writing.onerror = () => reject(writing.error ?? new Error('The store did not write.'));
         };
       }),
     [ACTIVE_CONVERSATION_KEY, text] as const,

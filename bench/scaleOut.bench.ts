@@ -175,7 +175,7 @@ async function main(): Promise<void> {
       return;
     }
     serverUrl = cluster.url;
-    stopCluster = cluster.stop;
+    stopCluster = () => cluster.stop();
   }
   process.once('exit', () => stopCluster());
   try {

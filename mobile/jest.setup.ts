@@ -219,11 +219,11 @@ jest.mock('react-native-webview', () => {
 });
 
 beforeEach(async () => {
-  const secure = jest.requireMock('expo-secure-store') as { __items: Map<string, string> };
+  const secure = jest.requireMock<{ __items: Map<string, string> }>('expo-secure-store');
   secure.__items.clear();
-  const sqliteStore = jest.requireMock('expo-sqlite/kv-store') as {
+  const sqliteStore = jest.requireMock<{
     default: { __items: Map<string, string> };
-  };
+  }>('expo-sqlite/kv-store');
   sqliteStore.default.__items.clear();
   await mockAsyncStorage.clear();
 });

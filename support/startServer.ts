@@ -90,7 +90,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   // The whole log goes to the file; its end also goes into a failed start's message.
   const log = openSync(logFile, 'a');
   let tail = '';
-  child.stderr?.on('data', (chunk: Buffer) => {
+  child.stderr.on('data', (chunk: Buffer) => {
     writeSync(log, chunk);
     tail = (tail + chunk.toString()).slice(-4000);
   });
@@ -113,7 +113,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   // stdout is short (the start-up lines), so all of it is kept.
   let stdout = '';
-  child.stdout?.on('data', (chunk: Buffer) => {
+  child.stdout.on('data', (chunk: Buffer) => {
     stdout += chunk.toString();
   });
   const outputLines = (count: number) =>
@@ -121,14 +121,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       const check = () => {
         const lines = stdout.split('\n');
         if (lines.length <= count) return false;
-        child.stdout?.removeListener('data', check);
+        child.stdout.removeListener('data', check);
         child.removeListener('exit', exited);
         resolve(lines.slice(0, count));
         return true;
       };
       const exited = () => reject(new Error(`The server exited after writing:\n${stdout}`));
       if (check()) return;
-      child.stdout?.on('data', check);
+      child.stdout.on('data', check);
       child.once('exit', exited);
     });
 
@@ -139,7 +139,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         () => reject(new Error(`The server did not start (log: ${logFile}):\n${tail}`)),
         START_TIMEOUT_MS,
       );
-      child.stdout?.on('data', () => {
+      child.stdout.on('data', () => {
         const match = /listening on (\S+)/.exec(stdout);
         if (match?.[1]) {
           clearTimeout(timer);

@@ -11,7 +11,7 @@ function itemInPage({ database, objectStore, key, value }: Where): Promise<strin
   return new Promise((resolve, reject) => {
     const opening = indexedDB.open(database);
     opening.onupgradeneeded = () => opening.result.createObjectStore(objectStore);
-    opening.onerror = () => reject(opening.error);
+    opening.onerror = () => reject(opening.error ?? new Error('The store did not open.'));
     opening.onsuccess = () => {
       const db = opening.result;
       const transaction = db.transaction(
@@ -24,7 +24,8 @@ function itemInPage({ database, objectStore, key, value }: Where): Promise<strin
         db.close();
         resolve(value === undefined && typeof request.result === 'string' ? request.result : null);
       };
-      transaction.onerror = () => reject(transaction.error);
+      transaction.onerror = () =>
+        reject(transaction.error ?? new Error('The store did not answer.'));
     };
   });
 }

@@ -16,7 +16,7 @@ type ApiModule = typeof import('./api');
 type SessionModule = typeof import('./session');
 type SignInModule = typeof import('./signIn');
 
-const items = (jest.requireMock('expo-secure-store') as { __items: Map<string, string> }).__items;
+const items = jest.requireMock<{ __items: Map<string, string> }>('expo-secure-store').__items;
 const openAuthSession = jest.mocked(WebBrowser.openAuthSessionAsync);
 
 let server: TestServer;

@@ -113,11 +113,11 @@ describe('the RPC client', () => {
     const newer = { openId: 'usr_newer', name: 'Grace Hopper' };
     const loopback = globalThis.fetch;
     // The request has its headers; the person signs in again before it reaches the server.
-    globalThis.fetch = (async (...args: Parameters<typeof fetch>) => {
+    globalThis.fetch = async (...args: Parameters<typeof fetch>) => {
       globalThis.fetch = loopback;
       await m.session.saveNativeSession('newer-token', newer);
       return loopback(...args);
-    }) as typeof fetch;
+    };
     try {
       expect(await refusal(m.api.quenlixApi.ambrel.catalog.query())).toBe(ENDED);
     } finally {
@@ -131,9 +131,9 @@ describe('the RPC client', () => {
     await m.session.saveNativeSession('a-token', USER);
     const loopback = globalThis.fetch;
     // No connection: that says nothing about the session.
-    globalThis.fetch = (async () => {
+    globalThis.fetch = async () => {
       throw new TypeError('Network request failed');
-    }) as typeof fetch;
+    };
     try {
       expect(await refusal(m.api.quenlixApi.ambrel.catalog.query())).not.toBe('answered');
     } finally {

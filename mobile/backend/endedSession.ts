@@ -53,6 +53,8 @@ export async function endStoredSession(token: string | null | undefined): Promis
   try {
     await done;
   } finally {
+    // Another token's clear may have replaced and then ended this one meanwhile.
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition
     if (ending?.done === done) ending = null;
   }
 }

@@ -11,12 +11,10 @@ import {
 } from './formQuery';
 
 // React Native's own polyfill, which ships without types.
-const { URL: NativeURL, URLSearchParams: NativeSearchParams } = jest.requireActual(
-  'react-native/Libraries/Blob/URL',
-) as {
+const { URL: NativeURL, URLSearchParams: NativeSearchParams } = jest.requireActual<{
   URL: typeof NodeURL;
   URLSearchParams: typeof NodeSearchParams;
-};
+}>('react-native/Libraries/Blob/URL');
 
 const pairsOf = (query: string) => parseFormQuery(query).map(({ name, value }) => [name, value]);
 

@@ -4,7 +4,7 @@
 // Headers, the ended-session rule and the transport's failure texts are the client's own.
 import type { AppRouter } from '@nuvi/server';
 import { TRPCClientError } from '@trpc/client';
-import { fetch as expoFetch, type FetchRequestInit } from 'expo/fetch';
+import { fetch as expoFetch } from 'expo/fetch';
 
 import type { RouterInputs, RouterOutputs } from './api';
 import { nativeConfig } from './config';
@@ -27,7 +27,7 @@ export type { UploadSource };
 export type UploadFields<P extends UploadPath> = Omit<Uploads[P][0], 'fileBase64'>;
 
 const sendWithExpoFetch: Sender = (input, init) =>
-  expoFetch(String(input), init as FetchRequestInit);
+  expoFetch(typeof input === 'string' ? input : 'url' in input ? input.url : input.href, init);
 
 export async function uploadFile<P extends UploadPath>(
   path: P,

@@ -3,7 +3,7 @@ import * as fc from 'fast-check';
 import { SESSION_TOKEN_KEY, STORED_USER_KEY, getSessionToken, getStoredUser } from './session';
 import { createSealedStore, type TextStorage } from '../platform/secureStore.web';
 
-const items = (jest.requireMock('expo-secure-store') as { __items: Map<string, string> }).__items;
+const items = jest.requireMock<{ __items: Map<string, string> }>('expo-secure-store').__items;
 
 // User items as they may be found: records of any shape, JSON of anything, and damaged text.
 const userText = fc.oneof(

@@ -10,7 +10,7 @@ import {
   saveNativeSession,
 } from './session';
 
-const items = (jest.requireMock('expo-secure-store') as { __items: Map<string, string> }).__items;
+const items = jest.requireMock<{ __items: Map<string, string> }>('expo-secure-store').__items;
 
 afterEach(() => {
   jest.restoreAllMocks();

@@ -44,7 +44,7 @@ async function startFakeExchange(): Promise<FakeExchange> {
   };
 }
 
-const items = (jest.requireMock('expo-secure-store') as { __items: Map<string, string> }).__items;
+const items = jest.requireMock<{ __items: Map<string, string> }>('expo-secure-store').__items;
 const openAuthSession = jest.mocked(WebBrowser.openAuthSessionAsync);
 
 const STATE = Buffer.from('quenlix://oauth/callback').toString('base64');

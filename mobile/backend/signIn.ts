@@ -1,4 +1,4 @@
-import { openAuthSessionAsync } from 'expo-web-browser';
+import { openAuthSessionAsync, WebBrowserResultType } from 'expo-web-browser';
 
 import { authRedirectUri } from '../platform/authRedirect';
 import { codeChallengeFor, newCodeVerifier } from '../platform/pkce';
@@ -194,7 +194,7 @@ async function readPendingSignIn(now: number): Promise<PendingRead> {
     return { status: 'expired' };
   }
   // A record from before verifiers were kept exchanges without one.
-  return { status: 'recent', codeVerifier: pending.codeVerifier as string | undefined };
+  return { status: 'recent', codeVerifier: pending.codeVerifier };
 }
 
 /**
@@ -226,7 +226,7 @@ export async function signInWithQuenlix(): Promise<StoredUser | null> {
     // Android reports "dismiss" as soon as the app is active again, which can be before the
     // app link arrives: the callback route still needs this sign-in, and the ten-minute
     // limit ends it if no link comes. Any other end (a real cancel) forgets it.
-    keepPending = result.type === 'dismiss';
+    keepPending = result.type === WebBrowserResultType.DISMISS;
     return null;
   } finally {
     if (!keepPending) await clearPendingSignIn();

@@ -87,8 +87,7 @@ it('ends the session on the server, so the old token is refused as ended', async
 it('signs the device out when the server cannot be reached', async () => {
   await signedIn();
   const reachable = globalThis.fetch;
-  globalThis.fetch = (() =>
-    Promise.reject(new TypeError('Network request failed'))) as typeof fetch;
+  globalThis.fetch = () => Promise.reject(new TypeError('Network request failed'));
   try {
     await m.session.signOutNativeSession();
   } finally {

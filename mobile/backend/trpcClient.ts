@@ -49,7 +49,7 @@ export const endedSessionLink: TRPCLink<AppRouter> =
           }
           // The screen sees the server's message only once the device is signed out, so
           // whatever it does next already counts as a guest's. A failed clear changes nothing.
-          endStoredSession(sentTokenOf(op.context))
+          void endStoredSession(sentTokenOf(op.context))
             .catch(() => undefined)
             .then(() => observer.error(error));
         },

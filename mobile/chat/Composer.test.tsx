@@ -66,7 +66,7 @@ describe('Composer', () => {
       { composerText: 'Hello', attachments: [], isSending: true, isUploading: false },
     ],
   ])('send button with %s is enabled: %s', async (_name, enabled, state) => {
-    const { onSend } = await renderComposer(state as State);
+    const { onSend } = await renderComposer(state);
     const send = screen.getByRole('button', { name: 'Send message' });
     expect(send).toHaveProp('accessibilityState', expect.objectContaining({ disabled: !enabled }));
     fireEvent.press(send);

@@ -7,7 +7,9 @@ import { palette } from '../ui/theme';
 import { linkSegments } from './links';
 
 function openLink(url: string, event: GestureResponderEvent): void {
-  // In the browser the anchor would also navigate the app's own page away.
+  // In the browser the anchor would also navigate the app's own page away. A press made in
+  // code may hand over no event.
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition
   event?.preventDefault?.();
   // The in-app browser runs on its own; nothing here waits for it to close.
   openBrowserAsync(url).catch(() => undefined);

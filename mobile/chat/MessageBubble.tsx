@@ -17,7 +17,7 @@ type Props = {
   /** Hands the stored text, not the display text, to the solution viewer. */
   onOpenViewer: (content: string) => void;
   /** Set on the one user message whose reply failed or was stopped. */
-  onTryAgain?: (messageId: string) => void;
+  onTryAgain?: (messageId: string) => Promise<void> | void;
   /** Set on the person's last message, which can be corrected and sent again. */
   onEdit?: (messageId: string) => void;
 };
@@ -74,7 +74,7 @@ export const MessageBubble = memo(function MessageBubble({
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="Try again"
-              onPress={() => onTryAgain(message.id)}
+              onPress={() => void onTryAgain(message.id)}
               hitSlop={6}
               style={({ pressed }) => [styles.tryAgain, pressed && styles.pressed]}
             >

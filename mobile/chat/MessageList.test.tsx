@@ -199,10 +199,10 @@ describe('MessageList', () => {
     const ivo = within(screen.getByLabelText("Open Ivo Brandt's Team profile")).UNSAFE_getByType(
       Image,
     );
-    expect(mara!.props.source).toEqual({ uri: `${nativeConfig.apiBaseUrl}/team/mara.png` });
-    expect(mara!.props.style).toEqual(expect.arrayContaining([{ transform: [{ scale: 1.25 }] }]));
-    expect(ivo!.props.source).toEqual({ uri: 'https://cdn.example.org/ivo.jpg' });
-    expect(ivo!.props.style).toEqual(expect.arrayContaining([{ transform: [{ scale: 1 }] }]));
+    expect(mara.props.source).toEqual({ uri: `${nativeConfig.apiBaseUrl}/team/mara.png` });
+    expect(mara.props.style).toEqual(expect.arrayContaining([{ transform: [{ scale: 1.25 }] }]));
+    expect(ivo.props.source).toEqual({ uri: 'https://cdn.example.org/ivo.jpg' });
+    expect(ivo.props.style).toEqual(expect.arrayContaining([{ transform: [{ scale: 1 }] }]));
 
     fireEvent.press(card);
     expect(openBrowserAsync).toHaveBeenLastCalledWith(`${nativeConfig.apiBaseUrl}/team/mara`);

@@ -30,7 +30,7 @@ type Props = {
   listRef?: Ref<MessageListHandle>;
   /** The message that offers "Try again", if any. */
   retryableMessageId?: string | null;
-  onTryAgain?: (messageId: string) => void;
+  onTryAgain?: (messageId: string) => Promise<void> | void;
   /** The message that offers "Edit message", if any: the last one the person wrote here. */
   editableMessageId?: string | null;
   onEdit?: (messageId: string) => void;

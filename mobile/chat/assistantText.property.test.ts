@@ -24,7 +24,7 @@ function patternFormat(text: string): string {
     .replace(/<think>[\s\S]*?<\/think>/gi, '')
     .replace(/<analysis>[\s\S]*?<\/analysis>/gi, '')
     .replace(/\*\*([^*]+)\*\*/g, '$1')
-    .replace(/\[([^\]]+)\]\(([^)]+)\)/g, '$1')
+    .replace(/\[([^\]]+)\]\([^)]+\)/g, '$1')
     .replace(/^\s*#{1,6}\s+(.+)$/gm, '$1')
     .replace(/```[a-z0-9+#-]*\s*/gi, '')
     .replace(/^\s*[-*]\s+/gm, '• ')

@@ -23,10 +23,10 @@ const IMAGE_TOO_LARGE = 'Images must be 15 MB or smaller.';
 const TYPE_REFUSED = 'Use a JPEG, PNG, WebP, or GIF image.';
 const MIB = 1024 * 1024;
 
-const manipulator = jest.requireMock('expo-image-manipulator') as {
+const manipulator = jest.requireMock<{
   __saved: unknown[];
   ImageManipulator: { manipulate: jest.Mock };
-};
+}>('expo-image-manipulator');
 
 /** Files the file system knows, with their sizes; each reads as "b64:{uri}". */
 function placeFiles(sizes: Record<string, number>): void {

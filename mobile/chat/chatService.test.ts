@@ -67,7 +67,7 @@ function recordCalls(): void {
       ) as Record<string, SentCall['input']>;
       paths.forEach((path, index) => sent.push({ path, input: batch[index] ?? {} }));
     }
-    return loopback(input, init as RequestInit);
+    return loopback(input, init);
   }) as typeof fetch;
 }
 

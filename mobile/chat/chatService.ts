@@ -98,6 +98,8 @@ export async function streamChatMessage(
     for await (const event of events) {
       if (event.type === 'stored') onStored?.(event.conversationId);
       else if (event.type === 'delta') onText?.(event.text);
+      // A newer server may send kinds of event this build does not know.
+      // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition
       else if (event.type === 'done') return event.reply;
     }
   } catch (error) {
@@ -156,11 +158,15 @@ export async function deleteConversation(conversationId: number): Promise<void> 
 
 export async function getConversationHistory(): Promise<ConversationSummary[]> {
   const result = await quenlixApi.conversations.getConversations.query();
+  // An answer without the list, or no answer at all, reads as no entries.
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition
   return result?.conversations ?? [];
 }
 
 export async function getConversationMessages(conversationId: number): Promise<ServerMessage[]> {
   const result = await quenlixApi.conversations.getMessages.query({ conversationId });
+  // An answer without the list, or no answer at all, reads as no entries.
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition
   return result?.messages ?? [];
 }
 

@@ -68,7 +68,7 @@ function isKeptMessage(entry: unknown): entry is ChatMessage {
 export function normalizeConversation(value: unknown): Conversation | null {
   if (!isRecord(value)) return null;
   // Lists pass the object test and fail here: they have no id or messages.
-  const record = value as Record<string, unknown>;
+  const record = value;
   if (!record.id || !record.model || !Array.isArray(record.messages)) return null;
   return {
     id: record.id as string,
@@ -102,7 +102,8 @@ function orderProfile(profile: ExecutiveProfile): Record<string, unknown> {
   if (!isRecord(profile) || Array.isArray(profile)) return profile;
   const ordered: Record<string, unknown> = {};
   for (const key of PROFILE_MEMBERS) {
-    if (profile[key] !== undefined) ordered[key] = profile[key];
+    const value: unknown = profile[key];
+    if (value !== undefined) ordered[key] = value;
   }
   for (const [key, value] of Object.entries(profile)) {
     if (!(key in ordered)) ordered[key] = value;

@@ -34,7 +34,8 @@ export function useChatAttachments({ signedIn, setErrorText, closeActionSheet }:
     setErrorText(null);
     closeActionSheet();
     try {
-      let pickedUri: string | null = null;
+      // Set by the picker's callback, which the compiler does not follow.
+      let pickedUri = null as string | null;
       const attachment =
         kind === 'pdf'
           ? await pickAndUploadPdf()

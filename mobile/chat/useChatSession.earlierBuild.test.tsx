@@ -65,7 +65,7 @@ const chat = (): ChatSession => session!;
 
 // What the earlier build's AsyncStorage holds: its own SQLite database on Android, whose
 // `multiGet` then refuses rows past the cursor window.
-const { __dataDirectory } = jest.requireMock('expo-sqlite') as { __dataDirectory: string };
+const { __dataDirectory } = jest.requireMock<{ __dataDirectory: string }>('expo-sqlite');
 const asyncStorageFolder = path.join(__dataDirectory, 'databases');
 function leaveInAsyncStorageDatabase(key: string, value: string): void {
   const folder = asyncStorageFolder;

@@ -99,7 +99,9 @@ describe('PreviewWebView on phones', () => {
     const token = tokenOf(source.html);
     // iOS names the sending frame's address; the wrapper is the top frame, "about:blank".
     const post = (data: unknown) =>
-      act(() => onMessage({ nativeEvent: { data, url: 'about:blank' } }));
+      act(() => {
+        onMessage({ nativeEvent: { data, url: 'about:blank' } });
+      });
 
     for (const forged of [
       PREVIEW_LEFT_MESSAGE,
@@ -122,8 +124,12 @@ describe('PreviewWebView on phones', () => {
     (handler) => {
       const onStop = jest.fn();
       const props = renderedWebView(onStop);
-      act(() => props[handler]({ nativeEvent: { didCrash: true } }));
-      act(() => props[handler]({ nativeEvent: { didCrash: true } }));
+      act(() => {
+        props[handler]({ nativeEvent: { didCrash: true } });
+      });
+      act(() => {
+        props[handler]({ nativeEvent: { didCrash: true } });
+      });
       expect(onStop).toHaveBeenCalledTimes(1);
       expect(onStop).toHaveBeenCalledWith('stopped');
     },
@@ -136,7 +142,9 @@ describe('PreviewWebView on phones', () => {
     const parse = jest.spyOn(JSON, 'parse');
     try {
       const long = `${JSON.stringify({ type: PREVIEW_LEFT_MESSAGE, token }).slice(0, -1)}${' '.repeat(1_000_000)}}`;
-      act(() => onMessage({ nativeEvent: { data: long, url: 'about:blank' } }));
+      act(() => {
+        onMessage({ nativeEvent: { data: long, url: 'about:blank' } });
+      });
       expect(parse).not.toHaveBeenCalled();
     } finally {
       parse.mockRestore();
@@ -149,9 +157,13 @@ describe('PreviewWebView on phones', () => {
     const onStop = jest.fn();
     const { source, onMessage } = renderedWebView(onStop);
     const data = JSON.stringify({ type: PREVIEW_LEFT_MESSAGE, token: tokenOf(source.html) });
-    act(() => onMessage({ nativeEvent: { data, url: 'about:srcdoc' } }));
+    act(() => {
+      onMessage({ nativeEvent: { data, url: 'about:srcdoc' } });
+    });
     expect(onStop).toHaveBeenCalledTimes(Platform.OS === 'ios' ? 0 : 1);
-    act(() => onMessage({ nativeEvent: { data, url: 'about:blank' } }));
+    act(() => {
+      onMessage({ nativeEvent: { data, url: 'about:blank' } });
+    });
     expect(onStop).toHaveBeenCalledTimes(1);
     expect(onStop).toHaveBeenCalledWith('left');
   });
@@ -160,7 +172,9 @@ describe('PreviewWebView on phones', () => {
     const onStop = jest.fn();
     const { onMessage } = renderedWebView(onStop);
     for (let message = 0; message <= PREVIEW_FOREIGN_MESSAGE_LIMIT; message += 1) {
-      act(() => onMessage({ nativeEvent: { data: 'x'.repeat(1000), url: 'about:srcdoc' } }));
+      act(() => {
+        onMessage({ nativeEvent: { data: 'x'.repeat(1000), url: 'about:srcdoc' } });
+      });
     }
     expect(onStop).toHaveBeenCalledTimes(1);
     expect(onStop).toHaveBeenCalledWith('stopped');

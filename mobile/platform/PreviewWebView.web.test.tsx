@@ -68,9 +68,13 @@ describe('PreviewWebView in the browser', () => {
   it('reports a second load of the wrapper once per load and never brings the page back itself', () => {
     const { onStop } = renderPreview('<p>Page</p>');
     const frame = onlyFrame();
-    act(() => frame.props.onLoad());
+    act(() => {
+      frame.props.onLoad();
+    });
     expect(onStop).not.toHaveBeenCalled();
-    act(() => frame.props.onLoad());
+    act(() => {
+      frame.props.onLoad();
+    });
     expect(onStop).toHaveBeenCalledTimes(1);
     expect(onStop).toHaveBeenCalledWith('left');
     expect(onlyFrame()).toBe(frame);
@@ -79,9 +83,13 @@ describe('PreviewWebView in the browser', () => {
   it('counts the load of a new document as its first', () => {
     const { rerender, onStop } = renderPreview('<p>One</p>');
     const frame = onlyFrame();
-    act(() => frame.props.onLoad());
+    act(() => {
+      frame.props.onLoad();
+    });
     rerender(<PreviewWebView document="<p>Two</p>" onStop={onStop} />);
-    act(() => onlyFrame().props.onLoad());
+    act(() => {
+      onlyFrame().props.onLoad();
+    });
     expect(onStop).not.toHaveBeenCalled();
     expect(innerFrameOf(frame.props.srcDoc).srcdoc).toBe('<p>Two</p>');
   });

@@ -77,19 +77,21 @@ export function PreviewWebView({ document, onStop }: PreviewWebViewProps) {
       else if (report === 'left') stop('left');
     };
     // Timers of a hidden tab are slowed, so silence counts only while the app is in view.
+    // A window without a document (the app's tests) has no visibility to follow.
+    const page = window.document as Document | undefined;
     const onVisibility = () => {
       heardAt = performance.now();
     };
     const watch = setInterval(() => {
-      if (window.document?.visibilityState === 'hidden') return;
+      if (page?.visibilityState === 'hidden') return;
       if (performance.now() - heardAt > PREVIEW_SILENCE_LIMIT_MS) stop('stopped');
     }, PREVIEW_HEARTBEAT_MS);
     window.addEventListener('message', onMessage);
-    window.document?.addEventListener('visibilitychange', onVisibility);
+    page?.addEventListener('visibilitychange', onVisibility);
     return () => {
       clearInterval(watch);
       window.removeEventListener('message', onMessage);
-      window.document?.removeEventListener('visibilitychange', onVisibility);
+      page?.removeEventListener('visibilitychange', onVisibility);
     };
   }, [token, wrapper]);
 

@@ -4,7 +4,8 @@ export async function fileAsBase64(uri: string, webFile?: Blob | null): Promise<
   const blob = webFile ?? (await (await fetch(uri)).blob());
   const dataUrl = await new Promise<string>((resolve, reject) => {
     const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
+    // A data URL is read as a string.
+    reader.onload = () => resolve(reader.result as string);
     reader.onerror = () => reject(reader.error ?? new Error('The file could not be read.'));
     reader.readAsDataURL(blob);
   });

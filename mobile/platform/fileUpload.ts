@@ -30,7 +30,7 @@ export async function uploadPickedFile<P extends UploadPath>(
       readBytes: (length) => handle.readBytes(length),
       close: () => handle.close(),
     };
-  }) as Promise<Answer<P>>;
+  });
 }
 
 /** The file's size in bytes as the file system has it, or null when it cannot tell. */

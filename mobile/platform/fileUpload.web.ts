@@ -26,7 +26,7 @@ export async function uploadPickedFile<P extends UploadPath>(
           ...(fields as UploadFields<'media.uploadImage'>),
           fileBase64,
         });
-  return upload as Promise<Answer<P>>;
+  return upload;
 }
 
 /** The picked file's own size, or null when the picker handed over no file object. */

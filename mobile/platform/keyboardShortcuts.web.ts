@@ -26,7 +26,7 @@ export function useKeyboardShortcuts(
   useEffect(() => {
     latest.current = { run, composer };
   });
-  const mac = isMacPlatform(navigator.platform ?? '', navigator.userAgent ?? '');
+  const mac = isMacPlatform(navigator.platform, navigator.userAgent);
 
   useEffect(() => {
     if (!hasKeyboardAndMouse()) return undefined;

@@ -8,7 +8,7 @@ import { defaultDatabaseDirectory, openDatabaseAsync } from 'expo-sqlite';
  * to 6 MB; SQLite itself reads any row back.
  */
 export function legacyDatabaseDirectory(
-  databaseDirectory: string = defaultDatabaseDirectory,
+  databaseDirectory: string = defaultDatabaseDirectory as string,
 ): string {
   // defaultDatabaseDirectory is "<data dir>/files/SQLite".
   const parts = databaseDirectory.split('/').filter((part, index) => part !== '' || index === 0);

@@ -8,7 +8,7 @@ import {
 } from 'react-native';
 
 /** Phones have no pointer to hover with: a message is copied by a long press on its text. */
-export const COPY_BUTTON_ON_HOVER = false;
+export const COPY_BUTTON_ON_HOVER: boolean = false;
 
 export const COPY_MESSAGE_ACTION = { name: 'longpress', label: 'Copy message' } as const;
 

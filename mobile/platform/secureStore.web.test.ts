@@ -129,8 +129,8 @@ describe('the sealing key in IndexedDB', () => {
   const realClone = globalThis.structuredClone;
   beforeEach(() => {
     freshIndexedDb();
-    globalThis.structuredClone = ((value: unknown, options?: StructuredSerializeOptions) =>
-      value instanceof CryptoKey ? value : realClone(value, options)) as typeof structuredClone;
+    globalThis.structuredClone = (value: unknown, options?: StructuredSerializeOptions) =>
+      value instanceof CryptoKey ? value : realClone(value, options);
   });
   afterEach(() => {
     globalThis.indexedDB = realIndexedDb;
@@ -172,14 +172,14 @@ describe('the sealing key in IndexedDB', () => {
     const together = new Promise<void>((resolve) => {
       bothLooked = resolve;
     });
-    const generated = jest.spyOn(crypto.subtle, 'generateKey').mockImplementation((async (
-      ...args: unknown[]
-    ) => {
-      waiting += 1;
-      if (waiting === 2) bothLooked();
-      await together;
-      return generate(...args);
-    }) as typeof crypto.subtle.generateKey);
+    const generated = jest
+      .spyOn(crypto.subtle, 'generateKey')
+      .mockImplementation(async (...args: unknown[]) => {
+        waiting += 1;
+        if (waiting === 2) bothLooked();
+        await together;
+        return generate(...args);
+      });
 
     const storage = memoryStorage();
     const [first, second] = [pageLoad(storage), pageLoad(storage)];

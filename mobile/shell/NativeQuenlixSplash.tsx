@@ -103,6 +103,7 @@ export function NativeQuenlixSplash({ onComplete }: { onComplete: () => void }) 
     return () => {
       shown = false;
       // Some platforms hand back no subscription when they cannot report changes.
+      // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition
       subscription?.remove();
     };
   }, []);

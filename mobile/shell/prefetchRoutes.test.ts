@@ -3,13 +3,13 @@ import { prefetchRoutes, type RouteContext } from './prefetchRoutes';
 
 function fakeContext(keys: string[], load: (key: string) => unknown = () => ({})) {
   const loaded: string[] = [];
-  const context = Object.assign(
+  const context: RouteContext = Object.assign(
     (key: string) => {
       loaded.push(key);
       return load(key);
     },
     { keys: () => keys },
-  ) as RouteContext;
+  );
   return { context, loaded };
 }
 

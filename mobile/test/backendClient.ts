@@ -30,7 +30,7 @@ export function mockBackendClient(): unknown {
 }
 
 // Any procedure's own arguments.
-type Procedure = (...args: any[]) => Promise<unknown>;
+type Procedure = (...args: never[]) => Promise<unknown>;
 
 /** One procedure's stand-in, typed by what the real procedure takes and answers. */
 export function procedureMock<P extends Procedure>(

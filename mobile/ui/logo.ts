@@ -1,4 +1,4 @@
 import type { ImageSourcePropType } from 'react-native';
 
 /** The Nuvi mark, one asset for every screen that shows it. */
-export const nuviLogo: ImageSourcePropType = require('../assets/images/nuvi-logo.png');
+export const nuviLogo = require('../assets/images/nuvi-logo.png') as ImageSourcePropType;

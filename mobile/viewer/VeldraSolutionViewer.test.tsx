@@ -148,14 +148,14 @@ describe('VeldraSolutionViewer', () => {
     /** What the wrapper posts when the page navigated: its report, with the token it was given. */
     function reportLeave(webView: ReactTestInstance) {
       const token = /token: '([\da-z]+)'/.exec(webView.props.source.html)?.[1];
-      act(() =>
+      act(() => {
         webView.props.onMessage({
           nativeEvent: {
             data: JSON.stringify({ type: PREVIEW_LEFT_MESSAGE, token }),
             url: 'about:blank',
           },
-        }),
-      );
+        });
+      });
     }
     const notice = () => screen.queryByText('This preview tried to open another page.');
     const runAgain = () => screen.getByRole('button', { name: 'Run preview again' });
@@ -184,11 +184,11 @@ describe('VeldraSolutionViewer', () => {
     it('ignores what the page posts itself', async () => {
       await renderViewer(PAGE_REPLY);
       const [webView] = previewWebViews();
-      act(() =>
+      act(() => {
         webView!.props.onMessage({
           nativeEvent: { data: JSON.stringify({ type: PREVIEW_LEFT_MESSAGE, token: 'guess1234' }) },
-        }),
-      );
+        });
+      });
       expect(notice()).toBeNull();
       expect(previewWebViews()).toEqual([webView]);
     });
@@ -226,7 +226,9 @@ describe('VeldraSolutionViewer', () => {
     'says so when the page stopped working (%s), and runs it again when asked',
     async (handler) => {
       await renderViewer(PAGE_REPLY);
-      act(() => previewWebViews()[0]!.props[handler]({ nativeEvent: {} }));
+      act(() => {
+        previewWebViews()[0]!.props[handler]({ nativeEvent: {} });
+      });
       expect(screen.getByText('This preview stopped working.')).toBeOnTheScreen();
       expect(screen.queryByText('This preview tried to open another page.')).toBeNull();
       expect(previewWebViews()).toHaveLength(0);

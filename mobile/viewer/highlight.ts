@@ -104,11 +104,7 @@ function flatten(
     for (const part of stream) flatten(part, color, runs);
     return;
   }
-  flatten(
-    stream.content as (string | PrismToken)[] | string | PrismToken,
-    colorOf(stream, color),
-    runs,
-  );
+  flatten(stream.content, colorOf(stream, color), runs);
 }
 
 /** The source as coloured runs; one plain run for a language without a grammar. */

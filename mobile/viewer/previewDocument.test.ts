@@ -320,6 +320,8 @@ describe('escapeScriptText', () => {
   it('leaves the script text meaning what it did', () => {
     const text = "var s = '<!--<script>' + `<script>` + '</script>'; var r = /<script>/;";
     const run = (code: string) =>
+      // Running the escaped script is the check itself.
+      // eslint-disable-next-line @typescript-eslint/no-implied-eval
       new Function(
         `${code}; return [s, r.test("a <script> b"), r.test("a <scrip b")];`,
       )() as unknown[];

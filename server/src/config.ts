@@ -387,7 +387,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): { app: AppOptions; liste
           DEFAULT_RATE_LIMITS[key],
         ),
       ]),
-    ) as RateLimits,
+    ),
     requestTimeoutMs: parseCount(
       env.NUVI_REQUEST_TIMEOUT_MS,
       'NUVI_REQUEST_TIMEOUT_MS',

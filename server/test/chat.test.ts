@@ -131,7 +131,7 @@ describe('nuvi.chat', () => {
     ],
   ])('refuses %s with a clear error and stores nothing', async (_label, overrides, message) => {
     const before = (await ada.conversations.getConversations.query()).conversations.length;
-    const error = await rpcFailure(ada.nuvi.chat.mutate(send(overrides) as never));
+    const error = await rpcFailure(ada.nuvi.chat.mutate(send(overrides)));
     expect(error.data.code).toBe('BAD_REQUEST');
     if (message) expect(error.message).toBe(message);
     expect(error.message.length).toBeLessThan(200);

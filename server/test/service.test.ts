@@ -187,7 +187,7 @@ describe('answers to what cannot be read', () => {
       const answer = JSON.parse(text) as Record<string, unknown>;
       const message =
         (answer.message as string | undefined) ??
-        ((answer.error as { json?: { message?: string } } | undefined)?.json?.message as string);
+        (answer.error as { json?: { message?: string } } | undefined)?.json?.message;
       expect([
         'Nuvi AI sent something this server could not read. Please try again.',
         'This request is too large for the Quenlix server.',
@@ -205,7 +205,7 @@ describe('health and stored names', () => {
     const failing = await startServer();
     try {
       expect(await (await fetch(`${failing.baseUrl}/health`)).json()).toEqual({ ok: true });
-      failing.app.services.store.close();
+      await failing.app.services.store.close();
       const answer = await fetch(`${failing.baseUrl}/health`);
       expect(answer.status).toBe(503);
       expect(await answer.json()).toEqual({ ok: false, message: 'The database cannot be read.' });

@@ -66,7 +66,7 @@ export function AmbrelScreen() {
       const opening = !loadedRef.current;
       loadedRef.current = true;
       // One step after another; what a step stored stays when a later one fails.
-      (async () => {
+      void (async () => {
         try {
           const storedUser = await getStoredUser();
           if (!open()) return;

@@ -47,7 +47,7 @@ export function LessonScreen() {
   // Runs again for a new lesson id; only the latest load may change the screen.
   useEffect(() => {
     const current = latest();
-    (async () => {
+    void (async () => {
       try {
         const [catalog, storedUser] = await Promise.all([
           quenlixApi.ambrel.catalog.query(),
@@ -181,7 +181,7 @@ export function LessonScreen() {
               accessibilityLabel="Learn with Damaro"
               accessibilityState={{ disabled: working, busy: working }}
               disabled={working}
-              onPress={learnWithDamaro}
+              onPress={() => void learnWithDamaro()}
               style={({ pressed }) => [
                 styles.primaryButton,
                 pressed && styles.pressed,

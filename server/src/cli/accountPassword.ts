@@ -33,7 +33,7 @@ function askHidden(prompt: string): Promise<string> {
 
 async function readPiped(): Promise<string> {
   let text = '';
-  for await (const chunk of process.stdin) text += chunk.toString();
+  for await (const chunk of process.stdin as AsyncIterable<Buffer>) text += chunk.toString();
   return text.split(/\r?\n/)[0] ?? '';
 }
 

@@ -41,7 +41,7 @@ const RATE_LIMIT_SWEEP_MS = 60_000;
 
 // Times are milliseconds and ids stay far below 2^53, so BIGINT columns read as numbers.
 export const pgTypes = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+  getTypeParser: ((oid: number, format?: 'text' | 'binary'): unknown =>
     oid === INT8_OID && format !== 'binary'
       ? (value: string) => Number(value)
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,

@@ -18,7 +18,7 @@ export const deadlinesPlugin = fp(
           reply.raw.writeHead(408, { 'content-type': 'application/json', connection: 'close' });
           reply.raw.end(
             JSON.stringify({ error: 'request_timeout', message: FIXED_TEXTS[408] }),
-            () => request.raw.socket?.destroy(),
+            () => request.raw.socket.destroy(),
           );
         },
         upload ? uploadTimeoutMs : requestTimeoutMs,

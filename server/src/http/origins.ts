@@ -1,4 +1,3 @@
-import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { OriginRules } from '../auth/routes';
 import { DEFAULT_PORT } from '../config';
@@ -22,7 +21,7 @@ export function originRules(
 ): OriginRules {
   // Read when asked: the listening port is known only once the server listens.
   const boundPort = (): number => {
-    const address = app.server.address() as AddressInfo | string | null;
+    const address = app.server.address();
     return address && typeof address === 'object' ? address.port : DEFAULT_PORT;
   };
   const ownOrigins = (): string[] =>

@@ -125,7 +125,8 @@ export function openMeteoWeather(
       maxBytes: WEATHER_MAX_BYTES,
       failure: WEATHER_FAILED_MESSAGE,
     });
-    const place = isRecord(places) && Array.isArray(places.results) ? places.results[0] : undefined;
+    const place: unknown =
+      isRecord(places) && Array.isArray(places.results) ? places.results[0] : undefined;
     if (!isRecord(place))
       throw new CityNotFoundError(
         `No city called “${city}” was found. Check the spelling and try again.`,
