@@ -21,7 +21,12 @@ async function storeWithUser() {
   dirs.push(dataDir);
   const store = await openStore({ dataDir, databaseUrl: await databaseUrlFor(dataDir) });
   opened.push(store);
-  const user = await store.signInUser('ada@example.com', 'Ada', 'usr_ada', NOW);
+  const user = await store.signInUser({
+    email: 'ada@example.com',
+    name: 'Ada',
+    openId: 'usr_ada',
+    now: NOW,
+  });
   return { store, user };
 }
 
