@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { hashSecret } from '../src/auth/sessions';
 import { openStore } from '../src/db/open';
 import type { Store } from '../src/db/types';
-import { databaseUrlFor, peekDatabase, postgresUrl } from './database';
+import { databaseUrlFor, peekDatabase, postgresUrl, refuseDeletes } from './database';
 import { tempDataDir } from './helpers';
 
 const NOW = Date.UTC(2025, 0, 15, 12);
@@ -264,5 +264,39 @@ describe(`the store on ${postgresUrl() ? 'PostgreSQL' : 'SQLite'}`, () => {
     });
     const kept = a.kind === 'postgres' ? 'beforeafter' : 'before\u0000after';
     expect((await b.messagesOf(conversationId))[0]?.content).toBe(kept);
+  });
+
+  it('keeps the work of callers beside a transaction that fails and is rolled back', async () => {
+    const { a, user, dataDir } = await twoStores();
+    const exchange = (title: string, conversationId: number | null = null) => ({
+      userId: user.id,
+      conversationId,
+      title,
+      model: 'nuvi-normal',
+      userContent: `${title}?`,
+      assistantContent: `${title}.`,
+      assistantModel: 'nuvi-normal',
+      now: NOW,
+    });
+    const doomed = await a.saveExchange(exchange('Doomed'));
+    const allowDeletes = await refuseDeletes(dataDir, 'messages');
+    try {
+      // Everything is started together on the one store; the delete fails after writing.
+      const [deleted, ...saved] = await Promise.allSettled([
+        a.deleteConversation({ conversationId: doomed, userId: user.id }),
+        ...Array.from({ length: 20 }, (_, i) => a.saveExchange(exchange(`Beside ${i}`))),
+        a.hitRateLimit({ key: 'ip:3', windowMs: 60_000, now: NOW }),
+      ]);
+      expect(deleted.status).toBe('rejected');
+      expect(saved.map((outcome) => outcome.status)).toEqual(Array(21).fill('fulfilled'));
+    } finally {
+      await allowDeletes();
+    }
+    const titles = (await a.conversationsOf(user.id, 50)).map((conversation) => conversation.title);
+    expect(titles.sort()).toEqual(
+      ['Doomed', ...Array.from({ length: 20 }, (_, i) => `Beside ${i}`)].sort(),
+    );
+    expect(await a.messagesOf(doomed)).toHaveLength(2);
+    expect(await a.rateLimitCount('ip:3', NOW)).toBe(1);
   });
 });
