@@ -99,12 +99,6 @@ export const toProgress = (row: ProgressRow): ProgressRecord => ({
   updatedAt: new Date(row.updated_at),
 });
 
-/** The row of a statement that always gives one back (an insert or upsert returning its row). */
-export function returnedRow<T>(row: T | undefined, statement: string): T {
-  if (row === undefined) throw new Error(`The ${statement} statement gave no row back.`);
-  return row;
-}
-
 /**
  * Whether an exchange proves the sign-in it finishes: a code issued with a challenge needs the
  * matching verifier's challenge. One issued without any takes no verifier either: an app that
