@@ -384,12 +384,10 @@ export class SqlStore implements Store {
   saveReply(input: ReplyInput): Promise<void> {
     return this.db.transaction().execute(async (trx) => {
       // The conversation's row first, then the question's: the order saveQuestion takes them in.
-      const touched = await trx
-        .updateTable('conversations')
-        .set({ updated_at: input.now })
-        .where('id', '=', input.conversationId)
-        .executeTakeFirst();
-      if (affected(touched) !== 1) throw new ConversationGone();
+      const conversation = await this.locked(
+        trx.selectFrom('conversations').select('id').where('id', '=', input.conversationId),
+      ).executeTakeFirst();
+      if (!conversation) throw new ConversationGone();
       // The lock makes concurrent replies to one question take turns, so one of them stays.
       const question = await this.locked(
         trx
@@ -399,8 +397,14 @@ export class SqlStore implements Store {
           .where('conversation_id', '=', input.conversationId),
       ).executeTakeFirst();
       if (!question) throw new ConversationGone();
-      // A newer repeat of the question has arrived: its reply is the one to keep.
+      // A newer repeat of the question has arrived: its reply is the one to keep, and this one
+      // changes nothing.
       if (question.attempt !== input.attempt) return;
+      await trx
+        .updateTable('conversations')
+        .set({ updated_at: input.now })
+        .where('id', '=', input.conversationId)
+        .execute();
       await trx.deleteFrom('messages').where('reply_to', '=', input.questionId).execute();
       if (input.content !== null)
         await trx
