@@ -15,8 +15,9 @@ try {
   process.exit(1);
 }
 
-// Node itself with the tsx loader, so that a signal reaches the server and not a wrapper.
-const server = spawn(process.execPath, ['--import', 'tsx', join(serverDir, 'src', 'main.ts')], {
+// Node itself on the server's start script, which builds the server's JavaScript and runs it in
+// the same process, so that a signal reaches the server and not a wrapper.
+const server = spawn(process.execPath, [join(serverDir, 'start.mjs')], {
   cwd: serverDir,
   stdio: 'inherit',
 });

@@ -35,12 +35,12 @@ beforeAll(async () => {
   server = await startServer({ now: clock.now });
   await server.signIn('Ada Lovelace', 'ada@example.com');
   // An account as stored before passwords: it has an address and no password.
-  await server.app.services.store.signInUser(
-    'old@example.com',
-    'Old Timer',
-    'usr_old',
-    clock.now(),
-  );
+  await server.app.services.store.signInUser({
+    email: 'old@example.com',
+    name: 'Old Timer',
+    openId: 'usr_old',
+    now: clock.now(),
+  });
 });
 afterAll(() => server.close());
 
@@ -326,9 +326,20 @@ describe('an account from before passwords', () => {
   it('signs in once its owner sets a password on the server, and its old sessions end', async () => {
     const dataDir = tempDataDir();
     const store = await openStore({ dataDir, databaseUrl: await databaseUrlFor(dataDir) });
-    const user = await store.signInUser('legacy@example.com', 'Legacy', 'usr_legacy', Date.now());
+    const user = await store.signInUser({
+      email: 'legacy@example.com',
+      name: 'Legacy',
+      openId: 'usr_legacy',
+      now: Date.now(),
+    });
     // A session opened before the password, through a code as the portal would issue it.
-    await store.createAuthCode('old-code-hash', user.id, 'state', Date.now(), Date.now() + 60_000);
+    await store.createAuthCode({
+      codeHash: 'old-code-hash',
+      userId: user.id,
+      state: 'state',
+      now: Date.now(),
+      expiresAt: Date.now() + 60_000,
+    });
     await store.exchangeAuthCode({
       codeHash: 'old-code-hash',
       state: 'state',

@@ -21,7 +21,12 @@ async function storeWithUser() {
   dirs.push(dataDir);
   const store = await openStore({ dataDir, databaseUrl: await databaseUrlFor(dataDir) });
   opened.push(store);
-  const user = await store.signInUser('ada@example.com', 'Ada', 'usr_ada', NOW);
+  const user = await store.signInUser({
+    email: 'ada@example.com',
+    name: 'Ada',
+    openId: 'usr_ada',
+    now: NOW,
+  });
   return { store, user };
 }
 
@@ -39,19 +44,25 @@ it('keeps the reply of the newest sending when an older one ends after it', asyn
   const first = await store.saveQuestion(question);
   const again = await store.saveQuestion(question);
   expect(again).toEqual({ ...first, repeated: true, attempt: first.attempt + 1 });
-  const reply = (attempt: number, content: string | null) =>
+  const reply = (attempt: number, content: string | null, now: number) =>
     store.saveReply({
       conversationId: first.conversationId,
       questionId: first.questionId,
       attempt,
       content,
       model: 'nuvi-normal',
-      now: NOW,
+      now,
     });
-  await reply(again.attempt, 'The answer to the repeat');
-  // The first sending was stopped and ends only now: it must not take the repeat's place.
-  await reply(first.attempt, 'Half an');
-  await reply(first.attempt, null);
+  await reply(again.attempt, 'The answer to the repeat', NOW + 1000);
+  // The first sending was stopped and ends only now: it must not take the repeat's place, nor
+  // move the conversation in the list.
+  await reply(first.attempt, 'Half an', NOW + 2000);
+  await reply(first.attempt, null, NOW + 3000);
+  const conversation = await store.conversationOf({
+    conversationId: first.conversationId,
+    userId: user.id,
+  });
+  expect(conversation?.updatedAt).toEqual(new Date(NOW + 1000));
   expect(
     (await store.messagesOf(first.conversationId)).map((message) => [
       message.role,

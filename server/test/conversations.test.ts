@@ -167,7 +167,12 @@ describe('deleting as one unit', () => {
     const harness = await procedureHarness();
     try {
       const { store, now } = harness.services;
-      const user = await store.signInUser('eve@example.com', 'Eve', 'usr_eve', now());
+      const user = await store.signInUser({
+        email: 'eve@example.com',
+        name: 'Eve',
+        openId: 'usr_eve',
+        now: now(),
+      });
       await store.insertUpload(
         {
           fileKey: 'file_kept',
@@ -196,13 +201,19 @@ describe('deleting as one unit', () => {
       });
       // Messages are removed after the upload; failing there must bring the upload back too.
       const allowDeletes = await refuseDeletes(harness.dataDir, 'messages');
-      await expect(store.deleteConversation(conversationId, user.id)).rejects.toThrow('refused');
-      expect((await store.conversationOf(conversationId, user.id))?.title).toBe('Half deleted?');
+      await expect(store.deleteConversation({ conversationId, userId: user.id })).rejects.toThrow(
+        'refused',
+      );
+      expect((await store.conversationOf({ conversationId, userId: user.id }))?.title).toBe(
+        'Half deleted?',
+      );
       expect(await store.messagesOf(conversationId)).toHaveLength(2);
       expect((await store.uploadOf('file_kept', user.id))?.filename).toBe('kept.png');
 
       await allowDeletes();
-      expect(await store.deleteConversation(conversationId, user.id)).toEqual(['a'.repeat(32)]);
+      expect(await store.deleteConversation({ conversationId, userId: user.id })).toEqual([
+        'a'.repeat(32),
+      ]);
       expect(await store.messagesOf(conversationId)).toEqual([]);
       expect(await store.uploadOf('file_kept', user.id)).toBeNull();
     } finally {

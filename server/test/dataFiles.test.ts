@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer as startServerProcess } from '../../support/startServer';
 import { portraitOf, TEAM } from '../src/content/team';
-import { SqliteStore } from '../src/db/sqlite';
+import { SqlStore } from '../src/db/store';
 import { databaseUrlFor, postgresUrl } from './database';
 import { rpcClient, signInOverHttp, startServer, tempDataDir } from './helpers';
 
@@ -92,8 +92,10 @@ describe('the data directory and its files', () => {
     const server = await startServer();
     cleanups.push(() => server.close());
     const store = server.app.services.store;
-    expect(store).toBeInstanceOf(SqliteStore);
-    const { db } = (store as SqliteStore).database;
+    expect(store).toBeInstanceOf(SqlStore);
+    const { dialect } = store as SqlStore;
+    if (dialect.kind !== 'sqlite') throw new Error('not on SQLite');
+    const db = dialect.file;
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     // 2 is FULL.
     expect(db.pragma('synchronous', { simple: true })).toBe(2);

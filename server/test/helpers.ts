@@ -188,7 +188,12 @@ export async function procedureHarness(options: Partial<AppOptions> = {}) {
   const userOf = (email: string) => {
     let user = users.get(email);
     if (!user) {
-      user = services.store.signInUser(email, email.split('@')[0]!, `usr_${email}`, services.now());
+      user = services.store.signInUser({
+        email,
+        name: email.split('@')[0]!,
+        openId: `usr_${email}`,
+        now: services.now(),
+      });
       users.set(email, user);
     }
     return user;

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { hashSecret } from '../src/auth/sessions';
 import { openStore } from '../src/db/open';
 import type { Store } from '../src/db/types';
-import { databaseUrlFor, peekDatabase, postgresUrl } from './database';
+import { databaseUrlFor, peekDatabase, postgresUrl, refuseDeletes } from './database';
 import { tempDataDir } from './helpers';
 
 const NOW = Date.UTC(2025, 0, 15, 12);
@@ -27,7 +27,12 @@ async function twoStores() {
     openStore({ dataDir, databaseUrl }),
   ]);
   opened.push(a, b);
-  const user = await a.signInUser('ada@example.com', 'Ada', 'usr_ada', NOW);
+  const user = await a.signInUser({
+    email: 'ada@example.com',
+    name: 'Ada',
+    openId: 'usr_ada',
+    now: NOW,
+  });
   return { a, b, user, dataDir };
 }
 
@@ -42,7 +47,13 @@ const code = (n: number) => ({
 describe(`the store on ${postgresUrl() ? 'PostgreSQL' : 'SQLite'}`, () => {
   it('spends a code once, whichever process the attempts reach', async () => {
     const { a, b, user } = await twoStores();
-    await a.createAuthCode(code(1).codeHash, user.id, 'state', NOW, NOW + 300_000);
+    await a.createAuthCode({
+      codeHash: code(1).codeHash,
+      userId: user.id,
+      state: 'state',
+      now: NOW,
+      expiresAt: NOW + 300_000,
+    });
     const attempts = await Promise.all(
       Array.from({ length: 12 }, (_, i) =>
         (i % 2 ? a : b).exchangeAuthCode({
@@ -65,7 +76,13 @@ describe(`the store on ${postgresUrl() ? 'PostgreSQL' : 'SQLite'}`, () => {
     'refuses %s, opens no session and spends the code all the same',
     async (_label, change, expiresAt) => {
       const { a, b, user } = await twoStores();
-      await a.createAuthCode(code(2).codeHash, user.id, 'state', NOW, expiresAt);
+      await a.createAuthCode({
+        codeHash: code(2).codeHash,
+        userId: user.id,
+        state: 'state',
+        now: NOW,
+        expiresAt,
+      });
       expect(await b.exchangeAuthCode({ ...code(2), ...change })).toBeNull();
       expect(await a.findSession(code(2).tokenHash)).toBeNull();
       expect(await a.exchangeAuthCode(code(2))).toBeNull();
@@ -75,17 +92,19 @@ describe(`the store on ${postgresUrl() ? 'PostgreSQL' : 'SQLite'}`, () => {
   it('counts a rate limit exactly across processes and starts a new window after the last', async () => {
     const { a, b } = await twoStores();
     const hits = await Promise.all(
-      Array.from({ length: 40 }, (_, i) => (i % 2 ? a : b).hitRateLimit('ip:1', 60_000, NOW)),
+      Array.from({ length: 40 }, (_, i) =>
+        (i % 2 ? a : b).hitRateLimit({ key: 'ip:1', windowMs: 60_000, now: NOW }),
+      ),
     );
     expect(hits.map((hit) => hit.count).sort((x, y) => x - y)).toEqual(
       Array.from({ length: 40 }, (_, i) => i + 1),
     );
     expect(new Set(hits.map((hit) => hit.resetAt))).toEqual(new Set([NOW + 60_000]));
-    expect(await a.hitRateLimit('ip:2', 60_000, NOW)).toEqual({
+    expect(await a.hitRateLimit({ key: 'ip:2', windowMs: 60_000, now: NOW })).toEqual({
       count: 1,
       resetAt: NOW + 60_000,
     });
-    expect(await b.hitRateLimit('ip:1', 60_000, NOW + 60_000)).toEqual({
+    expect(await b.hitRateLimit({ key: 'ip:1', windowMs: 60_000, now: NOW + 60_000 })).toEqual({
       count: 1,
       resetAt: NOW + 120_000,
     });
@@ -95,12 +114,22 @@ describe(`the store on ${postgresUrl() ? 'PostgreSQL' : 'SQLite'}`, () => {
     const { a, b, user } = await twoStores();
     const again = await Promise.all(
       Array.from({ length: 10 }, (_, i) =>
-        (i % 2 ? a : b).signInUser('grace@example.com', 'Grace', `usr_grace_${i}`, NOW),
+        (i % 2 ? a : b).signInUser({
+          email: 'grace@example.com',
+          name: 'Grace',
+          openId: `usr_grace_${i}`,
+          now: NOW,
+        }),
       ),
     );
     expect(new Set(again.map((record) => record.id)).size).toBe(1);
     expect(again[0]!.id).not.toBe(user.id);
-    const renamed = await b.signInUser('ada@example.com', 'Ada L.', 'usr_unused', NOW + 1);
+    const renamed = await b.signInUser({
+      email: 'ada@example.com',
+      name: 'Ada L.',
+      openId: 'usr_unused',
+      now: NOW + 1,
+    });
     expect(renamed).toEqual({ ...user, name: 'Ada L.' });
   });
 
@@ -134,7 +163,12 @@ describe(`the store on ${postgresUrl() ? 'PostgreSQL' : 'SQLite'}`, () => {
 
   it('writes nothing of an exchange whose conversation belongs to someone else', async () => {
     const { a, b, user, dataDir } = await twoStores();
-    const other = await b.signInUser('eve@example.com', 'Eve', 'usr_eve', NOW);
+    const other = await b.signInUser({
+      email: 'eve@example.com',
+      name: 'Eve',
+      openId: 'usr_eve',
+      now: NOW,
+    });
     await a.setMemoryConsent(user.id, 'damaro', true, NOW);
     const conversationId = await b.saveExchange({
       userId: other.id,
@@ -209,11 +243,11 @@ describe(`the store on ${postgresUrl() ? 'PostgreSQL' : 'SQLite'}`, () => {
       now: NOW,
     });
     const results = await Promise.all([
-      a.deleteConversation(conversationId, user.id),
-      b.deleteConversation(conversationId, user.id),
+      a.deleteConversation({ conversationId, userId: user.id }),
+      b.deleteConversation({ conversationId, userId: user.id }),
     ]);
     expect(results.filter((files) => files !== null)).toEqual([[]]);
-    expect(await b.conversationOf(conversationId, user.id)).toBeNull();
+    expect(await b.conversationOf({ conversationId, userId: user.id })).toBeNull();
   });
 
   it('stores text holding a NUL character, which PostgreSQL keeps without it', async () => {
@@ -230,5 +264,39 @@ describe(`the store on ${postgresUrl() ? 'PostgreSQL' : 'SQLite'}`, () => {
     });
     const kept = a.kind === 'postgres' ? 'beforeafter' : 'before\u0000after';
     expect((await b.messagesOf(conversationId))[0]?.content).toBe(kept);
+  });
+
+  it('keeps the work of callers beside a transaction that fails and is rolled back', async () => {
+    const { a, user, dataDir } = await twoStores();
+    const exchange = (title: string, conversationId: number | null = null) => ({
+      userId: user.id,
+      conversationId,
+      title,
+      model: 'nuvi-normal',
+      userContent: `${title}?`,
+      assistantContent: `${title}.`,
+      assistantModel: 'nuvi-normal',
+      now: NOW,
+    });
+    const doomed = await a.saveExchange(exchange('Doomed'));
+    const allowDeletes = await refuseDeletes(dataDir, 'messages');
+    try {
+      // Everything is started together on the one store; the delete fails after writing.
+      const [deleted, ...saved] = await Promise.allSettled([
+        a.deleteConversation({ conversationId: doomed, userId: user.id }),
+        ...Array.from({ length: 20 }, (_, i) => a.saveExchange(exchange(`Beside ${i}`))),
+        a.hitRateLimit({ key: 'ip:3', windowMs: 60_000, now: NOW }),
+      ]);
+      expect(deleted.status).toBe('rejected');
+      expect(saved.map((outcome) => outcome.status)).toEqual(Array(21).fill('fulfilled'));
+    } finally {
+      await allowDeletes();
+    }
+    const titles = (await a.conversationsOf(user.id, 50)).map((conversation) => conversation.title);
+    expect(titles.sort()).toEqual(
+      ['Doomed', ...Array.from({ length: 20 }, (_, i) => `Beside ${i}`)].sort(),
+    );
+    expect(await a.messagesOf(doomed)).toHaveLength(2);
+    expect(await a.rateLimitCount('ip:3', NOW)).toBe(1);
   });
 });

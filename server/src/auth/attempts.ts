@@ -18,7 +18,11 @@ export class FailedAttempts {
 
   /** Counts one attempt; false when the key was held already, and the password is not checked. */
   async begin(key: string): Promise<boolean> {
-    const hit = await this.store.hitRateLimit(this.keyOf(key), this.windowMs, this.now());
+    const hit = await this.store.hitRateLimit({
+      key: this.keyOf(key),
+      windowMs: this.windowMs,
+      now: this.now(),
+    });
     return hit.count <= this.limit;
   }
 

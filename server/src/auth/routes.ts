@@ -234,13 +234,13 @@ export async function authRoutes(
         if (problem) return ask(problem);
         const hash = await hashPassword(password);
         const { store } = services;
-        const user = await store.createAccount(
+        const user = await store.createAccount({
           email,
           name,
-          `usr_${randomBytes(16).toString('hex')}`,
-          hash,
-          services.now(),
-        );
+          openId: `usr_${randomBytes(16).toString('hex')}`,
+          passwordHash: hash,
+          now: services.now(),
+        });
         if (!user) {
           return sendPage(
             reply,

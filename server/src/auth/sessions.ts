@@ -36,14 +36,14 @@ export async function issueAuthCode(
   codeChallenge: string | null = null,
 ): Promise<string> {
   const code = randomSecret();
-  await store.createAuthCode(
-    hashSecret(code),
+  await store.createAuthCode({
+    codeHash: hashSecret(code),
     userId,
     state,
     now,
-    now + AUTH_CODE_TTL_MS,
+    expiresAt: now + AUTH_CODE_TTL_MS,
     codeChallenge,
-  );
+  });
   return code;
 }
 

@@ -84,7 +84,7 @@ export async function planChat(
   const { store } = services;
   let conversationId: number | null = null;
   if (user && input.conversationId != null) {
-    if (!(await store.conversationOf(input.conversationId, user.id)))
+    if (!(await store.conversationOf({ conversationId: input.conversationId, userId: user.id })))
       throw notFound(CONVERSATION_GONE);
     conversationId = input.conversationId;
   }

@@ -63,7 +63,11 @@ async function main(): Promise<void> {
     if (problem) outcome = { problem };
     else if (!account) outcome = 'no account';
     else
-      outcome = (await store.setPassword(email, await hashPassword(password), Date.now()))
+      outcome = (await store.setPassword({
+        email,
+        passwordHash: await hashPassword(password),
+        now: Date.now(),
+      }))
         ? 'changed'
         : 'no account';
   } finally {

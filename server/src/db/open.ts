@@ -1,5 +1,6 @@
-import { PostgresStore } from './postgres';
-import { SqliteStore } from './sqlite';
+import { openPostgres } from './postgres';
+import { openSqlite } from './sqlite';
+import { SqlStore } from './store';
 import type { Store } from './types';
 
 export type StoreOptions = {
@@ -11,10 +12,13 @@ export type StoreOptions = {
 
 /** Opens the configured store with its migrations applied. */
 export async function openStore(options: StoreOptions): Promise<Store> {
-  if (options.databaseUrl)
-    return PostgresStore.open({
+  if (options.databaseUrl) {
+    const db = await openPostgres({
       connectionString: options.databaseUrl,
       onPoolError: options.onPoolError,
     });
-  return new SqliteStore(options.dataDir);
+    return new SqlStore(db, { kind: 'postgres' });
+  }
+  const { db, file } = openSqlite(options.dataDir);
+  return new SqlStore(db, { kind: 'sqlite', file });
 }

@@ -25,7 +25,7 @@ export function databaseRateLimitStore(
 
     incr(key: string, callback: Callback, timeWindow: number): void {
       const at = now();
-      store.hitRateLimit(`${this.prefix}${key}`, timeWindow, at).then(
+      store.hitRateLimit({ key: `${this.prefix}${key}`, windowMs: timeWindow, now: at }).then(
         (hit) =>
           callback(null, {
             current: hit.count,

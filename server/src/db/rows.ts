@@ -1,6 +1,12 @@
 // The rows both databases give back, and how they become the server's records.
 import { splitMarks, type SearchHit } from './search';
-import type { ConversationRecord, ProgressRecord, UserRecord } from './types';
+import type {
+  ConversationRecord,
+  MessageRecord,
+  ProgressRecord,
+  UploadRecord,
+  UserRecord,
+} from './types';
 
 export type UserRow = { id: number; open_id: string; name: string; email: string };
 export type ConversationRow = {
@@ -17,6 +23,19 @@ export type MessageRow = {
   model: string | null;
   executive_profile: string | null;
   created_at: number;
+};
+export type UploadRow = {
+  file_key: string;
+  user_id: number;
+  kind: 'pdf' | 'image';
+  filename: string;
+  mime_type: string;
+  size: number;
+  storage_name: string;
+  text_content: string | null;
+  page_count: number | null;
+  /** 0/1 in SQLite, a boolean in PostgreSQL. */
+  memory_enabled: boolean | number;
 };
 export type ProgressRow = {
   lesson_id: string;
@@ -39,6 +58,30 @@ export const toConversation = (row: ConversationRow): ConversationRecord => ({
   createdAt: new Date(row.created_at),
   updatedAt: new Date(row.updated_at),
 });
+export const toMessage = (row: MessageRow): MessageRecord => {
+  const message: MessageRecord = {
+    id: row.id,
+    role: row.role,
+    content: row.content,
+    model: row.model,
+    createdAt: new Date(row.created_at),
+  };
+  if (row.executive_profile)
+    message.executiveProfile = JSON.parse(row.executive_profile) as Record<string, unknown>;
+  return message;
+};
+export const toUpload = (row: UploadRow): UploadRecord => ({
+  fileKey: row.file_key,
+  userId: row.user_id,
+  kind: row.kind,
+  filename: row.filename,
+  mimeType: row.mime_type,
+  size: row.size,
+  storageName: row.storage_name,
+  textContent: row.text_content,
+  pageCount: row.page_count,
+  memoryEnabled: Boolean(row.memory_enabled),
+});
 export type SearchRow = ConversationRow & { snippet: string };
 export const toSearchHit = (row: SearchRow): SearchHit => ({
   conversationId: row.id,
@@ -55,12 +98,6 @@ export const toProgress = (row: ProgressRow): ProgressRecord => ({
   completedAt: toDate(row.completed_at),
   updatedAt: new Date(row.updated_at),
 });
-
-/** The row of a statement that always gives one back (an insert or upsert returning its row). */
-export function returnedRow<T>(row: T | undefined, statement: string): T {
-  if (row === undefined) throw new Error(`The ${statement} statement gave no row back.`);
-  return row;
-}
 
 /**
  * Whether an exchange proves the sign-in it finishes: a code issued with a challenge needs the

@@ -2,6 +2,10 @@
 // web-search form people type (words, "a phrase", or, -word) that PostgreSQL's
 // websearch_to_tsquery reads; for SQLite it is turned into an FTS5 expression here.
 
+import { sql, type Kysely } from 'kysely';
+import { toSearchHit, type ConversationRow, type SearchRow } from './rows';
+import type { Tables } from './schema';
+
 export const MAX_SEARCH_CHARS = 200;
 export const MAX_SEARCH_RESULTS = 50;
 
@@ -129,4 +133,58 @@ function tidy(snippet: string, marks: SearchHit['marks']): string {
   const trimmed = out.trimEnd();
   for (const mark of marks) mark.end = Math.min(mark.end, trimmed.length);
   return trimmed;
+}
+
+/** SQLite: the first matching message of each conversation through the FTS5 index, then its snippet. */
+export function searchSqlite(
+  db: Kysely<Tables>,
+  userId: number,
+  query: string,
+  limit: number,
+): Promise<SearchHit[]> {
+  const match = toFtsQuery(query);
+  if (match === null) return Promise.resolve([]);
+  return db.transaction().execute(async (trx) => {
+    const { rows: hits } = await sql<ConversationRow & { message_id: number }>`
+      SELECT c.id, c.title, c.model, c.created_at, c.updated_at, MIN(m.id) AS message_id
+      FROM messages_fts JOIN messages AS m ON m.id = messages_fts.rowid
+      JOIN conversations AS c ON c.id = m.conversation_id
+      WHERE messages_fts MATCH ${match} AND c.user_id = ${userId}
+      GROUP BY c.id ORDER BY c.updated_at DESC, c.id DESC LIMIT ${limit}`.execute(trx);
+    const found: SearchHit[] = [];
+    for (const hit of hits) {
+      const { rows } = await sql<{ snippet: string }>`
+        SELECT snippet(messages_fts, 0, ${MARK_START}, ${MARK_END}, '…', 16) AS snippet
+        FROM messages_fts WHERE messages_fts MATCH ${match} AND rowid = ${hit.message_id}`.execute(
+        trx,
+      );
+      found.push(toSearchHit({ ...hit, snippet: rows[0]?.snippet ?? '' }));
+    }
+    return found;
+  });
+}
+
+// One fragment of about a dozen words around the first match, marked as SQLite marks it.
+const HEADLINE_OPTIONS = `StartSel=${MARK_START}, StopSel=${MARK_END}, MaxWords=16, MinWords=8, MaxFragments=1, FragmentDelimiter=…`;
+
+/** PostgreSQL: the first matching message of each conversation, then a snippet of each of those only. */
+export async function searchPostgres(
+  db: Kysely<Tables>,
+  userId: number,
+  query: string,
+  limit: number,
+): Promise<SearchHit[]> {
+  const { rows } = await sql<SearchRow>`
+    WITH query AS (SELECT websearch_to_tsquery('english', ${query}) AS q),
+    hits AS (
+      SELECT c.id, c.title, c.model, c.created_at, c.updated_at, MIN(m.id) AS message_id
+      FROM messages AS m JOIN conversations AS c ON c.id = m.conversation_id, query
+      WHERE c.user_id = ${userId} AND m.search @@ query.q
+      GROUP BY c.id ORDER BY c.updated_at DESC, c.id DESC LIMIT ${limit}
+    )
+    SELECT hits.id, hits.title, hits.model, hits.created_at, hits.updated_at,
+      ts_headline('english', m.content, query.q, ${HEADLINE_OPTIONS}) AS snippet
+    FROM hits JOIN messages AS m ON m.id = hits.message_id, query
+    ORDER BY hits.updated_at DESC, hits.id DESC`.execute(db);
+  return rows.map(toSearchHit);
 }

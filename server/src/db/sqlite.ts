@@ -1,244 +1,145 @@
-import { challengeMet, returnedRow } from './rows';
-import { SqliteDatabase } from './store';
-import type {
-  CodeExchange,
-  ExchangeInput,
-  QuestionInput,
-  RateLimitHit,
-  ReplyInput,
-  Store,
-  UploadRecord,
-  UserRecord,
-} from './types';
+// The embedded SQLite file under the query builder: opened private and durable, migrated, and
+// its statements prepared once each.
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import {
+  CompiledQuery,
+  Kysely,
+  SqliteDialect,
+  SqliteDriver,
+  SqliteQueryCompiler,
+  type DatabaseConnection,
+  type Driver,
+  type QueryCompiler,
+  type SqliteDatabase,
+  type SqliteDialectConfig,
+  type SqliteStatement,
+} from 'kysely';
+import { keepPrivate, makePrivateDir, makePrivateFile } from './dataDir';
+import { migrate } from './migrations';
+import type { Tables } from './schema';
 
-type RateLimitRow = { count: number; reset_at: number };
+// Statement texts are fixed but for batched inserts, so the cache stays small; the bound is a guard.
+const STATEMENTS_KEPT = 500;
 
-/**
- * The store on the embedded SQLite file. Its statements run synchronously inside; each method
- * is whole before it resolves, so a transaction never spans an await.
- */
-export class SqliteStore implements Store {
-  readonly kind = 'sqlite' as const;
-  readonly database: SqliteDatabase;
-  private readonly rateLimits: ReturnType<typeof prepareRateLimits>;
-  private lastSweep = 0;
-
-  constructor(dataDir: string) {
-    this.database = new SqliteDatabase(dataDir);
-    this.rateLimits = prepareRateLimits(this.database);
-  }
-
-  async close(): Promise<void> {
-    this.database.close();
-  }
-
-  async healthCheck() {
-    this.database.healthCheck();
-  }
-
-  async signInUser(email: string, name: string, newOpenId: string, now: number) {
-    return this.database.signInUser(email, name, newOpenId, now);
-  }
-
-  async createAccount(
-    email: string,
-    name: string,
-    openId: string,
-    passwordHash: string,
-    now: number,
-  ) {
-    return this.database.createAccount(email, name, openId, passwordHash, now);
-  }
-
-  async credentialsOf(email: string) {
-    return this.database.credentialsOf(email);
-  }
-
-  async setPassword(email: string, passwordHash: string, now: number) {
-    return this.database.setPassword(email, passwordHash, now);
-  }
-
-  async createAuthCode(
-    codeHash: string,
-    userId: number,
-    state: string,
-    now: number,
-    expiresAt: number,
-    codeChallenge: string | null = null,
-  ) {
-    this.database.createAuthCode(codeHash, userId, state, now, expiresAt, codeChallenge);
-  }
-
-  async exchangeAuthCode(exchange: CodeExchange): Promise<UserRecord | null> {
-    const { codeHash, state, tokenHash, now, sessionExpiresAt } = exchange;
-    const db = this.database;
-    // Spending the code and opening the session commit together; a refused attempt still spends it.
-    return db.transaction(() => {
-      const used = db.useAuthCode(codeHash, now);
-      if (!used || used.state !== state) return null;
-      if (!challengeMet(used.codeChallenge, exchange.verifierChallenge)) return null;
-      const user = db.userById(used.userId);
-      if (!user) return null;
-      db.createSession(tokenHash, user.id, now, sessionExpiresAt);
-      return user;
-    });
-  }
-
-  async findSession(tokenHash: string) {
-    return this.database.findSession(tokenHash);
-  }
-
-  async deleteSession(tokenHash: string) {
-    this.database.deleteSession(tokenHash);
-  }
-
-  async userById(userId: number) {
-    return this.database.userById(userId);
-  }
-
-  async conversationOf(conversationId: number, userId: number) {
-    return this.database.conversationOf(conversationId, userId);
-  }
-
-  async conversationsOf(userId: number, limit: number) {
-    return this.database.conversationsOf(userId, limit);
-  }
-
-  async searchMessages(userId: number, query: string, limit: number) {
-    return this.database.searchMessages(userId, query, limit);
-  }
-
-  async messagesOf(conversationId: number) {
-    return this.database.messagesOf(conversationId);
-  }
-
-  async saveExchange(input: ExchangeInput) {
-    return this.database.saveExchange(input);
-  }
-
-  async saveQuestion(input: QuestionInput) {
-    return this.database.saveQuestion(input);
-  }
-
-  async saveReply(input: ReplyInput) {
-    this.database.saveReply(input);
-  }
-
-  async renameConversation(conversationId: number, userId: number, title: string) {
-    return this.database.renameConversation(conversationId, userId, title);
-  }
-
-  async deleteConversation(conversationId: number, userId: number) {
-    return this.database.deleteConversation(conversationId, userId);
-  }
-
-  async insertUpload(record: UploadRecord, now: number, memoryNote?: string) {
-    const db = this.database;
-    db.transaction(() => {
-      db.insertUpload(record, now);
-      if (memoryNote === undefined) return;
-      for (const [modelName, enabled] of Object.entries(db.preferencesOf(record.userId)))
-        if (enabled) db.addMemoryNote(record.userId, modelName, memoryNote, now);
-    });
-  }
-
-  async uploadBytesOf(userId: number) {
-    return this.database.uploadBytesOf(userId);
-  }
-
-  async deleteUnsentUploads(before: number) {
-    return this.database.deleteUnsentUploads(before);
-  }
-
-  async uploadOf(fileKey: string, userId: number) {
-    return this.database.uploadOf(fileKey, userId);
-  }
-
-  async pluginsOf(userId: number) {
-    return this.database.pluginsOf(userId);
-  }
-
-  async installPlugin(userId: number, pluginId: string, now: number) {
-    this.database.installPlugin(userId, pluginId, now);
-  }
-
-  async uninstallPlugin(userId: number, pluginId: string) {
-    this.database.uninstallPlugin(userId, pluginId);
-  }
-
-  async progressOf(userId: number) {
-    return this.database.progressOf(userId);
-  }
-
-  async recordLesson(
-    userId: number,
-    lessonId: string,
-    status: 'in_progress' | 'completed',
-    now: number,
-  ) {
-    return this.database.recordLesson(userId, lessonId, status, now);
-  }
-
-  async preferencesOf(userId: number) {
-    return this.database.preferencesOf(userId);
-  }
-
-  async memoryEnabled(userId: number, modelName: string) {
-    return this.database.memoryEnabled(userId, modelName);
-  }
-
-  async setMemoryConsent(userId: number, modelName: string, enabled: boolean, now: number) {
-    this.database.setMemoryConsent(userId, modelName, enabled, now);
-  }
-
-  async memoryNotes(userId: number, modelName: string) {
-    return this.database.memoryNotes(userId, modelName);
-  }
-
-  async addMemoryNote(userId: number, modelName: string, content: string, now: number) {
-    this.database.addMemoryNote(userId, modelName, content, now);
-  }
-
-  async hitRateLimit(key: string, windowMs: number, now: number): Promise<RateLimitHit> {
-    const { hit, sweep } = this.rateLimits;
-    if (now - this.lastSweep >= 60_000) {
-      this.lastSweep = now;
-      sweep.run(now);
-    }
-    const row = returnedRow(hit.get({ key, now, windowMs }), 'hitRateLimit');
-    return { count: row.count, resetAt: row.reset_at };
-  }
-
-  async rateLimitCount(key: string, now: number) {
-    return this.rateLimits.count.get(key, now)?.count ?? 0;
-  }
-
-  async releaseRateLimit(key: string, now: number) {
-    this.rateLimits.release.run(key, now);
-  }
-
-  async clearRateLimit(key: string) {
-    this.rateLimits.clear.run(key);
+// better-sqlite3 binds no booleans: a flag goes in as 0/1, as the SQLite schema keeps it.
+class SqliteCompiler extends SqliteQueryCompiler {
+  protected override appendValue(parameter: unknown): void {
+    super.appendValue(typeof parameter === 'boolean' ? Number(parameter) : parameter);
   }
 }
 
-function prepareRateLimits({ db }: SqliteDatabase) {
+/** Hands a database file to one query or transaction at a time, whichever connection asks. */
+class Turns {
+  private last: Promise<void> = Promise.resolve();
+
+  /** Resolves once it is the caller's turn, with the function that ends it. */
+  take(): Promise<() => void> {
+    let end!: () => void;
+    const ended = new Promise<void>((resolve) => (end = resolve));
+    const turn = this.last.then(() => end);
+    this.last = ended;
+    return turn;
+  }
+}
+
+// better-sqlite3 waits for a lock by blocking the thread, so a second connection to the same file
+// in this process would block the very code that is to let the lock go: they take turns instead.
+const turnsByFile = new Map<string, Turns>();
+
+class SqliteFileDriver extends SqliteDriver {
+  private endTurn?: () => void;
+
+  constructor(
+    config: SqliteDialectConfig,
+    private readonly turns: Turns,
+  ) {
+    super(config);
+  }
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    this.endTurn = await this.turns.take();
+    return super.acquireConnection();
+  }
+
+  override async releaseConnection(): Promise<void> {
+    const endTurn = this.endTurn;
+    this.endTurn = undefined;
+    endTurn?.();
+  }
+
+  // The write lock from the start: another process then waits for it (busy_timeout) rather than
+  // failing when a transaction that has only read wants to write.
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class SqliteFileDialect extends SqliteDialect {
+  constructor(
+    private readonly config: SqliteDialectConfig,
+    private readonly turns: Turns,
+  ) {
+    super(config);
+  }
+
+  override createDriver(): Driver {
+    return new SqliteFileDriver(this.config, this.turns);
+  }
+
+  override createQueryCompiler(): QueryCompiler {
+    return new SqliteCompiler();
+  }
+}
+
+/** The connection Kysely drives, preparing each statement text once. */
+function preparedOnce(db: Database.Database): SqliteDatabase {
+  const statements = new Map<string, SqliteStatement>();
   return {
-    // One statement, so concurrent requests count exactly.
-    hit: db.prepare<[{ key: string; now: number; windowMs: number }], RateLimitRow>(
-      `INSERT INTO rate_limits (key, count, reset_at) VALUES (@key, 1, @now + @windowMs)
-       ON CONFLICT (key) DO UPDATE SET
-         count = CASE WHEN rate_limits.reset_at <= @now THEN 1 ELSE rate_limits.count + 1 END,
-         reset_at = CASE WHEN rate_limits.reset_at <= @now THEN excluded.reset_at ELSE rate_limits.reset_at END
-       RETURNING count, reset_at`,
-    ),
-    sweep: db.prepare<[number]>('DELETE FROM rate_limits WHERE reset_at <= ?'),
-    count: db.prepare<[string, number], { count: number }>(
-      'SELECT count FROM rate_limits WHERE key = ? AND reset_at > ?',
-    ),
-    release: db.prepare<[string, number]>(
-      'UPDATE rate_limits SET count = count - 1 WHERE key = ? AND reset_at > ? AND count > 0',
-    ),
-    clear: db.prepare<[string]>('DELETE FROM rate_limits WHERE key = ?'),
+    close: () => {
+      if (db.open) db.close();
+    },
+    get inTransaction() {
+      return db.inTransaction;
+    },
+    prepare(sql: string) {
+      let statement = statements.get(sql);
+      if (!statement) {
+        if (statements.size >= STATEMENTS_KEPT) statements.clear();
+        statement = db.prepare(sql);
+        statements.set(sql, statement);
+      }
+      return statement;
+    },
   };
+}
+
+export type SqliteConnection = { db: Kysely<Tables>; file: Database.Database };
+
+/**
+ * Opens `nuvi.sqlite` in `dataDir` with its migrations applied. Every query and transaction runs
+ * in its own turn on the file, so two async callers never share or interleave a transaction.
+ */
+export function openSqlite(dataDir: string): SqliteConnection {
+  makePrivateDir(dataDir);
+  const name = path.join(dataDir, 'nuvi.sqlite');
+  // SQLite gives its -wal and -shm files the database file's mode, so that one is made first.
+  makePrivateFile(name);
+  const file = new Database(name);
+  file.pragma('journal_mode = WAL');
+  // A commit reaches the disk before it is answered, so power loss cannot take it back.
+  file.pragma('synchronous = FULL');
+  file.pragma('foreign_keys = ON');
+  file.pragma('busy_timeout = 5000');
+  migrate(file);
+  // Sidecars left by an older server keep their old mode otherwise.
+  for (const sidecar of ['-wal', '-shm']) keepPrivate(name + sidecar);
+  const real = fs.realpathSync(name);
+  let turns = turnsByFile.get(real);
+  if (!turns) turnsByFile.set(real, (turns = new Turns()));
+  const db = new Kysely<Tables>({
+    dialect: new SqliteFileDialect({ database: preparedOnce(file) }, turns),
+  });
+  return { db, file };
 }

@@ -1,713 +1,884 @@
-import path from 'node:path';
-import Database from 'better-sqlite3';
-import { keepPrivate, makePrivateDir, makePrivateFile } from './dataDir';
-import { migrate } from './migrations';
-import { MARK_END, MARK_START, toFtsQuery, type SearchHit } from './search';
-import {
-  returnedRow,
-  toConversation,
-  toProgress,
-  toSearchHit,
-  toUser,
-  type ConversationRow,
-  type MessageRow,
-  type ProgressRow,
-  type UserRow,
-} from './rows';
+// The one store, written once over the query builder for both databases. Where they truly
+// differ (word search, row locks, the install order column, how text is kept) `SqlDialect` says.
+import type Database from 'better-sqlite3';
+import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
+import { storable } from './postgres';
+import { challengeMet, toConversation, toMessage, toProgress, toUpload, toUser } from './rows';
+import type { Tables } from './schema';
+import { searchPostgres, searchSqlite } from './search';
 import {
   ClientIdTaken,
   ConversationGone,
-  NotLastQuestion,
   MEMORY_NOTES_KEPT,
-  type ConversationRecord,
+  NotLastQuestion,
+  type CodeExchange,
   type ExchangeInput,
   type MessageRecord,
-  type ProgressRecord,
+  type NewAccount,
+  type NewAuthCode,
+  type NoteInput,
+  type OwnedConversation,
   type QuestionInput,
+  type RateLimitHit,
+  type RateLimitRequest,
   type ReplyInput,
+  type SignIn,
+  type Store,
   type StoredQuestion,
   type UploadRecord,
   type UserRecord,
 } from './types';
 
-export type {
-  ConversationRecord,
-  ExchangeInput,
-  MessageRecord,
-  ProgressRecord,
-  UploadRecord,
-  UserRecord,
-} from './types';
+export type SqlDialect =
+  /** The embedded file; `file` is its one connection, which the builder drives. */
+  { kind: 'sqlite'; file: Database.Database } | { kind: 'postgres' };
 
-type LessonParams = { userId: number; lessonId: string; now: number };
-type UploadRow = {
-  file_key: string;
-  user_id: number;
-  kind: 'pdf' | 'image';
-  filename: string;
-  mime_type: string;
-  size: number;
-  storage_name: string;
-  text_content: string | null;
-  page_count: number | null;
-  memory_enabled: number;
-};
+type Db = Kysely<Tables>;
 
-/**
- * The SQLite file's statements, prepared once with bound parameters and run synchronously;
- * `SqliteStore` puts them behind the async store interface.
- */
-export class SqliteDatabase {
-  readonly db: Database.Database;
-  private readonly s;
+// Expired rate-limit windows are swept at most this often by each process.
+const RATE_LIMIT_SWEEP_MS = 60_000;
+// Rows of a guest's earlier chat per insert: well inside both databases' parameter limits.
+const EARLIER_PER_INSERT = 1000;
 
-  constructor(dataDir: string) {
-    makePrivateDir(dataDir);
-    const file = path.join(dataDir, 'nuvi.sqlite');
-    // SQLite gives its -wal and -shm files the database file's mode, so that one is made first.
-    makePrivateFile(file);
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    // A commit reaches the disk before it is answered, so power loss cannot take it back.
-    this.db.pragma('synchronous = FULL');
-    this.db.pragma('foreign_keys = ON');
-    this.db.pragma('busy_timeout = 5000');
-    migrate(this.db);
-    // Sidecars left by an older server keep their old mode otherwise.
-    for (const sidecar of ['-wal', '-shm']) keepPrivate(file + sidecar);
-    const db = this.db;
-    this.s = {
-      userById: db.prepare<[number], UserRow>(
-        'SELECT id, open_id, name, email FROM users WHERE id = ?',
-      ),
-      userByEmail: db.prepare<[string], UserRow>(
-        'SELECT id, open_id, name, email FROM users WHERE email = ?',
-      ),
-      insertUser: db.prepare<[string, string, string, number, number], UserRow>(
-        'INSERT INTO users (open_id, email, name, created_at, updated_at) VALUES (?, ?, ?, ?, ?) RETURNING id, open_id, name, email',
-      ),
-      credentialsByEmail: db.prepare<[string], UserRow & { password_hash: string | null }>(
-        'SELECT id, open_id, name, email, password_hash FROM users WHERE email = ?',
-      ),
-      insertAccount: db.prepare<[string, string, string, string, number, number], UserRow>(
-        `INSERT INTO users (open_id, email, name, password_hash, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (email) DO NOTHING RETURNING id, open_id, name, email`,
-      ),
-      setPassword: db.prepare<[string, number, string]>(
-        'UPDATE users SET password_hash = ?, updated_at = ? WHERE email = ?',
-      ),
-      dropSessionsOf: db.prepare<[number]>('DELETE FROM sessions WHERE user_id = ?'),
-      renameUser: db.prepare<[string, number, number]>(
-        'UPDATE users SET name = ?, updated_at = ? WHERE id = ?',
-      ),
-      insertCode: db.prepare<[string, number, string, number, number, string | null]>(
-        'INSERT INTO auth_codes (code_hash, user_id, state, created_at, expires_at, code_challenge) VALUES (?, ?, ?, ?, ?, ?)',
-      ),
-      useCode: db.prepare<
-        [number, string, number],
-        { user_id: number; state: string; code_challenge: string | null }
-      >(
-        'UPDATE auth_codes SET used_at = ? WHERE code_hash = ? AND used_at IS NULL AND expires_at > ? RETURNING user_id, state, code_challenge',
-      ),
-      insertSession: db.prepare<[string, number, number, number]>(
-        'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-      ),
-      sessionUser: db.prepare<[string], UserRow & { expires_at: number }>(
-        `SELECT users.id, users.open_id, users.name, users.email, sessions.expires_at
-         FROM sessions JOIN users ON users.id = sessions.user_id WHERE sessions.token_hash = ?`,
-      ),
-      pruneCodes: db.prepare<[number, number]>(
-        'DELETE FROM auth_codes WHERE expires_at <= ? OR used_at <= ?',
-      ),
-      pruneSessions: db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?'),
-      deleteSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
+const USER = ['users.id', 'users.open_id', 'users.name', 'users.email'] as const;
+const CONVERSATION = ['id', 'title', 'model', 'created_at', 'updated_at'] as const;
+const PROGRESS = ['lesson_id', 'status', 'started_at', 'completed_at', 'updated_at'] as const;
 
-      conversationOf: db.prepare<[number, number], ConversationRow>(
-        'SELECT id, title, model, created_at, updated_at FROM conversations WHERE id = ? AND user_id = ?',
-      ),
-      conversationsOf: db.prepare<[number, number], ConversationRow>(
-        `SELECT id, title, model, created_at, updated_at FROM conversations
-         WHERE user_id = ? ORDER BY updated_at DESC, id DESC LIMIT ?`,
-      ),
-      // The first matching message of each conversation, found through the words index.
-      searchHits: db.prepare<[string, number, number], ConversationRow & { message_id: number }>(
-        `SELECT c.id, c.title, c.model, c.created_at, c.updated_at, MIN(m.id) AS message_id
-         FROM messages_fts JOIN messages AS m ON m.id = messages_fts.rowid
-         JOIN conversations AS c ON c.id = m.conversation_id
-         WHERE messages_fts MATCH ? AND c.user_id = ?
-         GROUP BY c.id ORDER BY c.updated_at DESC, c.id DESC LIMIT ?`,
-      ),
-      searchSnippet: db.prepare<[string, string, string, number], { snippet: string }>(
-        `SELECT snippet(messages_fts, 0, ?, ?, '…', 16) AS snippet FROM messages_fts
-         WHERE messages_fts MATCH ? AND rowid = ?`,
-      ),
-      messagesOf: db.prepare<[number], MessageRow>(
-        // A reply stands right after its question, also when a repeat stored it later.
-        `SELECT id, role, content, model, executive_profile, created_at FROM messages
-         WHERE conversation_id = ? ORDER BY COALESCE(reply_to, id) ASC, id ASC`,
-      ),
-      insertConversationOnce: db.prepare<
-        [number, string, string, number, number, string | null],
-        { id: number }
-      >(
-        `INSERT INTO conversations (user_id, title, model, created_at, updated_at, first_client_message_id)
-         VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (user_id, first_client_message_id) DO NOTHING RETURNING id`,
-      ),
-      conversationStartedBy: db.prepare<[number, string], { id: number }>(
-        'SELECT id FROM conversations WHERE user_id = ? AND first_client_message_id = ?',
-      ),
-      insertQuestion: db.prepare<[number, string, number, string | null], { id: number }>(
-        `INSERT INTO messages (conversation_id, role, content, created_at, client_message_id)
-         VALUES (?, 'user', ?, ?, ?) ON CONFLICT (conversation_id, client_message_id) DO NOTHING RETURNING id`,
-      ),
-      questionByClientId: db.prepare<[number, string], { id: number; content: string }>(
-        'SELECT id, content FROM messages WHERE conversation_id = ? AND client_message_id = ?',
-      ),
-      questionIn: db.prepare<[number, number], { attempt: number }>(
-        'SELECT attempt FROM messages WHERE id = ? AND conversation_id = ?',
-      ),
-      repeatQuestion: db.prepare<[number], { attempt: number }>(
-        'UPDATE messages SET attempt = attempt + 1 WHERE id = ? RETURNING attempt',
-      ),
-      dropReplies: db.prepare<[number]>('DELETE FROM messages WHERE reply_to = ?'),
-      laterQuestion: db.prepare<[number, number], { id: number }>(
-        "SELECT id FROM messages WHERE conversation_id = ? AND role = 'user' AND id > ? LIMIT 1",
-      ),
-      // The question and its replies; one stored before replies named their question follows it.
-      dropExchange: db.prepare<[number, number, number, number]>(
-        `DELETE FROM messages WHERE conversation_id = ?
-         AND (id = ? OR reply_to = ? OR (reply_to IS NULL AND role = 'assistant' AND id > ?))`,
-      ),
-      insertReply: db.prepare<[number, string, string, string | null, number, number]>(
-        `INSERT INTO messages (conversation_id, role, content, model, executive_profile, created_at, reply_to)
-         VALUES (?, 'assistant', ?, ?, ?, ?, ?)`,
-      ),
-      touchUpdated: db.prepare<[number, number]>(
-        'UPDATE conversations SET updated_at = ? WHERE id = ?',
-      ),
-      insertConversation: db.prepare<[number, string, string, number, number], { id: number }>(
-        'INSERT INTO conversations (user_id, title, model, created_at, updated_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
-      ),
-      touchConversation: db.prepare<[string, number, number, number]>(
-        'UPDATE conversations SET model = ?, updated_at = ? WHERE id = ? AND user_id = ?',
-      ),
-      insertMessage: db.prepare<[number, string, string, string | null, string | null, number]>(
-        'INSERT INTO messages (conversation_id, role, content, model, executive_profile, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      ),
-      // A new title is no new activity: the conversation keeps its place in the list.
-      renameConversation: db.prepare<[string, number, number]>(
-        'UPDATE conversations SET title = ? WHERE id = ? AND user_id = ?',
-      ),
-      // An upload removed while its message was answered is left out rather than failing the save.
-      linkUpload: db.prepare<[number, string]>(
-        `INSERT OR IGNORE INTO conversation_uploads (conversation_id, file_key)
-         SELECT ?, file_key FROM uploads WHERE file_key = ?`,
-      ),
-      // Uploads sent only in this conversation; one also sent elsewhere stays for the other.
-      uploadsOnlyIn: db.prepare<[number, number], { file_key: string; storage_name: string }>(
-        `SELECT uploads.file_key, uploads.storage_name FROM conversation_uploads AS linked
-         JOIN uploads ON uploads.file_key = linked.file_key
-         WHERE linked.conversation_id = ? AND uploads.user_id = ? AND NOT EXISTS (
-           SELECT 1 FROM conversation_uploads AS other
-           WHERE other.file_key = linked.file_key AND other.conversation_id <> linked.conversation_id
-         )`,
-      ),
-      deleteUpload: db.prepare<[string, number]>(
-        'DELETE FROM uploads WHERE file_key = ? AND user_id = ?',
-      ),
-      deleteConversation: db.prepare<[number, number]>(
-        'DELETE FROM conversations WHERE id = ? AND user_id = ?',
-      ),
+const affected = (result: { numUpdatedRows: bigint } | { numDeletedRows: bigint }): number =>
+  Number('numUpdatedRows' in result ? result.numUpdatedRows : result.numDeletedRows);
+const profileText = (profile: Record<string, unknown> | undefined): string | null =>
+  profile ? JSON.stringify(profile) : null;
 
-      insertUpload: db.prepare(
-        `INSERT INTO uploads (file_key, user_id, kind, filename, mime_type, size, storage_name, text_content, page_count, memory_enabled, created_at)
-         VALUES (@fileKey, @userId, @kind, @filename, @mimeType, @size, @storageName, @textContent, @pageCount, @memoryEnabled, @createdAt)`,
-      ),
-      uploadBytesOf: db.prepare<[number], { bytes: number | null }>(
-        'SELECT sum(size) AS bytes FROM uploads WHERE user_id = ?',
-      ),
-      deleteUnsent: db.prepare<[number], { storage_name: string }>(
-        `DELETE FROM uploads WHERE created_at < ? AND NOT EXISTS (
-           SELECT 1 FROM conversation_uploads WHERE conversation_uploads.file_key = uploads.file_key
-         ) RETURNING storage_name`,
-      ),
-      uploadOf: db.prepare<[string, number], UploadRow>(
-        `SELECT file_key, user_id, kind, filename, mime_type, size, storage_name, text_content, page_count, memory_enabled
-         FROM uploads WHERE file_key = ? AND user_id = ?`,
-      ),
+export class SqlStore implements Store {
+  readonly kind: SqlDialect['kind'];
+  private lastSweep = 0;
+  private closing?: Promise<void>;
 
-      pluginsOf: db.prepare<[number], { plugin_id: string }>(
-        'SELECT plugin_id FROM installed_plugins WHERE user_id = ? ORDER BY installed_at ASC, rowid ASC',
-      ),
-      installPlugin: db.prepare<[number, string, number]>(
-        'INSERT OR IGNORE INTO installed_plugins (user_id, plugin_id, installed_at) VALUES (?, ?, ?)',
-      ),
-      uninstallPlugin: db.prepare<[number, string]>(
-        'DELETE FROM installed_plugins WHERE user_id = ? AND plugin_id = ?',
-      ),
-
-      progressOf: db.prepare<[number], ProgressRow>(
-        `SELECT lesson_id, status, started_at, completed_at, updated_at FROM lesson_progress
-         WHERE user_id = ? ORDER BY updated_at ASC, lesson_id ASC`,
-      ),
-      lessonProgress: db.prepare<[number, string], ProgressRow>(
-        'SELECT lesson_id, status, started_at, completed_at, updated_at FROM lesson_progress WHERE user_id = ? AND lesson_id = ?',
-      ),
-      // Starting a lesson again never takes back its completion.
-      startLesson: db.prepare<[LessonParams]>(
-        `INSERT INTO lesson_progress (user_id, lesson_id, status, started_at, completed_at, updated_at)
-         VALUES (@userId, @lessonId, 'in_progress', @now, NULL, @now)
-         ON CONFLICT (user_id, lesson_id) DO UPDATE SET updated_at = excluded.updated_at,
-           started_at = COALESCE(lesson_progress.started_at, excluded.started_at)`,
-      ),
-      completeLesson: db.prepare<[LessonParams]>(
-        `INSERT INTO lesson_progress (user_id, lesson_id, status, started_at, completed_at, updated_at)
-         VALUES (@userId, @lessonId, 'completed', @now, @now, @now)
-         ON CONFLICT (user_id, lesson_id) DO UPDATE SET status = 'completed', updated_at = excluded.updated_at,
-           completed_at = COALESCE(lesson_progress.completed_at, excluded.completed_at),
-           started_at = COALESCE(lesson_progress.started_at, excluded.started_at)`,
-      ),
-
-      preferencesOf: db.prepare<[number], { model_name: string; enabled: number }>(
-        'SELECT model_name, enabled FROM memory_preferences WHERE user_id = ? ORDER BY model_name',
-      ),
-      setPreference: db.prepare<[number, string, number, number]>(
-        `INSERT INTO memory_preferences (user_id, model_name, enabled, updated_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (user_id, model_name) DO UPDATE SET enabled = excluded.enabled, updated_at = excluded.updated_at`,
-      ),
-      preferenceOf: db.prepare<[number, string], { enabled: number }>(
-        'SELECT enabled FROM memory_preferences WHERE user_id = ? AND model_name = ?',
-      ),
-      notesOf: db.prepare<[number, string, number], { content: string }>(
-        'SELECT content FROM memory_notes WHERE user_id = ? AND model_name = ? ORDER BY id DESC LIMIT ?',
-      ),
-      insertNote: db.prepare<[number, string, string, number]>(
-        'INSERT INTO memory_notes (user_id, model_name, content, created_at) VALUES (?, ?, ?, ?)',
-      ),
-      pruneNotes: db.prepare<[{ userId: number; modelName: string; kept: number }]>(
-        `DELETE FROM memory_notes WHERE user_id = @userId AND model_name = @modelName AND id NOT IN (
-           SELECT id FROM memory_notes WHERE user_id = @userId AND model_name = @modelName ORDER BY id DESC LIMIT @kept
-         )`,
-      ),
-      forgetNotes: db.prepare<[number, string]>(
-        'DELETE FROM memory_notes WHERE user_id = ? AND model_name = ?',
-      ),
-    };
+  constructor(
+    private readonly db: Db,
+    readonly dialect: SqlDialect,
+  ) {
+    this.kind = dialect.kind;
   }
 
-  close(): void {
-    if (this.db.open) this.db.close();
+  close(): Promise<void> {
+    // Closing twice (a failed start, then the server's own close) waits for the same end.
+    return (this.closing ??= this.db.destroy());
   }
 
-  /** Reads from the database file; throws when it cannot. */
-  healthCheck(): void {
-    this.db.prepare('SELECT count(*) FROM schema_migrations').get();
+  async healthCheck() {
+    await this.db
+      .selectFrom('schema_migrations')
+      .select((eb) => eb.fn.countAll().as('versions'))
+      .execute();
   }
 
-  /** Runs writes that span tables as one unit: all of them or none. Nests as a savepoint. */
-  transaction<T>(work: () => T): T {
-    return this.db.transaction(work)();
+  /** The text as the database keeps it, to compare with what it gives back. */
+  private kept(text: string): string {
+    return this.kind === 'postgres' ? storable(text) : text;
   }
 
-  // Users and sessions
-
-  /** An account without a password (as stored before passwords), or the existing one renamed. */
-  signInUser(email: string, name: string, newOpenId: string, now: number): UserRecord {
-    return this.db.transaction(() => {
-      const existing = this.s.userByEmail.get(email);
-      if (existing) {
-        if (existing.name !== name) this.s.renameUser.run(name, now, existing.id);
-        return toUser({ ...existing, name });
-      }
-      return toUser(
-        returnedRow(this.s.insertUser.get(newOpenId, email, name, now, now), 'insertUser'),
-      );
-    })();
+  /** Locks the selected rows until the transaction ends, where the database locks rows at all. */
+  private locked<O>(query: SelectQueryBuilder<Tables, keyof Tables, O>) {
+    // SQLite has one writer at a time already, and no FOR UPDATE.
+    return this.kind === 'postgres' ? query.forUpdate() : query;
   }
 
-  /** A new account with its password hash; null when the address already has one. */
-  createAccount(
-    email: string,
-    name: string,
-    openId: string,
-    passwordHash: string,
-    now: number,
-  ): UserRecord | null {
-    const row = this.s.insertAccount.get(openId, email, name, passwordHash, now, now);
+  // Users, codes and sessions
+
+  async signInUser({ email, name, openId, now }: SignIn): Promise<UserRecord> {
+    // A new address makes an account; a known one keeps its id and open id and takes the name.
+    const row = await this.db
+      .insertInto('users')
+      .values({ open_id: openId, email, name, created_at: now, updated_at: now })
+      .onConflict((oc) =>
+        oc.column('email').doUpdateSet((eb) => ({
+          name: eb.ref('excluded.name'),
+          updated_at: eb
+            .case()
+            .when('users.name', '=', eb.ref('excluded.name'))
+            .then(eb.ref('users.updated_at'))
+            .else(eb.ref('excluded.updated_at'))
+            .end(),
+        })),
+      )
+      .returning(USER)
+      .executeTakeFirstOrThrow();
+    return toUser(row);
+  }
+
+  async createAccount({ email, name, openId, passwordHash, now }: NewAccount) {
+    const row = await this.db
+      .insertInto('users')
+      .values({
+        open_id: openId,
+        email,
+        name,
+        password_hash: passwordHash,
+        created_at: now,
+        updated_at: now,
+      })
+      .onConflict((oc) => oc.column('email').doNothing())
+      .returning(USER)
+      .executeTakeFirst();
     return row ? toUser(row) : null;
   }
 
-  credentialsOf(email: string): { user: UserRecord; passwordHash: string | null } | null {
-    const row = this.s.credentialsByEmail.get(email);
+  async credentialsOf(email: string) {
+    const row = await this.db
+      .selectFrom('users')
+      .select([...USER, 'password_hash'])
+      .where('email', '=', email)
+      .executeTakeFirst();
     return row ? { user: toUser(row), passwordHash: row.password_hash } : null;
   }
 
-  /**
-   * Sets an account's password and ends its sessions, which were opened before the password
-   * proved anything. False when no account has the address.
-   */
-  setPassword(email: string, passwordHash: string, now: number): boolean {
-    return this.db.transaction(() => {
-      const account = this.s.userByEmail.get(email);
+  setPassword({ email, passwordHash, now }: { email: string; passwordHash: string; now: number }) {
+    return this.db.transaction().execute(async (trx) => {
+      const account = await trx
+        .updateTable('users')
+        .set({ password_hash: passwordHash, updated_at: now })
+        .where('email', '=', email)
+        .returning('id')
+        .executeTakeFirst();
       if (!account) return false;
-      this.s.setPassword.run(passwordHash, now, email);
-      this.s.dropSessionsOf.run(account.id);
+      await trx.deleteFrom('sessions').where('user_id', '=', account.id).execute();
       return true;
-    })();
+    });
   }
 
-  createAuthCode(
-    codeHash: string,
-    userId: number,
-    state: string,
-    now: number,
-    expiresAt: number,
-    codeChallenge: string | null = null,
-  ): void {
-    this.s.pruneCodes.run(now, now);
-    this.s.insertCode.run(codeHash, userId, state, now, expiresAt, codeChallenge);
+  async createAuthCode(code: NewAuthCode) {
+    await this.db
+      .deleteFrom('auth_codes')
+      .where((eb) => eb.or([eb('expires_at', '<=', code.now), eb('used_at', '<=', code.now)]))
+      .execute();
+    await this.db
+      .insertInto('auth_codes')
+      .values({
+        code_hash: code.codeHash,
+        user_id: code.userId,
+        state: code.state,
+        created_at: code.now,
+        expires_at: code.expiresAt,
+        code_challenge: code.codeChallenge ?? null,
+      })
+      .execute();
   }
 
-  /** Marks the code used, whatever follows: a code never works twice. */
-  useAuthCode(
-    codeHash: string,
-    now: number,
-  ): { userId: number; state: string; codeChallenge: string | null } | null {
-    const row = this.s.useCode.get(now, codeHash, now);
-    return row
-      ? { userId: row.user_id, state: row.state, codeChallenge: row.code_challenge }
-      : null;
+  exchangeAuthCode(exchange: CodeExchange): Promise<UserRecord | null> {
+    const { codeHash, state, tokenHash, now, sessionExpiresAt } = exchange;
+    // Spending the code and opening the session commit together; a refused attempt still spends it.
+    return this.db.transaction().execute(async (trx) => {
+      const code = await trx
+        .updateTable('auth_codes')
+        .set({ used_at: now })
+        .where('code_hash', '=', codeHash)
+        .where('used_at', 'is', null)
+        .where('expires_at', '>', now)
+        .returning(['user_id', 'state', 'code_challenge'])
+        .executeTakeFirst();
+      if (!code || code.state !== state) return null;
+      if (!challengeMet(code.code_challenge, exchange.verifierChallenge)) return null;
+      const user = await userById(trx, code.user_id);
+      if (!user) return null;
+      await trx.deleteFrom('sessions').where('expires_at', '<=', now).execute();
+      await trx
+        .insertInto('sessions')
+        .values({
+          token_hash: tokenHash,
+          user_id: user.id,
+          created_at: now,
+          expires_at: sessionExpiresAt,
+        })
+        .execute();
+      return user;
+    });
   }
 
-  createSession(tokenHash: string, userId: number, now: number, expiresAt: number): void {
-    this.s.pruneSessions.run(now);
-    this.s.insertSession.run(tokenHash, userId, now, expiresAt);
-  }
-
-  findSession(tokenHash: string): { user: UserRecord; expiresAt: number } | null {
-    const row = this.s.sessionUser.get(tokenHash);
+  async findSession(tokenHash: string) {
+    const row = await this.db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select([...USER, 'sessions.expires_at'])
+      .where('sessions.token_hash', '=', tokenHash)
+      .executeTakeFirst();
     return row ? { user: toUser(row), expiresAt: row.expires_at } : null;
   }
 
-  deleteSession(tokenHash: string): void {
-    this.s.deleteSession.run(tokenHash);
+  async deleteSession(tokenHash: string) {
+    await this.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
   }
 
-  userById(userId: number): UserRecord | null {
-    const row = this.s.userById.get(userId);
-    return row ? toUser(row) : null;
+  userById(userId: number) {
+    return userById(this.db, userId);
   }
 
   // Conversations
 
-  conversationOf(conversationId: number, userId: number): ConversationRecord | null {
-    const row = this.s.conversationOf.get(conversationId, userId);
+  async conversationOf({ conversationId, userId }: OwnedConversation) {
+    const row = await this.db
+      .selectFrom('conversations')
+      .select(CONVERSATION)
+      .where('id', '=', conversationId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
     return row ? toConversation(row) : null;
   }
 
-  conversationsOf(userId: number, limit: number): ConversationRecord[] {
-    return this.s.conversationsOf.all(userId, limit).map(toConversation);
+  async conversationsOf(userId: number, limit: number) {
+    const rows = await this.db
+      .selectFrom('conversations')
+      .select(CONVERSATION)
+      .where('user_id', '=', userId)
+      .orderBy('updated_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
+    return rows.map(toConversation);
   }
 
-  messagesOf(conversationId: number): MessageRecord[] {
-    return this.s.messagesOf.all(conversationId).map((row) => {
-      const message: MessageRecord = {
-        id: row.id,
-        role: row.role,
-        content: row.content,
-        model: row.model,
-        createdAt: new Date(row.created_at),
-      };
-      if (row.executive_profile)
-        message.executiveProfile = JSON.parse(row.executive_profile) as Record<string, unknown>;
-      return message;
+  async messagesOf(conversationId: number): Promise<MessageRecord[]> {
+    const rows = await this.db
+      .selectFrom('messages')
+      .select(['id', 'role', 'content', 'model', 'executive_profile', 'created_at'])
+      .where('conversation_id', '=', conversationId)
+      // A reply stands right after its question, also when a repeat stored it later.
+      .orderBy((eb) => eb.fn.coalesce('reply_to', 'id'))
+      .orderBy('id')
+      .execute();
+    return rows.map(toMessage);
+  }
+
+  searchMessages(userId: number, query: string, limit: number) {
+    return this.kind === 'postgres'
+      ? searchPostgres(this.db, userId, query, limit)
+      : searchSqlite(this.db, userId, query, limit);
+  }
+
+  saveExchange(input: ExchangeInput): Promise<number> {
+    return this.db.transaction().execute(async (trx) => {
+      let conversationId = input.conversationId;
+      if (conversationId === null) {
+        const created = await trx
+          .insertInto('conversations')
+          .values({
+            user_id: input.userId,
+            title: input.title,
+            model: input.model,
+            created_at: input.now,
+            updated_at: input.now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        conversationId = created.id;
+      } else if (!(await touchConversation(trx, conversationId, input))) {
+        throw new ConversationGone();
+      }
+      await trx
+        .insertInto('messages')
+        .values({
+          conversation_id: conversationId,
+          role: 'user',
+          content: input.userContent,
+          created_at: input.now,
+        })
+        .execute();
+      await trx
+        .insertInto('messages')
+        .values({
+          conversation_id: conversationId,
+          role: 'assistant',
+          content: input.assistantContent,
+          model: input.assistantModel,
+          executive_profile: profileText(input.executiveProfile),
+          created_at: input.now,
+        })
+        .execute();
+      await linkUploads(trx, conversationId, input.attachmentKeys);
+      if (input.memoryNote)
+        await addNote(trx, { userId: input.userId, ...input.memoryNote, now: input.now });
+      return conversationId;
     });
   }
 
-  searchMessages(userId: number, query: string, limit: number): SearchHit[] {
-    const match = toFtsQuery(query);
-    if (match === null) return [];
-    return this.db.transaction(() =>
-      this.s.searchHits.all(match, userId, limit).map((hit) =>
-        toSearchHit({
-          ...hit,
-          snippet:
-            this.s.searchSnippet.get(MARK_START, MARK_END, match, hit.message_id)?.snippet ?? '',
-        }),
-      ),
-    )();
-  }
-
-  /** Stores both sides of one exchange, the conversation and any memory note together, or nothing. */
-  saveExchange(input: ExchangeInput): number {
-    return this.db.transaction(() => {
-      let conversationId = input.conversationId;
-      if (conversationId === null) {
-        conversationId = returnedRow(
-          this.s.insertConversation.get(
-            input.userId,
-            input.title,
-            input.model,
-            input.now,
-            input.now,
-          ),
-          'insertConversation',
-        ).id;
-      } else {
-        const changed = this.s.touchConversation.run(
-          input.model,
-          input.now,
-          conversationId,
-          input.userId,
-        ).changes;
-        if (changed !== 1) throw new ConversationGone();
-      }
-      this.s.insertMessage.run(conversationId, 'user', input.userContent, null, null, input.now);
-      this.s.insertMessage.run(
-        conversationId,
-        'assistant',
-        input.assistantContent,
-        input.assistantModel,
-        input.executiveProfile ? JSON.stringify(input.executiveProfile) : null,
-        input.now,
-      );
-      for (const fileKey of input.attachmentKeys ?? [])
-        this.s.linkUpload.run(conversationId, fileKey);
-      if (input.memoryNote)
-        this.addMemoryNote(
-          input.userId,
-          input.memoryNote.modelName,
-          input.memoryNote.content,
-          input.now,
-        );
-      return conversationId;
-    })();
-  }
-
-  saveQuestion(input: QuestionInput): StoredQuestion {
-    return this.db.transaction(() => {
+  saveQuestion(input: QuestionInput): Promise<StoredQuestion> {
+    return this.db.transaction().execute(async (trx) => {
       const clientId = input.clientMessageId ?? null;
       let conversationId = input.conversationId;
       let started = false;
       if (conversationId === null) {
-        const inserted = this.s.insertConversationOnce.get(
-          input.userId,
-          input.title,
-          input.model,
-          input.now,
-          input.now,
-          clientId,
-        );
-        if (inserted) {
-          conversationId = inserted.id;
+        // A concurrent start with the same id waits here for the first, then finds its row.
+        const created = await trx
+          .insertInto('conversations')
+          .values({
+            user_id: input.userId,
+            title: input.title,
+            model: input.model,
+            created_at: input.now,
+            updated_at: input.now,
+            first_client_message_id: clientId,
+          })
+          .onConflict((oc) => oc.columns(['user_id', 'first_client_message_id']).doNothing())
+          .returning('id')
+          .executeTakeFirst();
+        if (created) {
+          conversationId = created.id;
           started = true;
         } else {
-          conversationId = returnedRow(
-            this.s.conversationStartedBy.get(input.userId, clientId ?? ''),
-            'conversationStartedBy',
-          ).id;
+          const found = await trx
+            .selectFrom('conversations')
+            .select('id')
+            .where('user_id', '=', input.userId)
+            .where('first_client_message_id', '=', clientId ?? '')
+            .executeTakeFirstOrThrow();
+          conversationId = found.id;
         }
       }
       if (!started) {
-        const changed = this.s.touchConversation.run(
-          input.model,
-          input.now,
-          conversationId,
-          input.userId,
-        ).changes;
-        if (changed !== 1) throw new ConversationGone();
+        if (!(await touchConversation(trx, conversationId, input))) throw new ConversationGone();
         // A repeat was stored with its edit already; an edit goes only with a new question.
         const repeat = clientId
-          ? this.s.questionByClientId.get(conversationId, clientId)
+          ? await questionByClientId(trx, conversationId, clientId)
           : undefined;
-        if (repeat && repeat.content !== input.content) throw new ClientIdTaken();
-        if (!repeat && input.replaces) this.dropEditedQuestion(conversationId, input.replaces);
+        if (repeat && repeat.content !== this.kept(input.content)) throw new ClientIdTaken();
+        if (!repeat && input.replaces)
+          await dropEditedQuestion(trx, conversationId, input.replaces);
       } else {
-        for (const turn of input.earlier ?? [])
-          this.s.insertMessage.run(conversationId, turn.role, turn.content, null, null, input.now);
+        await insertEarlier(trx, conversationId, input.earlier ?? [], input.now);
       }
-      const inserted = this.s.insertQuestion.get(
-        conversationId,
-        input.content,
-        input.now,
-        clientId,
-      );
-      const stored = inserted
-        ? undefined
-        : returnedRow(
-            this.s.questionByClientId.get(conversationId, clientId ?? ''),
-            'questionByClientId',
-          );
-      if (stored && stored.content !== input.content) throw new ClientIdTaken();
-      const questionId = inserted?.id ?? (stored as { id: number }).id;
-      const attempt = inserted
-        ? 0
-        : returnedRow(this.s.repeatQuestion.get(questionId), 'repeatQuestion').attempt;
-      for (const fileKey of input.attachmentKeys ?? [])
-        this.s.linkUpload.run(conversationId, fileKey);
+      const inserted = await trx
+        .insertInto('messages')
+        .values({
+          conversation_id: conversationId,
+          role: 'user',
+          content: input.content,
+          created_at: input.now,
+          client_message_id: clientId,
+        })
+        .onConflict((oc) => oc.columns(['conversation_id', 'client_message_id']).doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      let questionId: number;
+      let attempt = 0;
+      if (inserted) questionId = inserted.id;
+      else {
+        const stored = await questionByClientId(trx, conversationId, clientId ?? '');
+        if (!stored) throw new Error('The stored question could not be found again.');
+        if (stored.content !== this.kept(input.content)) throw new ClientIdTaken();
+        questionId = stored.id;
+        const repeat = await trx
+          .updateTable('messages')
+          .set((eb) => ({ attempt: eb('attempt', '+', 1) }))
+          .where('id', '=', questionId)
+          .returning('attempt')
+          .executeTakeFirstOrThrow();
+        attempt = repeat.attempt;
+      }
+      await linkUploads(trx, conversationId, input.attachmentKeys);
       if (inserted && input.memoryNote)
-        this.addMemoryNote(
-          input.userId,
-          input.memoryNote.modelName,
-          input.memoryNote.content,
-          input.now,
-        );
+        await addNote(trx, { userId: input.userId, ...input.memoryNote, now: input.now });
       return { conversationId, questionId, repeated: !inserted, attempt };
-    })();
+    });
   }
 
-  private dropEditedQuestion(conversationId: number, clientId: string): void {
-    const old = this.s.questionByClientId.get(conversationId, clientId);
-    if (!old) return;
-    if (this.s.laterQuestion.get(conversationId, old.id)) throw new NotLastQuestion();
-    this.s.dropExchange.run(conversationId, old.id, old.id, old.id);
-  }
-
-  saveReply(input: ReplyInput): void {
-    this.db.transaction(() => {
-      const question = this.s.questionIn.get(input.questionId, input.conversationId);
+  saveReply(input: ReplyInput): Promise<void> {
+    return this.db.transaction().execute(async (trx) => {
+      // The conversation's row first, then the question's: the order saveQuestion takes them in.
+      const conversation = await this.locked(
+        trx.selectFrom('conversations').select('id').where('id', '=', input.conversationId),
+      ).executeTakeFirst();
+      if (!conversation) throw new ConversationGone();
+      // The lock makes concurrent replies to one question take turns, so one of them stays.
+      const question = await this.locked(
+        trx
+          .selectFrom('messages')
+          .select('attempt')
+          .where('id', '=', input.questionId)
+          .where('conversation_id', '=', input.conversationId),
+      ).executeTakeFirst();
       if (!question) throw new ConversationGone();
+      // A newer repeat of the question has arrived: its reply is the one to keep, and this one
+      // changes nothing.
       if (question.attempt !== input.attempt) return;
-      this.s.dropReplies.run(input.questionId);
+      await trx
+        .updateTable('conversations')
+        .set({ updated_at: input.now })
+        .where('id', '=', input.conversationId)
+        .execute();
+      await trx.deleteFrom('messages').where('reply_to', '=', input.questionId).execute();
       if (input.content !== null)
-        this.s.insertReply.run(
-          input.conversationId,
-          input.content,
-          input.model,
-          input.executiveProfile ? JSON.stringify(input.executiveProfile) : null,
-          input.now,
-          input.questionId,
-        );
-      this.s.touchUpdated.run(input.now, input.conversationId);
-    })();
+        await trx
+          .insertInto('messages')
+          .values({
+            conversation_id: input.conversationId,
+            role: 'assistant',
+            content: input.content,
+            model: input.model,
+            executive_profile: profileText(input.executiveProfile),
+            created_at: input.now,
+            reply_to: input.questionId,
+          })
+          .execute();
+    });
   }
 
-  /** Retitles one of the user's conversations; false when the user has no such conversation. */
-  renameConversation(conversationId: number, userId: number, title: string): boolean {
-    return this.s.renameConversation.run(title, conversationId, userId).changes === 1;
+  async renameConversation({
+    conversationId,
+    userId,
+    title,
+  }: OwnedConversation & { title: string }) {
+    // A new title is no new activity: the conversation keeps its place in the list.
+    const result = await this.db
+      .updateTable('conversations')
+      .set({ title })
+      .where('id', '=', conversationId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return affected(result) === 1;
   }
 
-  /**
-   * Deletes one of the user's conversations with its messages and the uploads sent only in it,
-   * all together or nothing. Returns the stored files to remove, or null when the user has no
-   * such conversation (nothing is changed then).
-   */
-  deleteConversation(conversationId: number, userId: number): string[] | null {
-    return this.db.transaction(() => {
-      if (!this.s.conversationOf.get(conversationId, userId)) return null;
-      const uploads = this.s.uploadsOnlyIn.all(conversationId, userId);
-      for (const upload of uploads) this.s.deleteUpload.run(upload.file_key, userId);
+  deleteConversation({ conversationId, userId }: OwnedConversation): Promise<string[] | null> {
+    return this.db.transaction().execute(async (trx) => {
+      // The lock makes a second delete of the same conversation wait, then find nothing.
+      const found = await this.locked(
+        trx
+          .selectFrom('conversations')
+          .select('id')
+          .where('id', '=', conversationId)
+          .where('user_id', '=', userId),
+      ).executeTakeFirst();
+      if (!found) return null;
+      // Uploads sent only in this conversation; one also sent elsewhere stays for the other.
+      const uploads = await trx
+        .selectFrom('conversation_uploads as linked')
+        .innerJoin('uploads', 'uploads.file_key', 'linked.file_key')
+        .select(['uploads.file_key', 'uploads.storage_name'])
+        .where('linked.conversation_id', '=', conversationId)
+        .where('uploads.user_id', '=', userId)
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('conversation_uploads as other')
+                .select('other.file_key')
+                .whereRef('other.file_key', '=', 'linked.file_key')
+                .whereRef('other.conversation_id', '<>', 'linked.conversation_id'),
+            ),
+          ),
+        )
+        .execute();
+      for (const upload of uploads)
+        await trx
+          .deleteFrom('uploads')
+          .where('file_key', '=', upload.file_key)
+          .where('user_id', '=', userId)
+          .execute();
       // Messages and upload links go with the conversation (ON DELETE CASCADE).
-      this.s.deleteConversation.run(conversationId, userId);
+      await trx
+        .deleteFrom('conversations')
+        .where('id', '=', conversationId)
+        .where('user_id', '=', userId)
+        .execute();
       return uploads.map((upload) => upload.storage_name);
-    })();
+    });
   }
 
   // Uploads
 
-  insertUpload(record: UploadRecord, now: number): void {
-    this.s.insertUpload.run({
-      ...record,
-      memoryEnabled: record.memoryEnabled ? 1 : 0,
-      createdAt: now,
+  insertUpload(record: UploadRecord, now: number, memoryNote?: string): Promise<void> {
+    return this.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('uploads')
+        .values({
+          file_key: record.fileKey,
+          user_id: record.userId,
+          kind: record.kind,
+          filename: record.filename,
+          mime_type: record.mimeType,
+          size: record.size,
+          storage_name: record.storageName,
+          text_content: record.textContent,
+          page_count: record.pageCount,
+          memory_enabled: record.memoryEnabled,
+          created_at: now,
+        })
+        .execute();
+      if (memoryNote === undefined) return;
+      const models = await trx
+        .selectFrom('memory_preferences')
+        .select('model_name')
+        .where('user_id', '=', record.userId)
+        .where('enabled', '=', true)
+        .orderBy('model_name')
+        .execute();
+      for (const { model_name } of models)
+        await addNote(trx, {
+          userId: record.userId,
+          modelName: model_name,
+          content: memoryNote,
+          now,
+        });
     });
   }
 
-  /** Bytes of every upload the user keeps. */
-  uploadBytesOf(userId: number): number {
-    return this.s.uploadBytesOf.get(userId)?.bytes ?? 0;
+  async uploadOf(fileKey: string, userId: number) {
+    const row = await this.db
+      .selectFrom('uploads')
+      .select([
+        'file_key',
+        'user_id',
+        'kind',
+        'filename',
+        'mime_type',
+        'size',
+        'storage_name',
+        'text_content',
+        'page_count',
+        'memory_enabled',
+      ])
+      .where('file_key', '=', fileKey)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return row ? toUpload(row) : null;
   }
 
-  /** Deletes the uploads made before `before` that no conversation sent; their stored files. */
-  deleteUnsentUploads(before: number): string[] {
-    return this.s.deleteUnsent.all(before).map((row) => row.storage_name);
+  async uploadBytesOf(userId: number) {
+    const row = await this.db
+      .selectFrom('uploads')
+      .select((eb) =>
+        eb.cast<number>(eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)), 'bigint').as('bytes'),
+      )
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return row?.bytes ?? 0;
   }
 
-  uploadOf(fileKey: string, userId: number): UploadRecord | null {
-    const row = this.s.uploadOf.get(fileKey, userId);
-    if (!row) return null;
-    return {
-      fileKey: row.file_key,
-      userId: row.user_id,
-      kind: row.kind,
-      filename: row.filename,
-      mimeType: row.mime_type,
-      size: row.size,
-      storageName: row.storage_name,
-      textContent: row.text_content,
-      pageCount: row.page_count,
-      memoryEnabled: row.memory_enabled === 1,
-    };
+  async deleteUnsentUploads(before: number) {
+    const rows = await this.db
+      .deleteFrom('uploads')
+      .where('created_at', '<', before)
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('conversation_uploads')
+              .select('conversation_uploads.file_key')
+              .whereRef('conversation_uploads.file_key', '=', 'uploads.file_key'),
+          ),
+        ),
+      )
+      .returning('storage_name')
+      .execute();
+    return rows.map((row) => row.storage_name);
   }
 
   // Plugins
 
-  pluginsOf(userId: number): string[] {
-    return this.s.pluginsOf.all(userId).map((row) => row.plugin_id);
+  async pluginsOf(userId: number) {
+    // Installs in the same millisecond keep their order: SQLite's rowid, PostgreSQL's seq column.
+    const order = this.kind === 'postgres' ? 'seq' : 'rowid';
+    const rows = await this.db
+      .selectFrom('installed_plugins')
+      .select('plugin_id')
+      .where('user_id', '=', userId)
+      .orderBy('installed_at')
+      .orderBy(sql.ref(order))
+      .execute();
+    return rows.map((row) => row.plugin_id);
   }
 
-  installPlugin(userId: number, pluginId: string, now: number): void {
-    this.s.installPlugin.run(userId, pluginId, now);
+  async installPlugin(userId: number, pluginId: string, now: number) {
+    await this.db
+      .insertInto('installed_plugins')
+      .values({ user_id: userId, plugin_id: pluginId, installed_at: now })
+      .onConflict((oc) => oc.doNothing())
+      .execute();
   }
 
-  uninstallPlugin(userId: number, pluginId: string): void {
-    this.s.uninstallPlugin.run(userId, pluginId);
+  async uninstallPlugin(userId: number, pluginId: string) {
+    await this.db
+      .deleteFrom('installed_plugins')
+      .where('user_id', '=', userId)
+      .where('plugin_id', '=', pluginId)
+      .execute();
   }
 
   // Lesson progress
 
-  progressOf(userId: number): ProgressRecord[] {
-    return this.s.progressOf.all(userId).map(toProgress);
+  async progressOf(userId: number) {
+    const rows = await this.db
+      .selectFrom('lesson_progress')
+      .select(PROGRESS)
+      .where('user_id', '=', userId)
+      .orderBy('updated_at')
+      .orderBy('lesson_id')
+      .execute();
+    return rows.map(toProgress);
   }
 
-  recordLesson(
+  async recordLesson(
     userId: number,
     lessonId: string,
     status: 'in_progress' | 'completed',
     now: number,
-  ): ProgressRecord {
-    return this.db.transaction(() => {
-      (status === 'completed' ? this.s.completeLesson : this.s.startLesson).run({
-        userId,
-        lessonId,
-        now,
-      });
-      return toProgress(returnedRow(this.s.lessonProgress.get(userId, lessonId), 'lessonProgress'));
-    })();
+  ) {
+    const completed = status === 'completed';
+    // Starting a lesson again never takes back its completion.
+    const row = await this.db
+      .insertInto('lesson_progress')
+      .values({
+        user_id: userId,
+        lesson_id: lessonId,
+        status,
+        started_at: now,
+        completed_at: completed ? now : null,
+        updated_at: now,
+      })
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'lesson_id']).doUpdateSet((eb) => ({
+          updated_at: eb.ref('excluded.updated_at'),
+          started_at: eb.fn.coalesce('lesson_progress.started_at', 'excluded.started_at'),
+          ...(completed && {
+            status: eb.ref('excluded.status'),
+            completed_at: eb.fn.coalesce('lesson_progress.completed_at', 'excluded.completed_at'),
+          }),
+        })),
+      )
+      .returning(PROGRESS)
+      .executeTakeFirstOrThrow();
+    return toProgress(row);
   }
 
   // Memory
 
-  preferencesOf(userId: number): Record<string, boolean> {
+  async preferencesOf(userId: number) {
+    const rows = await this.db
+      .selectFrom('memory_preferences')
+      .select(['model_name', 'enabled'])
+      .where('user_id', '=', userId)
+      .orderBy('model_name')
+      .execute();
     const preferences: Record<string, boolean> = {};
-    for (const row of this.s.preferencesOf.all(userId))
-      preferences[row.model_name] = row.enabled === 1;
+    for (const row of rows) preferences[row.model_name] = Boolean(row.enabled);
     return preferences;
   }
 
-  memoryEnabled(userId: number, modelName: string): boolean {
-    return this.s.preferenceOf.get(userId, modelName)?.enabled === 1;
+  async memoryEnabled(userId: number, modelName: string) {
+    const row = await this.db
+      .selectFrom('memory_preferences')
+      .select('enabled')
+      .where('user_id', '=', userId)
+      .where('model_name', '=', modelName)
+      .executeTakeFirst();
+    return Boolean(row?.enabled);
   }
 
-  /** Withdrawing consent also forgets what was kept for that model. */
-  setMemoryConsent(userId: number, modelName: string, enabled: boolean, now: number): void {
-    this.db.transaction(() => {
-      this.s.setPreference.run(userId, modelName, enabled ? 1 : 0, now);
-      if (!enabled) this.s.forgetNotes.run(userId, modelName);
-    })();
+  setMemoryConsent(userId: number, modelName: string, enabled: boolean, now: number) {
+    return this.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('memory_preferences')
+        .values({ user_id: userId, model_name: modelName, enabled, updated_at: now })
+        .onConflict((oc) =>
+          oc.columns(['user_id', 'model_name']).doUpdateSet((eb) => ({
+            enabled: eb.ref('excluded.enabled'),
+            updated_at: eb.ref('excluded.updated_at'),
+          })),
+        )
+        .execute();
+      if (!enabled)
+        await trx
+          .deleteFrom('memory_notes')
+          .where('user_id', '=', userId)
+          .where('model_name', '=', modelName)
+          .execute();
+    });
   }
 
-  memoryNotes(userId: number, modelName: string): string[] {
-    return this.s.notesOf
-      .all(userId, modelName, MEMORY_NOTES_KEPT)
-      .map((row) => row.content)
-      .reverse();
+  async memoryNotes(userId: number, modelName: string) {
+    const rows = await this.db
+      .selectFrom('memory_notes')
+      .select('content')
+      .where('user_id', '=', userId)
+      .where('model_name', '=', modelName)
+      .orderBy('id', 'desc')
+      .limit(MEMORY_NOTES_KEPT)
+      .execute();
+    return rows.map((row) => row.content).reverse();
   }
 
-  addMemoryNote(userId: number, modelName: string, content: string, now: number): void {
-    this.db.transaction(() => {
-      this.s.insertNote.run(userId, modelName, content, now);
-      this.s.pruneNotes.run({ userId, modelName, kept: MEMORY_NOTES_KEPT });
-    })();
+  addMemoryNote(note: NoteInput) {
+    return this.db.transaction().execute((trx) => addNote(trx, note));
   }
+
+  // Rate limits
+
+  async hitRateLimit({ key, windowMs, now }: RateLimitRequest): Promise<RateLimitHit> {
+    if (now - this.lastSweep >= RATE_LIMIT_SWEEP_MS) {
+      this.lastSweep = now;
+      await this.db.deleteFrom('rate_limits').where('reset_at', '<=', now).execute();
+    }
+    // One statement, so concurrent requests from any process count exactly.
+    const row = await this.db
+      .insertInto('rate_limits')
+      .values({ key, count: 1, reset_at: now + windowMs })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet((eb) => {
+          const expired = eb('rate_limits.reset_at', '<=', now);
+          return {
+            count: eb
+              .case()
+              .when(expired)
+              .then(eb.lit(1))
+              .else(eb('rate_limits.count', '+', eb.lit(1)))
+              .end(),
+            reset_at: eb
+              .case()
+              .when(expired)
+              .then(eb.ref('excluded.reset_at'))
+              .else(eb.ref('rate_limits.reset_at'))
+              .end(),
+          };
+        }),
+      )
+      .returning(['count', 'reset_at'])
+      .executeTakeFirstOrThrow();
+    return { count: row.count, resetAt: row.reset_at };
+  }
+
+  async rateLimitCount(key: string, now: number) {
+    const row = await this.db
+      .selectFrom('rate_limits')
+      .select('count')
+      .where('key', '=', key)
+      .where('reset_at', '>', now)
+      .executeTakeFirst();
+    return row?.count ?? 0;
+  }
+
+  async releaseRateLimit(key: string, now: number) {
+    await this.db
+      .updateTable('rate_limits')
+      .set((eb) => ({ count: eb('count', '-', 1) }))
+      .where('key', '=', key)
+      .where('reset_at', '>', now)
+      .where('count', '>', 0)
+      .execute();
+  }
+
+  async clearRateLimit(key: string) {
+    await this.db.deleteFrom('rate_limits').where('key', '=', key).execute();
+  }
+}
+
+async function userById(db: Db, userId: number): Promise<UserRecord | null> {
+  const row = await db.selectFrom('users').select(USER).where('id', '=', userId).executeTakeFirst();
+  return row ? toUser(row) : null;
+}
+
+/** Marks one of the user's conversations as changed now; false when it is not the user's. */
+async function touchConversation(
+  db: Db,
+  conversationId: number,
+  input: { userId: number; model: string; now: number },
+): Promise<boolean> {
+  const result = await db
+    .updateTable('conversations')
+    .set({ model: input.model, updated_at: input.now })
+    .where('id', '=', conversationId)
+    .where('user_id', '=', input.userId)
+    .executeTakeFirst();
+  return affected(result) === 1;
+}
+
+function questionByClientId(db: Db, conversationId: number, clientId: string) {
+  return db
+    .selectFrom('messages')
+    .select(['id', 'content'])
+    .where('conversation_id', '=', conversationId)
+    .where('client_message_id', '=', clientId)
+    .executeTakeFirst();
+}
+
+/** Drops the edited question and its replies; it must still be the conversation's last question. */
+async function dropEditedQuestion(db: Db, conversationId: number, clientId: string) {
+  const old = await questionByClientId(db, conversationId, clientId);
+  if (!old) return;
+  const later = await db
+    .selectFrom('messages')
+    .select('id')
+    .where('conversation_id', '=', conversationId)
+    .where('role', '=', 'user')
+    .where('id', '>', old.id)
+    .limit(1)
+    .executeTakeFirst();
+  if (later) throw new NotLastQuestion();
+  // The question and its replies; one stored before replies named their question follows it.
+  await db
+    .deleteFrom('messages')
+    .where('conversation_id', '=', conversationId)
+    .where((eb) =>
+      eb.or([
+        eb('id', '=', old.id),
+        eb('reply_to', '=', old.id),
+        eb.and([eb('reply_to', 'is', null), eb('role', '=', 'assistant'), eb('id', '>', old.id)]),
+      ]),
+    )
+    .execute();
+}
+
+/** A guest's chat, kept before the question that starts its conversation, in its order. */
+async function insertEarlier(
+  db: Db,
+  conversationId: number,
+  earlier: QuestionInput['earlier'] & object,
+  now: number,
+) {
+  for (let start = 0; start < earlier.length; start += EARLIER_PER_INSERT)
+    await db
+      .insertInto('messages')
+      .values(
+        earlier.slice(start, start + EARLIER_PER_INSERT).map((turn) => ({
+          conversation_id: conversationId,
+          role: turn.role,
+          content: turn.content,
+          created_at: now,
+        })),
+      )
+      .execute();
+}
+
+/** An upload removed while its message was answered is left out rather than failing the save. */
+async function linkUploads(db: Db, conversationId: number, fileKeys: readonly string[] = []) {
+  for (const fileKey of fileKeys)
+    await db
+      .insertInto('conversation_uploads')
+      .columns(['conversation_id', 'file_key'])
+      .expression((eb) =>
+        eb
+          .selectFrom('uploads')
+          .select([eb.val(conversationId).as('conversation_id'), 'file_key'])
+          .where('file_key', '=', fileKey),
+      )
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+}
+
+/** Keeps the note, and only the newest notes for the model. */
+async function addNote(db: Db, { userId, modelName, content, now }: NoteInput) {
+  await db
+    .insertInto('memory_notes')
+    .values({ user_id: userId, model_name: modelName, content, created_at: now })
+    .execute();
+  await db
+    .deleteFrom('memory_notes')
+    .where('user_id', '=', userId)
+    .where('model_name', '=', modelName)
+    .where('id', 'not in', (eb) =>
+      eb
+        .selectFrom('memory_notes')
+        .select('id')
+        .where('user_id', '=', userId)
+        .where('model_name', '=', modelName)
+        .orderBy('id', 'desc')
+        .limit(MEMORY_NOTES_KEPT),
+    )
+    .execute();
 }

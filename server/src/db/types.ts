@@ -136,6 +136,23 @@ export type CodeExchange = {
 };
 
 export type RateLimitHit = { count: number; resetAt: number };
+export type RateLimitRequest = { key: string; windowMs: number; now: number };
+
+/** A sign-in by address: `openId` names the account only when the address is new. */
+export type SignIn = { email: string; name: string; openId: string; now: number };
+export type NewAccount = SignIn & { passwordHash: string };
+export type NewAuthCode = {
+  codeHash: string;
+  userId: number;
+  state: string;
+  now: number;
+  expiresAt: number;
+  /** The PKCE challenge the sign-in carried, if it carried one. */
+  codeChallenge?: string | null;
+};
+/** A conversation named together with the user it must belong to. */
+export type OwnedConversation = { conversationId: number; userId: number };
+export type NoteInput = { userId: number; modelName: string; content: string; now: number };
 
 export const MEMORY_NOTES_KEPT = 20;
 
@@ -148,30 +165,16 @@ export interface Store {
   // Users, codes and sessions
 
   /** An account without a password (as stored before passwords), or the existing one renamed. */
-  signInUser(email: string, name: string, newOpenId: string, now: number): Promise<UserRecord>;
+  signInUser(signIn: SignIn): Promise<UserRecord>;
   /** A new account with its password; null when the address has an account already. */
-  createAccount(
-    email: string,
-    name: string,
-    openId: string,
-    passwordHash: string,
-    now: number,
-  ): Promise<UserRecord | null>;
+  createAccount(account: NewAccount): Promise<UserRecord | null>;
   credentialsOf(email: string): Promise<{ user: UserRecord; passwordHash: string | null } | null>;
   /**
    * Sets an account's password and ends its sessions, which were opened before the password
    * proved anything. False when no account has the address.
    */
-  setPassword(email: string, passwordHash: string, now: number): Promise<boolean>;
-  /** `codeChallenge` is the PKCE challenge the sign-in carried, if it carried one. */
-  createAuthCode(
-    codeHash: string,
-    userId: number,
-    state: string,
-    now: number,
-    expiresAt: number,
-    codeChallenge?: string | null,
-  ): Promise<void>;
+  setPassword(change: { email: string; passwordHash: string; now: number }): Promise<boolean>;
+  createAuthCode(code: NewAuthCode): Promise<void>;
   /**
    * Spends the code whatever follows, and opens a session when the code is unused, unexpired,
    * issued for this state and, when it was issued with a challenge, exchanged with a verifier
@@ -185,7 +188,7 @@ export interface Store {
 
   // Conversations
 
-  conversationOf(conversationId: number, userId: number): Promise<ConversationRecord | null>;
+  conversationOf(conversation: OwnedConversation): Promise<ConversationRecord | null>;
   conversationsOf(userId: number, limit: number): Promise<ConversationRecord[]>;
   messagesOf(conversationId: number): Promise<MessageRecord[]>;
   /**
@@ -208,12 +211,12 @@ export interface Store {
    */
   saveReply(input: ReplyInput): Promise<void>;
   /** Retitles one of the user's conversations; false when the user has no such conversation. */
-  renameConversation(conversationId: number, userId: number, title: string): Promise<boolean>;
+  renameConversation(rename: OwnedConversation & { title: string }): Promise<boolean>;
   /**
    * Deletes one of the user's conversations with its messages and the uploads sent only in it,
    * together. Returns the stored files to remove, or null when the user has no such conversation.
    */
-  deleteConversation(conversationId: number, userId: number): Promise<string[] | null>;
+  deleteConversation(conversation: OwnedConversation): Promise<string[] | null>;
 
   // Uploads
 
@@ -252,12 +255,12 @@ export interface Store {
   setMemoryConsent(userId: number, modelName: string, enabled: boolean, now: number): Promise<void>;
   /** The newest notes kept for the model, oldest first. */
   memoryNotes(userId: number, modelName: string): Promise<string[]>;
-  addMemoryNote(userId: number, modelName: string, content: string, now: number): Promise<void>;
+  addMemoryNote(note: NoteInput): Promise<void>;
 
   // Rate limits
 
   /** Counts one request against `key` in a fixed window that starts with the first one. */
-  hitRateLimit(key: string, windowMs: number, now: number): Promise<RateLimitHit>;
+  hitRateLimit(request: RateLimitRequest): Promise<RateLimitHit>;
   /** Requests counted against `key` in its current window; 0 when none is open. */
   rateLimitCount(key: string, now: number): Promise<number>;
   /** Takes one request back from `key`'s current window, never below 0. */

@@ -26,7 +26,9 @@ export const conversationsRouter = router({
     .query(async ({ ctx, input }) => {
       const { store } = ctx.services;
       // Another user's conversation reads exactly like one that does not exist.
-      if (!(await store.conversationOf(input.conversationId, ctx.user.id))) {
+      if (
+        !(await store.conversationOf({ conversationId: input.conversationId, userId: ctx.user.id }))
+      ) {
         throw notFound(CONVERSATION_NOT_FOUND);
       }
       return {
@@ -57,7 +59,13 @@ export const conversationsRouter = router({
     // Awaited, so the same lines serve a store that answers later.
     .mutation(async ({ ctx, input }) => {
       const { store } = ctx.services;
-      if (!(await store.renameConversation(input.conversationId, ctx.user.id, input.title)))
+      if (
+        !(await store.renameConversation({
+          conversationId: input.conversationId,
+          userId: ctx.user.id,
+          title: input.title,
+        }))
+      )
         throw notFound(CONVERSATION_NOT_FOUND);
       return { conversationId: input.conversationId, title: input.title };
     }),
@@ -66,7 +74,10 @@ export const conversationsRouter = router({
     .input(z.object({ conversationId: conversationIdSchema }))
     .mutation(async ({ ctx, input }) => {
       const { store, uploads, log } = ctx.services;
-      const files = await store.deleteConversation(input.conversationId, ctx.user.id);
+      const files = await store.deleteConversation({
+        conversationId: input.conversationId,
+        userId: ctx.user.id,
+      });
       if (files === null) throw notFound(CONVERSATION_NOT_FOUND);
       // The rows are gone already; a file that cannot be removed is only left over on disk.
       for (const storageName of files) {
