@@ -13,6 +13,7 @@ import {
 import { setBuildExtra } from '../test/buildExtra';
 import { SERVER_UNREACHABLE_TEXT } from './transport';
 
+jest.unmock('./signIn');
 jest.unmock('./api');
 // The upload is read where the loopback fetch records requests.
 jest.mock('expo/fetch', () => ({

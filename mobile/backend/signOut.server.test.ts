@@ -13,6 +13,7 @@ import {
 import { setBuildExtra } from '../test/buildExtra';
 
 // The real client, against the real server.
+jest.unmock('./signIn');
 jest.unmock('./api');
 
 type Modules = {

@@ -15,6 +15,8 @@ import {
 } from '../../test/serverHarness';
 import { setBuildExtra } from '../../test/buildExtra';
 
+jest.unmock('../../backend/signIn');
+
 type CallbackModule = typeof import('./callback');
 type SessionModule = typeof import('../../backend/session');
 type SignInModule = typeof import('../../backend/signIn');
