@@ -10,6 +10,7 @@ import pg from 'pg';
 
 import { POSTGRES_URL_VARIABLE, startPostgres } from '../scripts/postgres.mjs';
 import { exchange, portalToAppLink, rpcClient, seeded, tempDataDir } from '../server/test/helpers';
+import { chatInTurn } from '../support/chatLoad';
 import { startServer, type RunningServer } from '../support/startServer';
 import { emitFigures, median, ms, percentile, run, SMOKE } from './support/report';
 
@@ -18,8 +19,6 @@ const MESSAGES = SMOKE ? 3 : 25;
 const PAIRS = SMOKE ? 1 : 5;
 // Bounds the whole run: a stuck server must not keep the benchmark going.
 const DEADLINE_MS = 28 * 60 * 1000;
-
-type History = { role: 'user' | 'assistant'; content: string }[];
 
 const messageText = (client: number, index: number) =>
   `Client ${client} message ${index + 1}: ${'plan a short trip to the coast on a small budget. '.repeat(1 + ((client + index) % 4))}`.trim();
@@ -86,35 +85,19 @@ async function load(serverUrl: string, processes: number): Promise<Outcome> {
     const start = performance.now();
     await Promise.all(
       tokens.map(async (token, client) => {
-        const history: History = [];
-        let conversationId: number | undefined;
-        for (let index = 0; index < MESSAGES; index += 1) {
-          const userMessage = messageText(client, index);
-          const began = performance.now();
-          try {
-            const reply = await rpcClient(pick(), token).nuvi.chat.mutate({
-              ...(conversationId !== undefined ? { conversationId } : {}),
-              model: 'nuvi-normal',
-              userMessage,
-              messages: history,
-              installedPlugins: [],
-              attachments: [],
-            });
-            latencies.push(performance.now() - began);
-            if (reply.conversationId === null) throw new Error('a signed-in chat was not stored');
-            conversationId = reply.conversationId;
-            history.push(
-              { role: 'user', content: userMessage },
-              { role: 'assistant', content: reply.reply },
-            );
-          } catch (error) {
-            errors.push(
-              `${processes} processes, client ${client}, message ${index + 1}: ${error instanceof Error ? error.message : String(error)}`,
-            );
-            return;
-          }
+        try {
+          const thread = await chatInTurn(
+            MESSAGES,
+            (index) => messageText(client, index),
+            () => (request) => rpcClient(pick(), token).nuvi.chat.mutate(request),
+            (milliseconds) => latencies.push(milliseconds),
+          );
+          if (thread.conversationId !== undefined) conversations.set(client, thread.conversationId);
+        } catch (error) {
+          errors.push(
+            `${processes} processes, client ${client}: ${error instanceof Error ? error.message : String(error)}`,
+          );
         }
-        if (conversationId !== undefined) conversations.set(client, conversationId);
       }),
     );
     const seconds = (performance.now() - start) / 1000;
