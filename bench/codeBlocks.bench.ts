@@ -1,11 +1,12 @@
-// Code-block extraction: both extraction functions of the solution viewer on hostile shapes
-// against ordinary assistant prose of the same size, at every doubling from 128 KiB to 4 MiB.
-// The anchor is what the chat already spends on an ordinary reply of that size: the display
-// formatter on prose, which runs on every display of every reply. Extraction on that prose is
-// printed beside it; it is only a search for fences there, so it is no bar a reply holding a
-// fence every few characters could ever meet. A hostile shape must stay within 3x of the
-// anchor, and no input's time may grow more than 2.5x per doubling of its size: fitted over
-// all sizes, since a single step can cross a cache boundary; each step is printed too.
+// Code-block extraction: both extraction functions of the solution viewer on ordinary
+// assistant prose and on hostile shapes, at every doubling from 128 KiB to 4 MiB. The anchor of
+// each input is a plain linear search of that same input for its fences (a loop over
+// indexOf('```') that reads each fence's run and line and the blanks before it): no extraction
+// can do less, so an extractor many times slower than the search on an input does work it need
+// not do. Every input must stay within 25x of its own search (the median over its sizes), and
+// no input's time may grow more than 2.5x per doubling of its size: fitted over all sizes,
+// since a single step can cross a cache boundary; each step is printed too. The display
+// formatter on prose is printed beside them, only for scale.
 //
 //   npx tsx bench/codeBlocks.bench.ts           full run; exits 1 when a target is missed
 //   npx tsx bench/codeBlocks.bench.ts --smoke   tiny sizes in a second, to show the bench
@@ -16,6 +17,7 @@ import { fill, MIB, prose, sizeLabel } from './support/prose';
 import { emitFigures, type Figure, SMOKE } from './support/report';
 import {
   growthPerDoubling,
+  medianOf,
   ratioByRound,
   sinkIsNegative,
   timeCall,
@@ -23,7 +25,7 @@ import {
   type Timing,
 } from './support/timing';
 
-const HOSTILE_LIMIT = 3;
+const SEARCH_LIMIT = 25;
 const DOUBLING_LIMIT = 2.5;
 const SAMPLES = SMOKE ? 3 : Number(process.env.BENCH_RUNS ?? 15);
 const MIN_SAMPLE_MS = SMOKE ? 0.5 : 10;
@@ -57,104 +59,144 @@ const shapes: { name: string; make: (length: number) => string }[] = [
   },
 ];
 
+const isBlank = (code: number) => code === 32 || code === 9 || code === 10 || code === 13;
+
+/**
+ * The anchor: a plain linear search for the fences, a loop over indexOf('```'), that also
+ * reads what any extractor must read character by character: the rest of each fence's run of
+ * backticks, its own line (up to a line feed or a backtick) and the white space before it. Nothing is read twice and nothing
+ * is made of what was found.
+ */
+function scanFences(text: string): number {
+  let read = 0;
+  let from = 0;
+  for (let at = text.indexOf('```'); at !== -1; at = text.indexOf('```', from)) {
+    let back = at;
+    while (back > from && isBlank(text.charCodeAt(back - 1))) back -= 1;
+    let end = at + 3;
+    // The rest of a run of backticks belongs to this fence.
+    while (text.charCodeAt(end) === 96) end += 1;
+    while (end < text.length) {
+      const code = text.charCodeAt(end);
+      if (code === 10 || code === 96) break;
+      end += 1;
+    }
+    read += end - back;
+    from = end;
+  }
+  return read;
+}
+
 function main(): void {
-  const prosePerSize = SIZES.map((size) => prose(size));
   const misses: string[] = [];
   const figures: Figure[] = [];
+  const inputs: { name: string; texts: string[] }[] = [
+    { name: 'ordinary prose', texts: SIZES.map((size) => prose(size)) },
+    ...shapes.map((shape) => ({
+      name: shape.name,
+      texts: SIZES.map((size) => {
+        const text = shape.make(size);
+        if (text.length !== size) throw new Error(`${shape.name}: ${text.length} != ${size}`);
+        return text;
+      }),
+    })),
+  ];
   console.log(
     `code-block extraction (median of ${SAMPLES} samples of >= ${MIN_SAMPLE_MS} ms${SMOKE ? ', smoke sizes' : ''})`,
   );
   console.log(`  sizes: ${SIZES.map(sizeLabel).join(', ')}`);
-  const blocksInProse = extractVeldraCodeBlocks(prosePerSize[0] as string).length;
+  const prose0 = (inputs[0] as { texts: string[] }).texts;
+  const blocksInProse = extractVeldraCodeBlocks(prose0[0] as string).length;
   console.log(`  ordinary prose: ${blocksInProse} blocks in ${sizeLabel(SIZES[0] as number)}`);
-  // Every size of one input is timed in the same rounds, so that the doublings compare like with like.
-  const timeSizes = (texts: string[], run: (text: string) => unknown) =>
-    timeCalls(
-      texts.map((text) => () => run(text)),
-      SAMPLES,
-      MIN_SAMPLE_MS,
-    );
   // Warm up, so that nothing is charged for compilation.
-  for (const text of prosePerSize) {
-    timeCall(() => formatAssistantDisplay(text), 3, MIN_SAMPLE_MS);
-    for (const operation of operations) timeCall(() => operation.run(text), 3, MIN_SAMPLE_MS);
+  for (const { texts } of inputs) {
+    for (const text of texts) {
+      timeCall(() => scanFences(text), 3, MIN_SAMPLE_MS);
+      for (const operation of operations) timeCall(() => operation.run(text), 3, MIN_SAMPLE_MS);
+    }
   }
-  const anchorTimes = timeSizes(prosePerSize, formatAssistantDisplay).map((t) => t.perCall);
   const cells = (values: number[], unit: string, digits = 2) =>
     values.map((value) => `${value.toFixed(digits)}${unit}`.padStart(8)).join(' ');
-  console.log(`\n  anchor, formatAssistantDisplay on prose (ms)     ${cells(anchorTimes, '', 3)}`);
+  const formatter = timeCalls(
+    prose0.map((text) => () => formatAssistantDisplay(text)),
+    SAMPLES,
+    MIN_SAMPLE_MS,
+  ).map((t) => t.perCall);
+  console.log(`\n  for scale, formatAssistantDisplay on prose (ms)   ${cells(formatter, '', 3)}`);
   for (const operation of operations) {
-    const proseTimings = timeSizes(prosePerSize, operation.run);
-    const proseTimes = proseTimings.map((t) => t.perCall);
     console.log(`\n  ${operation.name}`);
-    console.log(`    ${'on prose (ms)'.padEnd(45)} ${cells(proseTimes, '', 3)}`);
-    const rows: { name: string; timings: Timing[] }[] = [
-      { name: 'ordinary prose', timings: proseTimings },
-    ];
-    for (const shape of shapes) {
-      const texts = SIZES.map((size) => {
-        const text = shape.make(size);
-        if (text.length !== size) throw new Error(`${shape.name}: ${text.length} != ${size}`);
-        return text;
-      });
-      rows.push({ name: shape.name, timings: timeSizes(texts, operation.run) });
-    }
-    for (const row of rows) {
-      const times = row.timings.map((t) => t.perCall);
-      const ratios = times.map((value, i) => value / (anchorTimes[i] as number));
-      const toProse = times.map((value, i) => value / (proseTimes[i] as number));
-      // Each doubling is judged by the ratio within a round, where both sizes ran moments apart.
-      const doublings = row.timings
+    for (const input of inputs) {
+      // The search and the extraction of every size are timed in the same rounds, so that
+      // each ratio and each doubling compares runs taken moments apart.
+      const all = timeCalls(
+        [
+          ...input.texts.map((text) => () => scanFences(text)),
+          ...input.texts.map((text) => () => operation.run(text)),
+        ],
+        SAMPLES,
+        MIN_SAMPLE_MS,
+      );
+      const search = all.slice(0, SIZES.length);
+      const extraction = all.slice(SIZES.length);
+      const times = extraction.map((t) => t.perCall);
+      const ratios = extraction.map((timing, i) => ratioByRound(timing, search[i] as Timing));
+      const doublings = extraction
         .slice(1)
-        .map((timing, i) => ratioByRound(timing, row.timings[i] as Timing));
+        .map((timing, i) => ratioByRound(timing, extraction[i] as Timing));
+      // Judged over all sizes, as the doublings are: at the smallest a sample is short enough
+      // for a stray interruption to move one ratio.
+      const ratio = medianOf(ratios);
       const worstRatio = Math.max(...ratios);
       const worstAt = ratios.indexOf(worstRatio);
+      const last = SIZES.length - 1;
       const worstDoubling = Math.max(...doublings);
       const doublingAt = doublings.indexOf(worstDoubling);
       const growth = growthPerDoubling(times);
-      const hostile = row.name !== 'ordinary prose';
-      const ratioMiss = !SMOKE && hostile && worstRatio > HOSTILE_LIMIT;
+      const ratioMiss = !SMOKE && ratio > SEARCH_LIMIT;
       const doublingMiss = !SMOKE && growth > DOUBLING_LIMIT;
       const notes = [
-        ratioMiss ? 'MISSES anchor target' : '',
+        ratioMiss ? 'MISSES search target' : '',
         doublingMiss ? 'MISSES doubling target' : '',
       ]
         .filter(Boolean)
         .join(', ');
-      console.log(`    ${row.name}${notes ? `  ${notes}` : ''}`);
-      if (hostile) {
-        console.log(`      ${'vs anchor'.padEnd(43)} ${cells(ratios, 'x')}`);
-        console.log(
-          `      ${'vs extraction on prose (reported)'.padEnd(43)} ${cells(toProse, 'x')}`,
-        );
-      }
+      console.log(`    ${input.name}${notes ? `  ${notes}` : ''}`);
+      console.log(`      ${'extraction (ms)'.padEnd(43)} ${cells(times, '', 3)}`);
+      console.log(
+        `      ${'anchor, fence search (ms)'.padEnd(43)} ${cells(
+          search.map((t) => t.perCall),
+          '',
+          3,
+        )}`,
+      );
+      console.log(`      ${'vs the fence search'.padEnd(43)} ${cells(ratios, 'x')}`);
+      console.log(
+        `      ${'vs the fence search, median of the sizes'.padEnd(43)} ${cells([ratio], 'x')}`,
+      );
       console.log(
         `      ${'per doubling, each step'.padEnd(43)} ${' '.repeat(9)}${cells(doublings, 'x')}`,
       );
       console.log(
         `      ${'per doubling, fitted over all sizes'.padEnd(43)} ${cells([growth], 'x')}`,
       );
-      if (ratioMiss) misses.push(`${operation.name}: ${row.name} vs anchor`);
-      if (doublingMiss) misses.push(`${operation.name}: ${row.name} doubling`);
-      if (hostile) {
-        const size = SIZES[worstAt] as number;
-        figures.push({
-          name: `${operation.name}, ${row.name} (worst at ${sizeLabel(size)})`,
-          value: times[worstAt] as number,
+      if (ratioMiss) misses.push(`${operation.name}: ${input.name} vs the fence search`);
+      if (doublingMiss) misses.push(`${operation.name}: ${input.name} doubling`);
+      figures.push({
+        name: `${operation.name}, ${input.name}, ${sizeLabel(SIZES[last] as number)} (ratio: median of the sizes; worst ${worstRatio.toFixed(2)}x at ${sizeLabel(SIZES[worstAt] as number)})`,
+        value: times[last] as number,
+        unit: 'ms',
+        anchor: {
+          name: `fence search of the same input`,
+          value: (search[last] as Timing).perCall,
           unit: 'ms',
-          anchor: {
-            name: `formatter on prose, ${sizeLabel(size)}`,
-            value: anchorTimes[worstAt] as number,
-            unit: 'ms',
-          },
-          ratio: worstRatio,
-          target: `<= ${HOSTILE_LIMIT}x`,
-          pass: SMOKE ? undefined : !ratioMiss,
-        });
-      }
+        },
+        ratio,
+        target: `<= ${SEARCH_LIMIT}x`,
+        pass: SMOKE ? undefined : !ratioMiss,
+      });
       const from = SIZES[doublingAt] as number;
       figures.push({
-        name: `${operation.name}, ${row.name}: growth per doubling, fitted (worst step ${worstDoubling.toFixed(2)}x, ${sizeLabel(from)} to ${sizeLabel(2 * from)})`,
+        name: `${operation.name}, ${input.name}: growth per doubling, fitted (worst step ${worstDoubling.toFixed(2)}x, ${sizeLabel(from)} to ${sizeLabel(2 * from)})`,
         value: growth,
         unit: 'x',
         target: `<= ${DOUBLING_LIMIT}x`,
@@ -163,7 +205,7 @@ function main(): void {
     }
   }
   console.log(
-    `\n  targets: hostile within ${HOSTILE_LIMIT}x of the anchor, doubling within ${DOUBLING_LIMIT}x`,
+    `\n  targets: every input within ${SEARCH_LIMIT}x of a fence search of itself, doubling within ${DOUBLING_LIMIT}x`,
   );
   if (misses.length > 0) {
     console.log(`  ${misses.length} ratio(s) miss the target:`);

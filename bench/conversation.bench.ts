@@ -1,23 +1,35 @@
-// Long conversations: the app launched with a stored conversation of 5,000 mixed messages
-// against the same app with 50, stored where the app keeps it (IndexedDB). The page is only
-// watched, never scrolled by the probe: the list must reach its end by itself. Sampled at 1.5,
-// 3 and 5 s after the end first shows, then while a person scrolls up with 30 steps of the
-// mouse wheel; and the page's memory. Then sends at 50, 5,000 and 20,000 messages, at full
-// speed and at 4x CPU slow-down: press to the request on the wire (as the browser's network
-// layer reports it), press to the person's own message shown, and the longest main-thread
-// task while the send runs; each judged as growth against 50 messages.
-import type { Browser, CDPSession, Page } from 'playwright-core';
+// Long conversations, as a signed-in person (a guest's request may carry at most 1 MiB, less
+// than a long history): the app launched with a stored conversation of 5,000 mixed messages
+// against the same app with 50, stored where the app keeps it (IndexedDB) before the app
+// loads. The page is only watched, never scrolled by the probe: the list must reach its end by
+// itself. Sampled at 1.5, 3 and 5 s after the end first shows, then while a person scrolls up
+// with 30 steps of the mouse wheel; and the page's memory. Then sends at 50, 5,000 and 20,000
+// messages: press to the request's last body byte arriving at a loopback proxy in front of the
+// server (the request truly on the wire, its serialising and upload included; the upload's
+// own time over loopback, measured in the same run, is allowed for), press to the person's own
+// message shown and painted, and the longest main-thread task while the send runs; each judged
+// as growth against 50 messages. Then the worst key event over 40 characters typed into the
+// composer at 200 and 20,000 messages, against a bare text field on the anchor app's page.
+// Everything runs at full speed and again at 4x CPU slow-down; each figure is a median of
+// cold loads.
+import { randomBytes } from 'node:crypto';
+
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { initScript, launchChromium, VIEWPORT } from './support/browser';
 import { ACTIVE_CONVERSATION_KEY, storedConversation } from './support/conversationData';
-import { emitFigures, median, ms, run, SMOKE } from './support/report';
+import { emitFigures, type Figure, median, ms, run, SMOKE } from './support/report';
 import { startNuvi } from './support/server';
-import { preparedWeb } from './support/web';
+import { freePort, preparedWeb } from './support/web';
+import { startWireProxy, type WireProxy, type WireRecord } from './support/wireProxy';
 
 const LONG = SMOKE ? 400 : 5000;
 const SHORT = SMOKE ? 20 : 50;
-const LOADS = SMOKE ? 1 : 3;
+const LOADS = SMOKE ? 1 : 5;
 const SENDS = SMOKE ? 1 : 3;
+/** Cold loads per conversation size and CPU rate, one send each. */
+const SEND_LOADS = SMOKE ? 1 : 5;
+const KEY_LOADS = SMOKE ? 1 : 5;
 const SAMPLES_MS = [1500, 3000, 5000];
 const WHEEL_STEPS = 30;
 // One notch of a mouse wheel in Chromium.
@@ -26,6 +38,12 @@ const WHEEL_DELTA = 100;
 const END_GAP_PX = 48;
 
 const SEND_SIZES = SMOKE ? [SHORT, 400] : [SHORT, 5000, 20000];
+const KEY_SIZES = SMOKE ? [SHORT, 400] : [200, 20000];
+const KEY_CPU_RATE = 4;
+const TYPED = 'The quick brown fox jumps over the lazy dog';
+const KEY_EVENT_RATIO_TARGET = 1.2;
+/** Event Timing reports no event shorter than this; a run with none reported counts so. */
+const EVENT_FLOOR_MS = 16;
 const CPU_RATES = [1, 4];
 const OPEN_RATIO_TARGET = 2;
 const WIRE_GROWTH_TARGET = 2;
@@ -45,6 +63,10 @@ type Marks = {
   presses: number[];
   watched: string | null;
   watchedShown: number | null;
+  /** After the frame that drew the watched text. */
+  watchedPainted: number | null;
+  /** Key and input events the Event Timing API reported: name, start and duration. */
+  keyEvents: [string, number, number][];
 };
 
 type ListSample = {
@@ -71,6 +93,8 @@ function probe(options: { lastMarker: string; endGap: number }): void {
     presses: [],
     watched: null,
     watchedShown: null,
+    watchedPainted: null,
+    keyEvents: [],
   };
   const state = window as unknown as ProbeWindow;
   state.__conversation = marks;
@@ -80,6 +104,13 @@ function probe(options: { lastMarker: string; endGap: number }): void {
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) marks.longTasks.push([entry.startTime, entry.duration]);
   }).observe({ type: 'longtask', buffered: true });
+  const KEY_EVENTS = new Set(['keydown', 'keypress', 'keyup', 'beforeinput', 'input']);
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (KEY_EVENTS.has(entry.name))
+        marks.keyEvents.push([entry.name, entry.startTime, entry.duration]);
+    }
+  }).observe({ type: 'event', buffered: true, durationThreshold: 16 } as PerformanceObserverInit);
 
   const rows = () => {
     const found = new Map<string, Element>();
@@ -169,6 +200,15 @@ function probe(options: { lastMarker: string; endGap: number }): void {
         if (!element || element.closest('textarea, input')) continue;
         if (node.textContent?.includes(watched)) {
           marks.watchedShown = performance.now();
+          // The frame that draws it is made in the next animation frame callback and drawn
+          // right after it; a message posted from there runs once that frame is out.
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => {
+              marks.watchedPainted = performance.now();
+            };
+            channel.port2.postMessage(null);
+          });
           return;
         }
       }
@@ -254,23 +294,88 @@ async function storeConversation(page: Page, url: string, text: string): Promise
   );
 }
 
-/** A first visit with `count` stored messages, watched from navigation on. */
-async function load(browser: Browser, url: string, count: number): Promise<Load> {
-  const { text, lastMarker } = storedConversation(count);
+type Person = { name: string; email: string; password: string; registered: boolean };
+
+/**
+ * A browser context in which a person has signed in through the portal's popup, as a person
+ * does: a new person registers, a known one gives the password. The context keeps the session,
+ * so every page opened in it later belongs to a signed-in person.
+ */
+async function signedInContext(
+  browser: Browser,
+  url: string,
+  person: Person,
+): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: VIEWPORT });
+  const page = await context.newPage();
+  await page.goto(`${url}/`);
+  await page.getByRole('button', { name: 'Open chat actions', exact: true }).click();
+  const opened = page.waitForEvent('popup');
+  await page.getByRole('button', { name: /^\W*Sign in\b/ }).click();
+  const portal = await opened;
+  const closed = portal.waitForEvent('close', { timeout: 60_000 });
+  if (person.registered) {
+    await portal.getByLabel('Email').fill(person.email);
+    await portal.getByLabel('Password').fill(person.password);
+    await portal.getByRole('button', { name: 'Sign in', exact: true }).click();
+  } else {
+    await portal.getByRole('link', { name: 'Create an account', exact: true }).click();
+    await portal.getByLabel('Name').fill(person.name);
+    await portal.getByLabel('Email').fill(person.email);
+    await portal.getByLabel('Password').fill(person.password);
+    await portal.getByRole('button', { name: 'Create account', exact: true }).click();
+    person.registered = true;
+  }
+  await closed;
+  // The sheet names the account once the popup has handed the session back.
+  await page.getByRole('button', { name: 'Open chat actions', exact: true }).click();
+  await page.getByRole('button', { name: /^\W*Account & settings\b/ }).waitFor({ timeout: 60_000 });
+  await page.close();
+  return context;
+}
+
+/**
+ * A cold load of the app in a signed-in context: the conversation stored first from a page
+ * that loads none of the app, then the app opened with the browser's cache off, so nothing of
+ * the app comes from an earlier load; its probe runs from navigation on.
+ */
+async function coldPage(
+  context: BrowserContext,
+  url: string,
+  text: string,
+  lastMarker: string,
+  cpuRate: number,
+): Promise<{ page: Page; cdp: CDPSession; errors: string[] }> {
+  const store = await context.newPage();
+  await storeConversation(store, url, text);
+  await store.close();
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
-  try {
-    await storeConversation(page, url, text);
-    await page.addInitScript(initScript(probe, { lastMarker, endGap: END_GAP_PX }));
-    await page.goto(`${url}/`, { waitUntil: 'commit' });
-    await page.waitForFunction(
-      () => (window as unknown as ProbeWindow).__conversation?.listEnd != null,
-      undefined,
-      { timeout: 180_000, polling: 50 },
-    );
+  await page.addInitScript(initScript(probe, { lastMarker, endGap: END_GAP_PX }));
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+  await page.goto(`${url}/`, { waitUntil: 'commit' });
+  await page.waitForFunction(
+    () => (window as unknown as ProbeWindow).__conversation?.listEnd != null,
+    undefined,
+    { timeout: 300_000, polling: 50 },
+  );
+  return { page, cdp, errors };
+}
 
+/** A cold load with `count` stored messages, watched from navigation on. */
+async function load(
+  context: BrowserContext,
+  url: string,
+  count: number,
+  cpuRate: number,
+): Promise<Load> {
+  const { text, lastMarker } = storedConversation(count);
+  const { page, cdp, errors } = await coldPage(context, url, text, lastMarker, cpuRate);
+  try {
     // Left alone, the list must stay at its end and draw only the rows near it.
     const samples: ListSample[] = [];
     let waited = 0;
@@ -283,7 +388,6 @@ async function load(browser: Browser, url: string, count: number): Promise<Load>
     if (marks.splashGone === null || marks.firstRow === null || marks.listEnd === null) {
       throw new Error('no launch marks');
     }
-    const cdp = await context.newCDPSession(page);
     const memory = await heapAndNodes(cdp);
 
     // A person scrolls up with the wheel over the list.
@@ -331,159 +435,283 @@ async function load(browser: Browser, url: string, count: number): Promise<Load>
       ...memory,
     };
   } finally {
-    await context.close();
+    await page.close();
   }
 }
 
 type SendRun = {
   count: number;
   cpuRate: number;
-  /** Press to the request on the wire, per send. */
+  /** Press to the chat request's last body byte at the proxy, one per cold load. */
   wire: number[];
-  /** Press to the person's own message shown, per send. */
+  /** Press to the person's own message shown, painted. */
   shown: number[];
-  /** The longest main-thread task from a press until its reply was handled, per send. */
+  /** The longest main-thread task from a press until its reply was handled. */
   longestTask: number[];
-  /** The time the stored conversation's bytes take to go up over loopback. */
-  transferMs: number;
+  /** The chat request's body, in bytes. */
+  bodyBytes: number;
 };
 
-/** Sends `SENDS` messages into a stored conversation of `count`, at a CPU slowed `cpuRate` times. */
-async function sendRun(browser: Browser, url: string, count: number, cpuRate: number) {
+const isChat = (path: string) => /^\/api\/trpc\/[^?]*nuvi\.chat/.test(path);
+
+/** The press of a send to the moment its request was whole at the proxy, and what followed. */
+async function sendOnce(
+  page: Page,
+  proxy: WireProxy,
+  message: string,
+): Promise<{ wire: number; shown: number; longestTask: number; bodyBytes: number }> {
+  await page.getByLabel('Message Nuvi AI').fill(message);
+  await page.evaluate((watched) => {
+    const marks = (window as unknown as ProbeWindow).__conversation;
+    marks.watched = watched;
+    marks.watchedShown = null;
+    marks.watchedPainted = null;
+  }, message);
+  const sentBefore = proxy.records.filter((r) => isChat(r.path)).length;
+  await sendAndWait(page, message);
+  const marks = await read(page);
+  const origin = await page.evaluate(() => performance.timeOrigin);
+  const press = marks.presses.at(-1);
+  const request: WireRecord | undefined = proxy.records.filter((r) => isChat(r.path))[sentBefore];
+  if (press === undefined || request?.lastBodyAt == null || marks.watchedPainted === null) {
+    throw new Error('the send was not seen');
+  }
+  if (request.status !== 200) throw new Error(`the chat request answered ${request.status}`);
+  const handled = await page.evaluate(() => performance.now());
+  return {
+    wire: request.lastBodyAt - (origin + press),
+    shown: marks.watchedPainted - press,
+    longestTask: Math.max(
+      0,
+      ...marks.longTasks
+        .filter(([start, duration]) => start + duration > press && start < handled)
+        .map(([, duration]) => duration),
+    ),
+    bodyBytes: request.bodyBytes,
+  };
+}
+
+/** `SEND_LOADS` cold loads with `count` stored messages, one send each, at `cpuRate`. */
+async function sendRun(
+  context: BrowserContext,
+  proxy: WireProxy,
+  count: number,
+  cpuRate: number,
+): Promise<SendRun> {
   const { text, lastMarker } = storedConversation(count);
-  const context = await browser.newContext({ viewport: VIEWPORT });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  try {
-    await storeConversation(page, url, text);
-    await page.addInitScript(initScript(probe, { lastMarker, endGap: END_GAP_PX }));
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    // The browser's network layer: when a chat request leaves, in wall-clock milliseconds.
-    const wire: number[] = [];
-    cdp.on('Network.requestWillBeSent', (event: { request: { url: string }; wallTime: number }) => {
-      if (/\/api\/trpc\/[^?]*nuvi\.chat/.test(event.request.url)) wire.push(event.wallTime * 1000);
-    });
-    await page.goto(`${url}/`, { waitUntil: 'commit' });
-    await page.waitForFunction(
-      () => (window as unknown as ProbeWindow).__conversation?.listEnd != null,
-      undefined,
-      { timeout: 300_000, polling: 50 },
-    );
-    // The upload allowance: the same number of bytes posted over loopback from the page.
-    const transferMs = await page.evaluate(
-      async ([target, bytes]) => {
-        const times: number[] = [];
-        for (const body of ['', 'x'.repeat(bytes), '']) {
-          const started = performance.now();
-          await fetch(target, { method: 'POST', body });
-          times.push(performance.now() - started);
-        }
-        return Math.max(0, (times[1] ?? 0) - (times[2] ?? 0));
-      },
-      [`${url}/health`, text.length] as const,
-    );
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
-    const run: SendRun = { count, cpuRate, wire: [], shown: [], longestTask: [], transferMs };
-    for (let index = 0; index < SENDS; index += 1) {
-      const message = `Send probe ${count} ${cpuRate} ${index}`;
-      await page.getByLabel('Message Nuvi AI').fill(message);
-      await page.evaluate((watched) => {
-        const marks = (window as unknown as ProbeWindow).__conversation;
-        marks.watched = watched;
-        marks.watchedShown = null;
-      }, message);
-      const sentBefore = wire.length;
-      await sendAndWait(page, message);
-      const marks = await read(page);
-      const origin = await page.evaluate(() => performance.timeOrigin);
-      const press = marks.presses.at(-1);
-      const onWire = wire[sentBefore];
-      if (press === undefined || onWire === undefined || marks.watchedShown === null) {
-        throw new Error('the send was not seen');
-      }
-      const handled = await page.evaluate(() => performance.now());
-      run.wire.push(onWire - (origin + press));
-      run.shown.push(marks.watchedShown - press);
-      run.longestTask.push(
-        Math.max(
-          0,
-          ...marks.longTasks
-            .filter(([start, duration]) => start + duration > press && start < handled)
-            .map(([, duration]) => duration),
-        ),
-      );
+  const run: SendRun = { count, cpuRate, wire: [], shown: [], longestTask: [], bodyBytes: 0 };
+  for (let index = 0; index < SEND_LOADS; index += 1) {
+    const { page, errors } = await coldPage(context, proxy.url, text, lastMarker, cpuRate);
+    try {
+      const sent = await sendOnce(page, proxy, `Send probe ${count} ${cpuRate} ${index}`);
+      run.wire.push(sent.wire);
+      run.shown.push(sent.shown);
+      run.longestTask.push(sent.longestTask);
+      run.bodyBytes = Math.max(run.bodyBytes, sent.bodyBytes);
+      if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);
+    } finally {
+      await page.close();
     }
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);
-    return run;
+  }
+  return run;
+}
+
+/**
+ * Loopback throughput from a page to the proxy: bodies of `bytes` posted one after another,
+ * each timed from its first to its last byte at the proxy; bytes per millisecond, median.
+ */
+async function loopbackThroughput(
+  context: BrowserContext,
+  proxy: WireProxy,
+  bytes: number,
+): Promise<number> {
+  const page = await context.newPage();
+  try {
+    await page.goto(`${proxy.url}/health`);
+    const before = proxy.records.length;
+    await page.evaluate(
+      async ([target, size, times]) => {
+        const body = 'x'.repeat(size);
+        for (let i = 0; i < times; i += 1) await fetch(target, { method: 'POST', body });
+      },
+      [`${proxy.url}${proxy.uploadPath}`, bytes, 5] as const,
+    );
+    const rates = proxy.records
+      .slice(before)
+      .filter((r) => r.path === proxy.uploadPath && r.firstBodyAt !== null)
+      .map((r) => r.bodyBytes / Math.max(0.001, (r.lastBodyAt ?? 0) - (r.firstBodyAt ?? 0)));
+    return median(rates);
   } finally {
-    await context.close();
+    await page.close();
   }
 }
 
-/** The send figures at one CPU rate: each size against the shortest conversation. */
-function sendFigures(runs: SendRun[], cpuRate: number) {
+/** The send figures at one CPU rate: the largest conversation against the shortest. */
+function sendFigures(runs: SendRun[], cpuRate: number, bytesPerMs: number): Figure[] {
   const at = runs.filter((r) => r.cpuRate === cpuRate);
   const base = at.find((r) => r.count === SHORT);
   const largest = at.reduce((a, b) => (b.count > a.count ? b : a));
   if (!base) throw new Error('no sends at the shortest conversation');
-  const cpu = cpuRate === 1 ? 'full speed' : `${cpuRate}x CPU slow-down`;
-  console.log(`sends into a stored conversation, ${cpu} (median of ${SENDS} sends)`);
-  const figures = [];
+  const cpu = cpuLabel(cpuRate);
+  const upload = (r: SendRun) => r.bodyBytes / bytesPerMs;
+  console.log(`sends into a stored conversation, ${cpu} (median of ${SEND_LOADS} cold loads)`);
   for (const r of at) {
-    const wire = median(r.wire);
-    const shown = median(r.shown);
-    const longest = Math.max(...r.longestTask);
     console.log(
-      `  ${r.count} messages: press to request on the wire ${ms(wire)}, to own message shown ${ms(shown)}, longest task ${ms(longest)}, body upload allowance ${ms(r.transferMs)}`,
+      `  ${r.count} messages: press to request whole on the wire ${ms(median(r.wire))}, to own message painted ${ms(median(r.shown))}, longest task ${ms(Math.max(...r.longestTask))}; body ${(r.bodyBytes / 1024 / 1024).toFixed(2)} MiB, its loopback time ${ms(upload(r))}`,
     );
   }
   const wireBase = median(base.wire);
   const wireLong = median(largest.wire);
-  const wireLimit = WIRE_GROWTH_TARGET * wireBase + largest.transferMs;
+  const allowance = upload(largest);
+  const wireLimit = WIRE_GROWTH_TARGET * wireBase + allowance;
   const shownRatio = median(largest.shown) / median(base.shown);
   const longest = Math.max(...largest.longestTask);
   const verdict = (pass: boolean) => (pass ? 'ok' : 'MISSES TARGET');
   console.log(
-    `  on the wire, ${largest.count} against ${SHORT}: ${(wireLong / wireBase).toFixed(2)}x (target <= ${WIRE_GROWTH_TARGET}x + ${ms(largest.transferMs)} upload = ${ms(wireLimit)}) ${verdict(wireLong <= wireLimit)}`,
+    `  on the wire, ${largest.count} against ${SHORT}: ${(wireLong / wireBase).toFixed(2)}x (target <= ${WIRE_GROWTH_TARGET}x + ${ms(allowance)} loopback = ${ms(wireLimit)}) ${verdict(wireLong <= wireLimit)}`,
   );
   console.log(
-    `  own message shown, ${largest.count} against ${SHORT}: ${shownRatio.toFixed(2)}x (target <= ${SHOWN_GROWTH_TARGET}x) ${verdict(shownRatio <= SHOWN_GROWTH_TARGET)}`,
+    `  own message painted, ${largest.count} against ${SHORT}: ${shownRatio.toFixed(2)}x (target <= ${SHOWN_GROWTH_TARGET}x) ${verdict(shownRatio <= SHOWN_GROWTH_TARGET)}`,
   );
   console.log(
     `  longest main-thread task during a send at ${largest.count}: ${ms(longest)} (target <= ${SEND_LONG_TASK_TARGET_MS} ms) ${verdict(longest <= SEND_LONG_TASK_TARGET_MS)}`,
   );
-  figures.push(
+  return [
     {
-      name: `send, press to request on the wire, ${largest.count} messages, ${cpu}`,
+      name: `send, press to request whole on the wire, ${largest.count} messages, ${cpu}`,
       value: wireLong,
       unit: 'ms',
       anchor: { name: `${SHORT} messages`, value: wireBase, unit: 'ms' },
       ratio: wireLong / wireBase,
-      target: `<= ${WIRE_GROWTH_TARGET}x + ${ms(largest.transferMs)} upload`,
-      pass: wireLong <= wireLimit,
+      target: `<= ${WIRE_GROWTH_TARGET}x + ${ms(allowance)} loopback`,
+      pass: SMOKE ? undefined : wireLong <= wireLimit,
     },
     {
-      name: `send, press to own message shown, ${largest.count} messages, ${cpu}`,
+      name: `send, press to own message painted, ${largest.count} messages, ${cpu}`,
       value: median(largest.shown),
       unit: 'ms',
       anchor: { name: `${SHORT} messages`, value: median(base.shown), unit: 'ms' },
       ratio: shownRatio,
       target: `<= ${SHOWN_GROWTH_TARGET}x`,
-      pass: shownRatio <= SHOWN_GROWTH_TARGET,
+      pass: SMOKE ? undefined : shownRatio <= SHOWN_GROWTH_TARGET,
     },
     {
       name: `send, longest main-thread task, ${largest.count} messages, ${cpu}`,
       value: longest,
       unit: 'ms',
       target: `<= ${SEND_LONG_TASK_TARGET_MS} ms`,
-      pass: longest <= SEND_LONG_TASK_TARGET_MS,
+      pass: SMOKE ? undefined : longest <= SEND_LONG_TASK_TARGET_MS,
     },
+  ];
+}
+
+/** The worst key event reported while `TYPED` is typed, key by key, into `selector`. */
+async function worstKeyEvent(page: Page, selector: string): Promise<number> {
+  const field = page.locator(selector);
+  await field.click();
+  const from = await page.evaluate(() => performance.now());
+  await page.keyboard.type(TYPED);
+  const value = await field.inputValue();
+  if (!value.endsWith(TYPED)) throw new Error(`typed text did not land: ${value.slice(-60)}`);
+  // Event Timing hands its entries over after the frame that followed the event.
+  await nextFrames(page);
+  await nextFrames(page);
+  const events = await page.evaluate(
+    () => (window as unknown as { __keyEvents: [string, number, number][] }).__keyEvents,
   );
+  return Math.max(
+    EVENT_FLOOR_MS,
+    ...events.filter(([, start]) => start >= from).map(([, , duration]) => duration),
+  );
+}
+
+// On the anchor app's page: the same Event Timing record the app's probe keeps.
+function keyProbe(): void {
+  const events: [string, number, number][] = [];
+  (window as unknown as { __keyEvents: typeof events }).__keyEvents = events;
+  const KEY_EVENTS = new Set(['keydown', 'keypress', 'keyup', 'beforeinput', 'input']);
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (KEY_EVENTS.has(entry.name)) events.push([entry.name, entry.startTime, entry.duration]);
+    }
+  }).observe({ type: 'event', buffered: true, durationThreshold: 16 } as PerformanceObserverInit);
+}
+
+/** Worst key event in the composer over `KEY_LOADS` cold loads with `count` messages. */
+async function keyRun(context: BrowserContext, url: string, count: number): Promise<number[]> {
+  const { text, lastMarker } = storedConversation(count);
+  const worst: number[] = [];
+  for (let index = 0; index < KEY_LOADS; index += 1) {
+    const { page, errors } = await coldPage(context, url, text, lastMarker, KEY_CPU_RATE);
+    try {
+      await page.evaluate(() => {
+        const marks = (window as unknown as ProbeWindow).__conversation;
+        (window as unknown as { __keyEvents: unknown }).__keyEvents = marks.keyEvents;
+      });
+      worst.push(await worstKeyEvent(page, 'textarea[aria-label="Message Nuvi AI"]'));
+      if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);
+    } finally {
+      await page.close();
+    }
+  }
+  return worst;
+}
+
+/** The same typing into a bare text field placed on the anchor app's page. */
+async function anchorKeyRun(browser: Browser, anchorUrl: string): Promise<number[]> {
+  const worst: number[] = [];
+  for (let index = 0; index < KEY_LOADS; index += 1) {
+    const context = await browser.newContext({ viewport: VIEWPORT });
+    try {
+      const page = await context.newPage();
+      await page.addInitScript(initScript(keyProbe, null));
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: KEY_CPU_RATE });
+      await page.goto(`${anchorUrl}/`);
+      await page.getByText('Hello', { exact: true }).waitFor();
+      await page.evaluate(() => {
+        const field = document.createElement('textarea');
+        field.id = 'anchor-field';
+        field.style.cssText = 'position:fixed;left:16px;right:16px;bottom:16px;height:40px';
+        document.body.append(field);
+      });
+      worst.push(await worstKeyEvent(page, '#anchor-field'));
+    } finally {
+      await context.close();
+    }
+  }
+  return worst;
+}
+
+function keyFigures(app: Map<number, number[]>, anchor: number[]): Figure[] {
+  const anchorWorst = median(anchor);
+  const cpu = cpuLabel(KEY_CPU_RATE);
+  console.log(
+    `key events, ${TYPED.length} characters typed into the composer, ${cpu} (worst event per load, median of ${KEY_LOADS} cold loads; Event Timing reports from ${EVENT_FLOOR_MS} ms)`,
+  );
+  console.log(`  anchor, a bare text field on the anchor app's page: ${ms(anchorWorst)}`);
+  const figures: Figure[] = [];
+  for (const [count, values] of app) {
+    const worst = median(values);
+    const ratio = worst / anchorWorst;
+    const pass = ratio <= KEY_EVENT_RATIO_TARGET;
+    console.log(
+      `  ${count} messages: ${ms(worst)} (each load: ${values.map(ms).join(', ')}), ${ratio.toFixed(2)}x (target <= ${KEY_EVENT_RATIO_TARGET}x) ${pass ? 'ok' : 'MISSES TARGET'}`,
+    );
+    figures.push({
+      name: `worst key event typing in the composer, ${count} messages, ${cpu}`,
+      value: worst,
+      unit: 'ms',
+      anchor: { name: 'bare text field, anchor app', value: anchorWorst, unit: 'ms' },
+      ratio,
+      target: `<= ${KEY_EVENT_RATIO_TARGET}x`,
+      pass: SMOKE ? undefined : pass,
+    });
+  }
   return figures;
 }
+
+const cpuLabel = (cpuRate: number) => (cpuRate === 1 ? 'full speed' : `${cpuRate}x CPU slow-down`);
 
 function summary(loads: Load[]) {
   const all = loads.flatMap((l) => [...l.samples, ...l.wheel]);
@@ -505,17 +733,20 @@ function summary(loads: Load[]) {
   };
 }
 
-async function main(): Promise<void> {
-  const web = await preparedWeb();
-  const server = await startNuvi({ port: web.port, webDir: web.webDir });
-  const browser = await launchChromium();
-  try {
-    await load(browser, server.url, SHORT); // warm-up
+/** The long-conversation figures at one CPU rate. */
+async function loadFigures(
+  context: BrowserContext,
+  url: string,
+  cpuRate: number,
+): Promise<Figure[]> {
+  const cpu = cpuLabel(cpuRate);
+  {
+    await load(context, url, SHORT, cpuRate); // warm-up
     const longLoads: Load[] = [];
     const shortLoads: Load[] = [];
     for (let index = 0; index < LOADS; index += 1) {
-      longLoads.push(await load(browser, server.url, LONG));
-      shortLoads.push(await load(browser, server.url, SHORT));
+      longLoads.push(await load(context, url, LONG, cpuRate));
+      shortLoads.push(await load(context, url, SHORT, cpuRate));
     }
     const long = summary(longLoads);
     const short = summary(shortLoads);
@@ -531,7 +762,7 @@ async function main(): Promise<void> {
     const at = SAMPLES_MS.map((value) => `${value / 1000}`).join(', ');
 
     console.log(
-      `long conversations (${LONG} against ${SHORT} stored messages, median of ${LOADS} cold loads; the list is never scrolled by the probe)`,
+      `long conversations, ${cpu} (${LONG} against ${SHORT} stored messages, median of ${LOADS} cold loads; the list is never scrolled by the probe)`,
     );
     console.log(
       `  first rows drawn, after the splash: ${ms(long.firstRows)} against ${ms(short.firstRows)}, ratio ${firstRatio.toFixed(2)}x`,
@@ -557,16 +788,9 @@ async function main(): Promise<void> {
     console.log(
       `  sent message in view after sending from ${WHEEL_STEPS} wheel steps up: ${sentInView ? 'yes' : 'no'} ${verdict(sentInView)}`,
     );
-    const runs: SendRun[] = [];
-    for (const cpuRate of CPU_RATES) {
-      for (const count of SEND_SIZES) runs.push(await sendRun(browser, server.url, count, cpuRate));
-    }
-    const sends = CPU_RATES.flatMap((cpuRate) => sendFigures(runs, cpuRate));
-
-    emitFigures('long conversations', [
-      ...sends,
+    return [
       {
-        name: `list shows its end by itself, ${LONG} messages, after the splash`,
+        name: `list shows its end by itself, ${LONG} messages, after the splash, ${cpu}`,
         value: long.listEnd,
         unit: 'ms',
         anchor: { name: `${SHORT} messages`, value: short.listEnd, unit: 'ms' },
@@ -575,14 +799,14 @@ async function main(): Promise<void> {
         pass: endRatio <= OPEN_RATIO_TARGET,
       },
       {
-        name: `first rows drawn, ${LONG} messages, after the splash`,
+        name: `first rows drawn, ${LONG} messages, after the splash, ${cpu}`,
         value: long.firstRows,
         unit: 'ms',
         anchor: { name: `${SHORT} messages`, value: short.firstRows, unit: 'ms' },
         ratio: firstRatio,
       },
       {
-        name: `samples at ${at} s after the end showed without the end in view, ${LONG} messages`,
+        name: `samples at ${at} s after the end showed without the end in view, ${LONG} messages, ${cpu}`,
         value: long.endMissed,
         unit: 'samples',
         anchor: { name: `${SHORT} messages`, value: short.endMissed, unit: 'samples' },
@@ -590,7 +814,7 @@ async function main(): Promise<void> {
         pass: endKept,
       },
       {
-        name: `wheel steps with no message in view, ${LONG} messages`,
+        name: `wheel steps with no message in view, ${LONG} messages, ${cpu}`,
         value: long.emptySteps,
         unit: 'steps',
         anchor: { name: `${SHORT} messages`, value: short.emptySteps, unit: 'steps' },
@@ -598,7 +822,7 @@ async function main(): Promise<void> {
         pass: noEmptyStep,
       },
       {
-        name: `rows drawn per row in view, ${LONG} messages, worst sample or wheel step`,
+        name: `rows drawn per row in view, ${LONG} messages, worst sample or wheel step, ${cpu}`,
         value: long.drawnPerInView,
         unit: 'rows',
         ratio: long.drawnPerInView,
@@ -606,7 +830,7 @@ async function main(): Promise<void> {
         pass: fewRows,
       },
       {
-        name: `long-task time over ${WHEEL_STEPS} wheel steps, ${LONG} messages`,
+        name: `long-task time over ${WHEEL_STEPS} wheel steps, ${LONG} messages, ${cpu}`,
         value: long.wheelLongTaskMs,
         unit: 'ms',
         anchor: { name: `${SHORT} messages`, value: short.wheelLongTaskMs, unit: 'ms' },
@@ -615,7 +839,7 @@ async function main(): Promise<void> {
         pass: long.wheelLongTaskMs <= longTaskLimit,
       },
       {
-        name: `page JS heap with ${LONG} messages`,
+        name: `page JS heap with ${LONG} messages, ${cpu}`,
         value: long.heapMiB,
         unit: 'MiB',
         anchor: { name: `${SHORT} messages`, value: short.heapMiB, unit: 'MiB' },
@@ -624,22 +848,73 @@ async function main(): Promise<void> {
         pass: heapRatio <= HEAP_RATIO_TARGET,
       },
       {
-        name: `page DOM nodes with ${LONG} messages`,
+        name: `page DOM nodes with ${LONG} messages, ${cpu}`,
         value: long.domNodes,
         unit: 'nodes',
         anchor: { name: `${SHORT} messages`, value: short.domNodes, unit: 'nodes' },
         ratio: long.domNodes / short.domNodes,
       },
       {
-        name: `sent message in view after sending from ${WHEEL_STEPS} wheel steps up`,
+        name: `sent message in view after sending from ${WHEEL_STEPS} wheel steps up, ${cpu}`,
         value: sentInView ? 1 : 0,
         unit: 'yes/no',
         target: 'yes',
         pass: sentInView,
       },
-    ]);
+    ];
+  }
+}
+
+async function main(): Promise<void> {
+  const web = await preparedWeb();
+  // The server listens behind the proxy, which takes the port the app's build calls.
+  const proxyOrigin = `http://127.0.0.1:${web.port}`;
+  // It announces the proxy's address as its own, so it is given its port rather than asked.
+  const serverPort = await freePort();
+  const server = await startNuvi({
+    port: serverPort,
+    webDir: web.webDir,
+    env: { NUVI_PUBLIC_URL: proxyOrigin },
+  });
+  const proxy = await startWireProxy(web.port, `http://127.0.0.1:${serverPort}`, isChat);
+  const browser = await launchChromium();
+  const person: Person = {
+    name: 'Bench Person',
+    email: `bench.${randomBytes(5).toString('hex')}@example.com`,
+    password: `bench ${randomBytes(9).toString('hex')}`,
+    registered: false,
+  };
+  try {
+    const context = await signedInContext(browser, proxy.url, person);
+    const figures: Figure[] = [];
+    try {
+      for (const cpuRate of CPU_RATES)
+        figures.push(...(await loadFigures(context, proxy.url, cpuRate)));
+      const runs: SendRun[] = [];
+      for (const cpuRate of CPU_RATES) {
+        for (const count of SEND_SIZES) runs.push(await sendRun(context, proxy, count, cpuRate));
+      }
+      const largestBody = Math.max(...runs.map((r) => r.bodyBytes));
+      const bytesPerMs = await loopbackThroughput(context, proxy, largestBody);
+      console.log(
+        `loopback from the page to the proxy: ${((bytesPerMs * 1000) / 1024 / 1024).toFixed(0)} MiB/s (${(largestBody / 1024 / 1024).toFixed(2)} MiB bodies)`,
+      );
+      for (const cpuRate of CPU_RATES) figures.unshift(...sendFigures(runs, cpuRate, bytesPerMs));
+      const keys = new Map<number, number[]>();
+      for (const count of KEY_SIZES) keys.set(count, await keyRun(context, proxy.url, count));
+      const anchorServer = await startNuvi({ webDir: web.anchorWebDir });
+      try {
+        figures.push(...keyFigures(keys, await anchorKeyRun(browser, anchorServer.url)));
+      } finally {
+        await anchorServer.stop();
+      }
+    } finally {
+      await context.close();
+    }
+    emitFigures('long conversations', figures);
   } finally {
     await browser.close();
+    await proxy.stop();
     await server.stop();
   }
 }

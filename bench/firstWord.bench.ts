@@ -1,12 +1,13 @@
 // The first word of a reply: from pressing send until the reply's first word shows, with a
 // model on loopback that starts answering 50 ms after it is asked and then writes a word every
 // 20 ms. Anchor: the same model sending the same reply whole, when its last word is written.
-// Target: the first word shows within 100 ms of the model's first byte.
+// Target: the first word shows within 100 ms of the model's first byte. Run at full speed and
+// again at 4x CPU slow-down, where the figures are reported.
 import type { Browser, Page } from 'playwright-core';
 
 import { startScriptedModel, type ScriptedModel } from '../server/test/fakes';
 import { initScript, launchChromium, VIEWPORT } from './support/browser';
-import { emitFigures, median, ms, run, SMOKE } from './support/report';
+import { emitFigures, type Figure, median, ms, run, SMOKE } from './support/report';
 import { startNuvi } from './support/server';
 import { preparedWeb } from './support/web';
 
@@ -15,6 +16,7 @@ const FIRST_BYTE_AFTER_MS = 50;
 const WORD_EVERY_MS = 20;
 const WORDS = 'Alpha bravo charlie delta echo foxtrot golf hotel india juliet kilo lima'.split(' ');
 const FIRST_WORD_TARGET_MS = 100;
+const CPU_RATES = [1, 4];
 
 type Marks = { press: number | null; firstWord: number | null };
 
@@ -90,22 +92,21 @@ async function send(page: Page, model: ScriptedModel, whole: boolean, index: num
   };
 }
 
-async function main(): Promise<void> {
-  const web = await preparedWeb();
-  const model = await startScriptedModel();
-  const server = await startNuvi({
-    port: web.port,
-    webDir: web.webDir,
-    env: { NUVI_LLM_BASE_URL: model.url, NUVI_LLM_API_KEY: 'bench-key' },
-  });
-  let browser: Browser | null = null;
+async function measure(
+  browser: Browser,
+  url: string,
+  model: ScriptedModel,
+  cpuRate: number,
+): Promise<Figure[]> {
+  const cpu = cpuRate === 1 ? 'full speed' : `${cpuRate}x CPU slow-down`;
+  const context = await browser.newContext({ viewport: VIEWPORT });
   try {
-    browser = await launchChromium();
-    const context = await browser.newContext({ viewport: VIEWPORT });
     const page = await context.newPage();
     await page.addInitScript(initScript(probe, WORDS[0] as string));
-    await page.goto(`${server.url}/`);
-    await page.getByLabel('Message Nuvi AI').waitFor();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+    await page.goto(`${url}/`);
+    await page.getByLabel('Message Nuvi AI').waitFor({ timeout: 60_000 });
     await send(page, model, false, 0); // warm-up
     const streamed: Sample[] = [];
     const whole: Sample[] = [];
@@ -119,33 +120,54 @@ async function main(): Promise<void> {
     const streamedWord = median(streamed.map((s) => s.pressToWord));
     const wholeWord = median(whole.map((s) => s.pressToWord));
     const afterFirstByte = median(streamed.map((s) => s.afterFirstByte));
+    // The target is set for a phone at full speed; slowed down, the figure is reported.
+    const judged = cpuRate === 1;
     const pass = afterFirstByte <= FIRST_WORD_TARGET_MS;
     console.log(
-      `first visible word (a model that starts after ${FIRST_BYTE_AFTER_MS} ms and writes a word every ${WORD_EVERY_MS} ms; median of ${SENDS})`,
+      `first visible word, ${cpu} (a model that starts after ${FIRST_BYTE_AFTER_MS} ms and writes a word every ${WORD_EVERY_MS} ms; median of ${SENDS})`,
     );
     console.log(
       `  press to first word: ${ms(streamedWord)} streamed against ${ms(wholeWord)} answered whole, ratio ${(streamedWord / wholeWord).toFixed(2)}x`,
     );
     console.log(
-      `  first word after the model's first byte: ${ms(afterFirstByte)} (target <= ${FIRST_WORD_TARGET_MS} ms) ${pass ? 'ok' : 'MISSES TARGET'}`,
+      `  first word after the model's first byte: ${ms(afterFirstByte)}${judged ? ` (target <= ${FIRST_WORD_TARGET_MS} ms) ${pass ? 'ok' : 'MISSES TARGET'}` : ''}`,
     );
-    emitFigures('first word', [
+    return [
       {
-        name: 'press to first visible word, streamed',
+        name: `press to first visible word, streamed, ${cpu}`,
         value: streamedWord,
         unit: 'ms',
         anchor: { name: 'the same model answering whole', value: wholeWord, unit: 'ms' },
         ratio: streamedWord / wholeWord,
       },
       {
-        name: "first visible word after the model's first byte",
+        name: `first visible word after the model's first byte, ${cpu}`,
         value: afterFirstByte,
         unit: 'ms',
-        target: `<= ${FIRST_WORD_TARGET_MS} ms`,
-        pass,
+        ...(judged ? { target: `<= ${FIRST_WORD_TARGET_MS} ms`, pass } : {}),
       },
-    ]);
+    ];
+  } finally {
     await context.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const web = await preparedWeb();
+  const model = await startScriptedModel();
+  const server = await startNuvi({
+    port: web.port,
+    webDir: web.webDir,
+    env: { NUVI_LLM_BASE_URL: model.url, NUVI_LLM_API_KEY: 'bench-key' },
+  });
+  let browser: Browser | null = null;
+  try {
+    browser = await launchChromium();
+    const figures: Figure[] = [];
+    for (const cpuRate of CPU_RATES) {
+      figures.push(...(await measure(browser, server.url, model, cpuRate)));
+    }
+    emitFigures('first word', figures);
   } finally {
     await browser?.close();
     await server.stop();

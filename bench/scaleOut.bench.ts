@@ -1,22 +1,24 @@
-// Scale-out: 200 signed-in clients, each sending 25 chat messages with their history, first to
-// one server process, then to either of two processes at random, both on one PostgreSQL
-// database (a throwaway cluster, or NUVI_TEST_POSTGRES_URL). Anchor: the single process on the
-// same PostgreSQL server in the same run. Without PostgreSQL it says so and measures nothing.
+// Scale-out: 200 signed-in clients, each sending 25 chat messages with their history, to one
+// server process, and to either of two processes at random, both on one PostgreSQL database
+// (a throwaway cluster with PostgreSQL's durable defaults, or NUVI_TEST_POSTGRES_URL). Anchor:
+// the single process on the same PostgreSQL server in the same run. The two sides run in pairs,
+// the order alternating from pair to pair so that neither always meets a warmer or a fuller
+// machine, and the medians are compared. Without PostgreSQL it says so and measures nothing.
 import { rmSync } from 'node:fs';
 
 import pg from 'pg';
 
 import { POSTGRES_URL_VARIABLE, startPostgres } from '../scripts/postgres.mjs';
 import { exchange, portalToAppLink, rpcClient, seeded, tempDataDir } from '../server/test/helpers';
+import { chatInTurn } from '../support/chatLoad';
 import { startServer, type RunningServer } from '../support/startServer';
-import { emitFigures, ms, percentile, run, SMOKE } from './support/report';
+import { emitFigures, median, ms, percentile, run, SMOKE } from './support/report';
 
 const CLIENTS = SMOKE ? 10 : 200;
 const MESSAGES = SMOKE ? 3 : 25;
+const PAIRS = SMOKE ? 1 : 5;
 // Bounds the whole run: a stuck server must not keep the benchmark going.
-const DEADLINE_MS = 15 * 60 * 1000;
-
-type History = { role: 'user' | 'assistant'; content: string }[];
+const DEADLINE_MS = 28 * 60 * 1000;
 
 const messageText = (client: number, index: number) =>
   `Client ${client} message ${index + 1}: ${'plan a short trip to the coast on a small budget. '.repeat(1 + ((client + index) % 4))}`.trim();
@@ -31,7 +33,8 @@ async function freshDatabase(serverUrl: string, name: string): Promise<string> {
     await admin.end();
   }
   const url = new URL(serverUrl);
-  url.searchParams.set('options', `-c search_path=${name}`);
+  // Commits wait for the disk, as PostgreSQL's defaults have it, whatever the server was given.
+  url.searchParams.set('options', `-c search_path=${name} -c synchronous_commit=on`);
   return url.toString();
 }
 
@@ -82,35 +85,19 @@ async function load(serverUrl: string, processes: number): Promise<Outcome> {
     const start = performance.now();
     await Promise.all(
       tokens.map(async (token, client) => {
-        const history: History = [];
-        let conversationId: number | undefined;
-        for (let index = 0; index < MESSAGES; index += 1) {
-          const userMessage = messageText(client, index);
-          const began = performance.now();
-          try {
-            const reply = await rpcClient(pick(), token).nuvi.chat.mutate({
-              ...(conversationId !== undefined ? { conversationId } : {}),
-              model: 'nuvi-normal',
-              userMessage,
-              messages: history,
-              installedPlugins: [],
-              attachments: [],
-            });
-            latencies.push(performance.now() - began);
-            if (reply.conversationId === null) throw new Error('a signed-in chat was not stored');
-            conversationId = reply.conversationId;
-            history.push(
-              { role: 'user', content: userMessage },
-              { role: 'assistant', content: reply.reply },
-            );
-          } catch (error) {
-            errors.push(
-              `${processes} processes, client ${client}, message ${index + 1}: ${error instanceof Error ? error.message : String(error)}`,
-            );
-            return;
-          }
+        try {
+          const thread = await chatInTurn(
+            MESSAGES,
+            (index) => messageText(client, index),
+            () => (request) => rpcClient(pick(), token).nuvi.chat.mutate(request),
+            (milliseconds) => latencies.push(milliseconds),
+          );
+          if (thread.conversationId !== undefined) conversations.set(client, thread.conversationId);
+        } catch (error) {
+          errors.push(
+            `${processes} processes, client ${client}: ${error instanceof Error ? error.message : String(error)}`,
+          );
         }
-        if (conversationId !== undefined) conversations.set(client, conversationId);
       }),
     );
     const seconds = (performance.now() - start) / 1000;
@@ -166,7 +153,7 @@ async function main(): Promise<void> {
   let serverUrl = process.env[POSTGRES_URL_VARIABLE];
   let stopCluster = () => {};
   if (!serverUrl) {
-    const cluster = await startPostgres();
+    const cluster = await startPostgres({ durable: true });
     if (cluster.skipped !== undefined) {
       console.log(`scale-out skipped: ${cluster.skipped}.`);
       emitFigures('scale-out', [
@@ -179,46 +166,76 @@ async function main(): Promise<void> {
   }
   process.once('exit', () => stopCluster());
   try {
-    const one = await load(serverUrl, 1);
-    const two = await load(serverUrl, 2);
+    const durability = await settingsOf(serverUrl);
+    const ones: Outcome[] = [];
+    const twos: Outcome[] = [];
+    for (let pair = 0; pair < PAIRS; pair += 1) {
+      // 1 then 2, 2 then 1, and so on.
+      const order = pair % 2 === 0 ? [1, 2] : [2, 1];
+      for (const processes of order) {
+        const outcome = await load(serverUrl, processes);
+        (processes === 1 ? ones : twos).push(outcome);
+        console.log(
+          `  pair ${pair + 1}, ${processes} process${processes > 1 ? 'es' : ''}: ${outcome.throughput.toFixed(0)} messages/s, p50 ${ms(outcome.p50)}, p99 ${ms(outcome.p99)}`,
+        );
+      }
+    }
     const expected = CLIENTS * MESSAGES;
-    const ratio = two.throughput / one.throughput;
-    const errors = [...one.errors, ...two.errors];
+    const oneThroughput = median(ones.map((o) => o.throughput));
+    const twoThroughput = median(twos.map((o) => o.throughput));
+    const ratio = twoThroughput / oneThroughput;
+    const pairRatios = ones.map((one, i) => (twos[i] as Outcome).throughput / one.throughput);
+    const errors = [...ones, ...twos].flatMap((o) => o.errors);
+    const storedInOrder = Math.min(...twos.map((o) => o.storedInOrder));
+    const p99One = median(ones.map((o) => o.p99));
+    const p99Two = median(twos.map((o) => o.p99));
 
     console.log(
-      `scale-out (${CLIENTS} signed-in clients, ${MESSAGES} chat messages each, offline model, PostgreSQL)`,
+      `scale-out (${CLIENTS} signed-in clients, ${MESSAGES} chat messages each, offline model, PostgreSQL with fsync ${durability.fsync}, synchronous_commit ${durability.synchronousCommit}; medians of ${PAIRS} pairs, order alternating)`,
     );
-    for (const outcome of [one, two]) {
+    for (const [processes, outcomes] of [
+      [1, ones],
+      [2, twos],
+    ] as const) {
       console.log(
-        `  ${outcome.processes} process${outcome.processes > 1 ? 'es' : ''}: ${outcome.throughput.toFixed(0)} messages/s, p50 ${ms(outcome.p50)}, p99 ${ms(outcome.p99)}; stored once and in order ${outcome.storedInOrder} of ${expected}`,
+        `  ${processes} process${processes > 1 ? 'es' : ''}: ${median(outcomes.map((o) => o.throughput)).toFixed(0)} messages/s, p50 ${ms(median(outcomes.map((o) => o.p50)))}, p99 ${ms(median(outcomes.map((o) => o.p99)))}; stored once and in order, worst run: ${Math.min(...outcomes.map((o) => o.storedInOrder))} of ${expected}`,
       );
     }
-    console.log(`  two processes against one: ${ratio.toFixed(2)}x; errors: ${errors.length}`);
+    console.log(
+      `  two processes against one: ${ratio.toFixed(2)}x (each pair: ${pairRatios.map((r) => `${r.toFixed(2)}x`).join(', ')}); errors: ${errors.length}`,
+    );
     for (const line of errors.slice(0, 10)) console.log(`    ${line}`);
 
     emitFigures('scale-out', [
       {
-        name: 'chat throughput, two processes',
-        value: two.throughput,
+        name: `chat throughput, two processes (median of ${PAIRS})`,
+        value: twoThroughput,
         unit: 'messages/s',
-        anchor: { name: 'one process, same database', value: one.throughput, unit: 'messages/s' },
+        anchor: { name: 'one process, same database', value: oneThroughput, unit: 'messages/s' },
         ratio,
         target: '> 1x',
         pass: ratio > 1,
       },
       {
-        name: 'chat latency p99, two processes',
-        value: two.p99,
+        name: `chat latency p99, two processes (median of ${PAIRS})`,
+        value: p99Two,
         unit: 'ms',
-        anchor: { name: 'one process p99', value: one.p99, unit: 'ms' },
-        ratio: two.p99 / one.p99,
+        anchor: { name: 'one process p99', value: p99One, unit: 'ms' },
+        ratio: p99Two / p99One,
       },
       {
-        name: 'messages stored exactly once, in order (two processes)',
-        value: two.storedInOrder,
+        name: 'messages stored exactly once, in order (two processes, worst run)',
+        value: storedInOrder,
         unit: 'messages',
         target: `= ${expected}`,
-        pass: two.storedInOrder === expected,
+        pass: storedInOrder === expected,
+      },
+      {
+        name: 'PostgreSQL commits wait for the disk (fsync and synchronous_commit on)',
+        value: durability.fsync === 'on' && durability.synchronousCommit === 'on' ? 1 : 0,
+        unit: 'yes/no',
+        target: 'yes',
+        pass: durability.fsync === 'on' && durability.synchronousCommit === 'on',
       },
       {
         name: 'errors',
@@ -230,6 +247,24 @@ async function main(): Promise<void> {
     ]);
   } finally {
     stopCluster();
+  }
+}
+
+/** The durability settings a server's sessions see, as the benchmark's own connections have them. */
+async function settingsOf(
+  serverUrl: string,
+): Promise<{ fsync: string; synchronousCommit: string }> {
+  const url = new URL(serverUrl);
+  url.searchParams.set('options', '-c synchronous_commit=on');
+  const pool = new pg.Pool({ connectionString: url.toString(), max: 1 });
+  try {
+    const fsync = (await pool.query<{ fsync: string }>('SHOW fsync')).rows[0]?.fsync ?? '?';
+    const synchronousCommit =
+      (await pool.query<{ synchronous_commit: string }>('SHOW synchronous_commit')).rows[0]
+        ?.synchronous_commit ?? '?';
+    return { fsync, synchronousCommit };
+  } finally {
+    await pool.end();
   }
 }
 

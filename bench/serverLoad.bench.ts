@@ -11,6 +11,7 @@ import Database from 'better-sqlite3';
 
 import type { AppRouter } from '../server/src/router';
 import { rpcClient, signInOverHttp } from '../server/test/helpers';
+import { ChatThread } from '../support/chatLoad';
 import { emitFigures, median, ms, percentile, run, SMOKE } from './support/report';
 import { startNuvi } from './support/server';
 
@@ -92,31 +93,20 @@ async function main(): Promise<void> {
       await client.api.plugins.getInstalled.query();
     });
 
-    const conversations = new Map<number, number>();
-    const histories = new Map<number, { role: 'user' | 'assistant'; content: string }[]>();
+    const threads = new Map<number, ChatThread>();
     const chat = await phase(clients, MESSAGES, async (client, round) => {
-      const history = histories.get(client.index) ?? [];
-      const userMessage = messageText(client.index, round);
-      const conversationId = conversations.get(client.index);
-      const reply = await client.api.nuvi.chat.mutate({
-        ...(conversationId !== undefined ? { conversationId } : {}),
-        model: 'nuvi-normal',
-        userMessage,
-        messages: history,
-        installedPlugins: [],
-        attachments: [],
-      });
-      if (reply.conversationId === null) throw new Error('a signed-in chat was not stored');
-      if (conversationId !== undefined && reply.conversationId !== conversationId) {
-        throw new Error('the reply moved to another conversation');
-      }
-      conversations.set(client.index, reply.conversationId);
-      histories.set(client.index, [
-        ...history,
-        { role: 'user', content: userMessage },
-        { role: 'assistant', content: reply.reply },
-      ]);
+      const thread = threads.get(client.index) ?? new ChatThread();
+      threads.set(client.index, thread);
+      await thread.say(
+        (request) => client.api.nuvi.chat.mutate(request),
+        messageText(client.index, round),
+      );
     });
+    const conversations = new Map(
+      [...threads].flatMap(([index, thread]) =>
+        thread.conversationId === undefined ? [] : [[index, thread.conversationId] as const],
+      ),
+    );
 
     const anchorAfter = await phase(clients, MESSAGES, async (client) => {
       await client.api.ambrel.catalog.query();

@@ -1,21 +1,10 @@
-import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 
 import { defineConfig } from '@playwright/test';
 
-// Debian's Chromium from PATH (or CHROMIUM_PATH); Playwright never downloads a browser here.
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error("No chromium on PATH; install Debian's chromium package or set CHROMIUM_PATH.");
-}
+import { chromiumLaunchOptions } from '../support/chromium';
 
+// Debian's Chromium; Playwright never downloads a browser here.
 const root = join(__dirname, '..');
 
 export default defineConfig({
@@ -32,7 +21,7 @@ export default defineConfig({
   use: {
     browserName: 'chromium',
     viewport: { width: 430, height: 900 },
-    launchOptions: { executablePath: chromiumPath(), args: ['--no-sandbox'] },
+    launchOptions: chromiumLaunchOptions(),
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
   },

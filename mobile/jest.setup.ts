@@ -25,6 +25,10 @@ jest.mock('./backend/api', () => ({
   quenlixApi: jest.requireActual('./test/backendClient').mockBackendClient(),
 }));
 
+// Signing in opens the portal in a browser; each test answers it. Files that sign in through
+// the real server's portal unmock it.
+jest.mock('./backend/signIn', () => ({ signInWithQuenlix: jest.fn() }));
+
 // Phones send uploads as a request of their own around the file (platform/fileUpload);
 // here they are answered by the same backend stand-in as every other call, with the file's
 // text as the file system stand-in reads it. Files that talk to the real server unmock it.

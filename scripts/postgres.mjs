@@ -48,8 +48,10 @@ function idOf(flag, name) {
 /**
  * Starts the cluster. Resolves to `{ url, stop }`, or to `{ skipped }` saying why there is none.
  * PostgreSQL refuses to run as root, so under root it runs as the unprivileged user "nobody".
+ * `durable: true` keeps PostgreSQL's own durability settings, for benchmarks that must pay
+ * for what a real deployment pays.
  */
-export async function startPostgres() {
+export async function startPostgres({ durable = false } = {}) {
   const bin = findPostgresBin();
   if (!bin) {
     return {
@@ -96,15 +98,13 @@ export async function startPostgres() {
       '--no-sync',
     ]);
     const port = await freePort();
-    // Durability settings are off: the cluster lives for one run and is thrown away.
+    // Durability settings are off unless asked for: the cluster lives for one run.
     const settings = [
       `-p ${port}`,
       "-c listen_addresses='127.0.0.1'",
       `-c unix_socket_directories='${dir}'`,
       '-c max_connections=1000',
-      '-c fsync=off',
-      '-c synchronous_commit=off',
-      '-c full_page_writes=off',
+      ...(durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
     ].join(' ');
     exec('pg_ctl', [
       'start',

@@ -1,22 +1,9 @@
-import { execFileSync } from 'node:child_process';
-
 import { type Browser, chromium } from 'playwright-core';
 
-// Debian's Chromium from PATH, or CHROMIUM_PATH; never a downloaded browser.
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error("No chromium on PATH; install Debian's chromium package or set CHROMIUM_PATH.");
-}
+import { chromiumLaunchOptions } from '../../support/chromium';
 
 export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
+  return chromium.launch(chromiumLaunchOptions());
 }
 
 /** The phone-sized window every browser benchmark uses. */

@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 
 import { freePort, repoRoot } from '../../e2e/support/stack';
 
-export { repoRoot };
+export { freePort, repoRoot };
 
 export type PreparedWeb = {
   /** The port the app's build calls; its server must listen there. */

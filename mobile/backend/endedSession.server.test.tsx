@@ -18,6 +18,7 @@ import { setBuildExtra } from '../test/buildExtra';
 
 // The real client, against the real server.
 jest.unmock('./api');
+jest.unmock('./signIn');
 
 jest.setTimeout(30_000);
 configure({ asyncUtilTimeout: 5_000 });

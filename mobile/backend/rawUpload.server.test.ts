@@ -3,6 +3,7 @@
 import * as SecureStore from 'expo-secure-store';
 import { openAuthSessionAsync } from 'expo-web-browser';
 
+import { portalSignIn } from '../../support/portal';
 import {
   installLoopbackFetch,
   startTestServer,
@@ -12,6 +13,7 @@ import {
 import { setBuildExtra } from '../test/buildExtra';
 import { SERVER_UNREACHABLE_TEXT } from './transport';
 
+jest.unmock('./signIn');
 jest.unmock('./api');
 // The upload is read where the loopback fetch records requests.
 jest.mock('expo/fetch', () => ({
@@ -66,29 +68,19 @@ const gif = () => {
 const upload = () =>
   m.rawUpload.uploadFile('media.uploadImage', { filename: 'dot.gif', mimeType: 'image/gif' }, gif);
 
-/** The browser session: fills in the portal's form and hands back the app link it ends at. */
-async function portalSignIn(portalUrl: string): Promise<{ type: 'success'; url: string }> {
-  const portal = new URL(portalUrl);
-  const form = new URLSearchParams(portal.searchParams);
-  form.set('name', 'Grace Hopper');
-  form.set('email', 'grace@example.com');
-  form.set('password', 'a long test passphrase');
-  const post = (path: string) =>
-    fetch(`${portal.origin}${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: form.toString(),
-    });
-  // The first visit registers the account; later ones sign in to it.
-  let posted = await post(`${portal.pathname}/register`);
-  if (posted.status === 409) posted = await post(portal.pathname);
-  const callback = await fetch(posted.headers.get('location')!);
-  return { type: 'success', url: callback.headers.get('location')! };
+/** The browser session: signs in at the portal and hands back the app link it ends at. */
+async function browsePortal(portalUrl: string): Promise<{ type: 'success'; url: string }> {
+  const { link } = await portalSignIn(portalUrl, {
+    name: 'Grace Hopper',
+    email: 'grace@example.com',
+    password: 'a long test passphrase',
+  });
+  return { type: 'success', url: link };
 }
 
 /** A session of the server's own, made through its portal and exchange. */
 async function signIn(): Promise<void> {
-  (openAuthSessionAsync as jest.Mock).mockImplementationOnce(portalSignIn);
+  (openAuthSessionAsync as jest.Mock).mockImplementationOnce(browsePortal);
   await m.signIn.signInWithQuenlix();
   expect(await m.session.getStoredUser()).toMatchObject({ name: 'Grace Hopper' });
 }

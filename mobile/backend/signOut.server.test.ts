@@ -3,6 +3,7 @@
 // server cannot be reached.
 import * as WebBrowser from 'expo-web-browser';
 
+import { portalSignIn } from '../../support/portal';
 import {
   installLoopbackFetch,
   startTestServer,
@@ -12,6 +13,7 @@ import {
 import { setBuildExtra } from '../test/buildExtra';
 
 // The real client, against the real server.
+jest.unmock('./signIn');
 jest.unmock('./api');
 
 type Modules = {
@@ -46,21 +48,12 @@ afterAll(async () => {
 
 /** The phone's browser: posts the portal's own form and follows it to the app link. */
 async function browsePortal(portalUrl: string): Promise<WebBrowser.WebBrowserAuthSessionResult> {
-  const portal = new URL(portalUrl);
-  const form = new URLSearchParams(portal.searchParams);
-  form.set('name', 'Ada Lovelace');
-  form.set('email', 'ada@example.com');
-  form.set('password', 'a long test passphrase');
-  const post = (path: string) =>
-    fetch(`${portal.origin}${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: form.toString(),
-    });
-  let posted = await post(`${portal.pathname}/register`);
-  if (posted.status === 409) posted = await post(portal.pathname);
-  const callback = await fetch(posted.headers.get('location') ?? '');
-  return { type: 'success', url: callback.headers.get('location') ?? '' };
+  const { link } = await portalSignIn(portalUrl, {
+    name: 'Ada Lovelace',
+    email: 'ada@example.com',
+    password: 'a long test passphrase',
+  });
+  return { type: 'success', url: link };
 }
 
 async function signedIn(): Promise<string> {

@@ -7,6 +7,7 @@ import { DEFAULT_THINKING_MESSAGES } from './assistantText';
 import { renderView } from './testUtils';
 import { useChatSession, type ChatSession } from './useChatSession';
 
+jest.unmock('../backend/signIn');
 jest.mock('./useChatSession', () => ({ useChatSession: jest.fn() }));
 
 const CODE_REPLY = 'Page:\n```html\n<h1>Hi</h1>\n```';

@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import { URL, URLSearchParams } from 'node:url';
 
+import { exchangeCode, portalSignIn } from '../../support/portal';
 import {
   installLoopbackFetch,
   startTestServer,
@@ -73,32 +74,18 @@ function recordCalls(): void {
 
 /** Signs in through the portal, the callback and the exchange, as the browser and the app would. */
 async function signIn(name: string, email: string): Promise<typeof ada> {
-  const state = Buffer.from('quenlix://oauth/callback').toString('base64');
-  const form = new URLSearchParams({
+  const query = new URLSearchParams({
     appId: TEST_APP_ID,
     redirectUri: `${server.url}/api/native-auth/callback`,
-    state,
+    state: Buffer.from('quenlix://oauth/callback').toString('base64'),
     type: 'signIn',
+  });
+  const link = await portalSignIn(`${server.url}/app-auth?${query.toString()}`, {
     name,
     email,
     password: 'a long test passphrase',
   });
-  const portal = await fetch(`${server.url}/app-auth/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: form.toString(),
-  });
-  const callback = await fetch(portal.headers.get('location') ?? '');
-  const link = new URL(callback.headers.get('location') ?? '');
-  const exchange = await fetch(`${server.url}/api/native-auth/exchange`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      code: link.searchParams.get('code'),
-      state: link.searchParams.get('state'),
-    }),
-  });
-  return (await exchange.json()) as typeof ada;
+  return (await exchangeCode(server.url, link)) as typeof ada;
 }
 
 function lastCall(path: string): SentCall {

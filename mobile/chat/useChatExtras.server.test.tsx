@@ -4,6 +4,7 @@ import { act, renderRouter, waitFor } from 'expo-router/testing-library';
 import { openAuthSessionAsync } from 'expo-web-browser';
 import { useEffect } from 'react';
 
+import { portalSignIn as signInAtPortal } from '../../support/portal';
 import {
   installLoopbackFetch,
   startTestServer,
@@ -14,6 +15,7 @@ import type { ChatSession } from './useChatSession';
 import { setBuildExtra } from '../test/buildExtra';
 
 // The real client, against the real server.
+jest.unmock('../backend/signIn');
 jest.unmock('../backend/api');
 
 let server: TestServer;
@@ -40,21 +42,12 @@ afterAll(async () => {
 });
 
 async function portalSignIn(portalUrl: string): Promise<{ type: 'success'; url: string }> {
-  const portal = new URL(portalUrl);
-  const form = new URLSearchParams(portal.searchParams);
-  form.set('name', 'Katherine Johnson');
-  form.set('email', 'katherine@example.com');
-  form.set('password', 'a long test passphrase');
-  // A fresh server: the account is registered on this first visit.
-  const posted = await fetch(`${portal.origin}${portal.pathname}/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: form.toString(),
+  const { link } = await signInAtPortal(portalUrl, {
+    name: 'Katherine Johnson',
+    email: 'katherine@example.com',
+    password: 'a long test passphrase',
   });
-  if (posted.status !== 303)
-    throw new Error(`portal answered ${posted.status}: ${await posted.text()}`);
-  const callback = await fetch(posted.headers.get('location')!);
-  return { type: 'success', url: callback.headers.get('location')! };
+  return { type: 'success', url: link };
 }
 
 let session: ChatSession | null = null;

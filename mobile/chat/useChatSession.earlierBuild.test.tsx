@@ -18,6 +18,7 @@ import { quenlixApi } from '../backend/api';
 import { saveNativeSession } from '../backend/session';
 import { looseProcedureMock } from '../test/backendClient';
 
+jest.unmock('../backend/signIn');
 jest.mock('./chatService', () => {
   const sendChatMessage = jest.fn();
   return {

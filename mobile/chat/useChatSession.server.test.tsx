@@ -8,6 +8,7 @@ import { launchImageLibraryAsync } from 'expo-image-picker';
 import { openAuthSessionAsync } from 'expo-web-browser';
 import { useEffect } from 'react';
 
+import { portalSignIn as signInAtPortal } from '../../support/portal';
 import {
   installLoopbackFetch,
   startTestServer,
@@ -21,6 +22,7 @@ import { setBuildExtra } from '../test/buildExtra';
 const ONE_PIXEL_GIF = 'R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
 
 // The real client, against the real server, with the phone's own upload request.
+jest.unmock('../backend/signIn');
 jest.unmock('../backend/api');
 jest.unmock('../platform/fileUpload');
 
@@ -42,27 +44,14 @@ afterAll(async () => {
   await server?.stop();
 });
 
-/** The browser session: fills in the portal's form and hands back the app link it ends at. */
+/** The browser session: signs in at the portal and hands back the app link it ends at. */
 async function portalSignIn(portalUrl: string): Promise<{ type: 'success'; url: string }> {
-  const portal = new URL(portalUrl);
-  const form = new URLSearchParams(portal.searchParams);
-  form.set('name', 'Grace Hopper');
-  form.set('email', 'grace@example.com');
-  form.set('password', 'a long test passphrase');
-  const post = (path: string) =>
-    fetch(`${portal.origin}${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: form.toString(),
-    });
-  // The first visit registers the account; later ones sign in to it.
-  let posted = await post(`${portal.pathname}/register`);
-  if (posted.status === 409) posted = await post(portal.pathname);
-  if (posted.status !== 303)
-    throw new Error(`portal answered ${posted.status}: ${await posted.text()}`);
-  const callback = await fetch(posted.headers.get('location')!);
-  if (callback.status !== 302) throw new Error(`callback answered ${callback.status}`);
-  return { type: 'success', url: callback.headers.get('location')! };
+  const { link } = await signInAtPortal(portalUrl, {
+    name: 'Grace Hopper',
+    email: 'grace@example.com',
+    password: 'a long test passphrase',
+  });
+  return { type: 'success', url: link };
 }
 
 let session: ChatSession | null = null;

@@ -25,7 +25,6 @@ jest.mock('./chatService', () => {
     getConversationMessages: jest.fn(async () => []),
   };
 });
-jest.mock('../backend/signIn', () => ({ signInWithQuenlix: jest.fn() }));
 
 looseProcedureMock(quenlixApi.plugins.getInstalled.query).mockResolvedValue({ pluginIds: [] });
 

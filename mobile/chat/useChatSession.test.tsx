@@ -28,7 +28,6 @@ jest.mock('./chatService', () => {
     getConversationMessages: jest.fn(),
   };
 });
-jest.mock('../backend/signIn', () => ({ signInWithQuenlix: jest.fn() }));
 
 const send = sendChatMessage as jest.Mock;
 const history = getConversationHistory as jest.Mock;

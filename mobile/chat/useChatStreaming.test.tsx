@@ -5,11 +5,13 @@ import { openAuthSessionAsync } from 'expo-web-browser';
 import { act, renderRouter, waitFor } from 'expo-router/testing-library';
 import { useEffect } from 'react';
 
+import { portalSignIn as signInAtPortal } from '../../support/portal';
 import { startScriptedModel, type ScriptedCall, type ScriptedModel } from '../../server/test/fakes';
 import { setBuildExtra } from '../test/buildExtra';
 import { installLoopbackFetch, startTestServer, type LoopbackFetch } from '../test/serverHarness';
 import type { ChatSession } from './useChatSession';
 
+jest.unmock('../backend/signIn');
 jest.unmock('../backend/api');
 
 let model: ScriptedModel;
@@ -39,18 +41,12 @@ afterAll(async () => {
 });
 
 async function portalSignIn(portalUrl: string): Promise<{ type: 'success'; url: string }> {
-  const portal = new URL(portalUrl);
-  const form = new URLSearchParams(portal.searchParams);
-  form.set('name', 'Grace Hopper');
-  form.set('email', `grace-${Math.random().toString(36).slice(2)}@example.com`);
-  form.set('password', 'a long test passphrase');
-  const posted = await fetch(`${portal.origin}${portal.pathname}/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: form.toString(),
+  const { link } = await signInAtPortal(portalUrl, {
+    name: 'Grace Hopper',
+    email: `grace-${Math.random().toString(36).slice(2)}@example.com`,
+    password: 'a long test passphrase',
   });
-  const callback = await fetch(posted.headers.get('location')!);
-  return { type: 'success', url: callback.headers.get('location')! };
+  return { type: 'success', url: link };
 }
 
 let session: ChatSession | null = null;

@@ -7,8 +7,6 @@ import { signInWithQuenlix } from '../backend/signIn';
 import { PluginMarketplaceScreen } from './plugins';
 import { looseProcedureMock } from '../test/backendClient';
 
-jest.mock('../backend/signIn', () => ({ signInWithQuenlix: jest.fn() }));
-
 const getInstalled = looseProcedureMock(quenlixApi.plugins.getInstalled.query);
 const install = looseProcedureMock(quenlixApi.plugins.install.mutate);
 const signIn = jest.mocked(signInWithQuenlix);

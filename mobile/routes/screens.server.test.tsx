@@ -27,6 +27,7 @@ import { setBuildExtra } from '../test/buildExtra';
 
 // The real client, against the real server.
 jest.unmock('../backend/api');
+jest.unmock('../backend/signIn');
 
 jest.setTimeout(30_000);
 configure({ asyncUtilTimeout: 5_000 });

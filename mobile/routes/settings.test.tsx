@@ -16,8 +16,6 @@ import { SettingsScreen } from './settings';
 import { looseProcedureMock } from '../test/backendClient';
 import { getStreamReplies } from '../settings/replyStreaming';
 
-jest.mock('../backend/signIn', () => ({ signInWithQuenlix: jest.fn() }));
-
 const getState = looseProcedureMock(quenlixApi.memory.getState.query);
 const setConsent = looseProcedureMock(quenlixApi.memory.setConsent.mutate);
 const endSession = looseProcedureMock(quenlixApi.session.signOut.mutate);

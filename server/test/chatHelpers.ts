@@ -3,6 +3,7 @@ import superjson from 'superjson';
 import { TRPC_MAX_BATCH_ITEMS } from '@nuvi/shared';
 import type { AppRouter } from '../src/router';
 import type { ChatStreamEvent } from '../src/contract';
+import { chatRequest } from '../../support/chatLoad';
 
 /** A client as the app makes it for streamed replies. */
 export function streamClient(baseUrl: string, token?: string) {
@@ -19,11 +20,7 @@ export function streamClient(baseUrl: string, token?: string) {
 }
 
 export const chatInput = (overrides: Record<string, unknown> = {}) => ({
-  model: 'nuvi-normal',
-  userMessage: 'Hello there',
-  messages: [] as { role: 'user' | 'assistant'; content: string }[],
-  installedPlugins: [] as string[],
-  attachments: [] as { fileKey: string }[],
+  ...chatRequest('Hello there'),
   ...overrides,
 });
 

@@ -12,6 +12,7 @@ import { appRouter, type AppRouter } from '../src/router';
 import { contextOf, createCallerFactory } from '../src/trpc';
 import { databaseUrlFor } from './database';
 import { GENEROUS_RATE_LIMITS } from '../../support/startServer';
+import { type AppLink, exchangeCode, type NativeSession, portalSignIn } from '../../support/portal';
 
 export const APP_ID = 'nuvi-ai-local';
 export const NATIVE_LINK = 'quenlix://oauth/callback';
@@ -129,30 +130,21 @@ export function postPortal(
 }
 
 /**
- * Registers the address (or signs in when it has an account already) and follows the server's
- * own redirect to the callback; returns the app link reached.
+ * Registers the address (or signs in when it has an account already) through the portal and
+ * follows the server's own redirect to the callback; returns the app link reached.
  */
-export async function portalToAppLink(
+export function portalToAppLink(
   baseUrl: string,
   name: string,
   email: string,
   overrides: Record<string, string> = {},
   password = TEST_PASSWORD,
-) {
-  let form = await postPortal(baseUrl, 'register', { name, email, password }, overrides);
-  if (form.status === 409)
-    form = await postPortal(baseUrl, 'sign-in', { email, password }, overrides);
-  if (form.status !== 303) throw new Error(`portal answered ${form.status}: ${await form.text()}`);
-  const callback = await fetch(form.headers.get('location')!, { redirect: 'manual' });
-  if (callback.status !== 302) throw new Error(`callback answered ${callback.status}`);
-  const link = callback.headers.get('location')!;
-  const query = new URL(link).searchParams;
-  return {
-    portalLocation: form.headers.get('location')!,
-    link,
-    code: query.get('code')!,
-    state: query.get('state')!,
-  };
+): Promise<AppLink> {
+  return portalSignIn(`${baseUrl}/app-auth?${portalQuery(baseUrl, overrides)}`, {
+    name,
+    email,
+    password,
+  });
 }
 
 export async function exchange(baseUrl: string, code: unknown, state: unknown) {
@@ -164,14 +156,12 @@ export async function exchange(baseUrl: string, code: unknown, state: unknown) {
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
 }
 
-export async function signInOverHttp(baseUrl: string, name: string, email: string) {
-  const { code, state } = await portalToAppLink(baseUrl, name, email);
-  const answer = await exchange(baseUrl, code, state);
-  if (answer.status !== 200) throw new Error(`exchange answered ${answer.status}`);
-  return answer.body as {
-    sessionToken: string;
-    user: { openId: string; name: string; email: string };
-  };
+export async function signInOverHttp(
+  baseUrl: string,
+  name: string,
+  email: string,
+): Promise<NativeSession> {
+  return exchangeCode(baseUrl, await portalToAppLink(baseUrl, name, email));
 }
 
 /** Procedure-level access without HTTP: a caller bound to a fresh database and an optional user. */

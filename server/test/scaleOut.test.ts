@@ -15,6 +15,7 @@ import {
   tempDataDir,
 } from './helpers';
 import { startServer, type RunningServer } from '../../support/startServer';
+import { chatInTurn } from '../../support/chatLoad';
 
 const CLIENTS = 200;
 const MESSAGES = 25;
@@ -91,26 +92,12 @@ describe('two server processes on one PostgreSQL database', () => {
           const signedIn = await exchange(pick(), code, state);
           if (signedIn.status !== 200) throw new Error(`exchange answered ${signedIn.status}`);
           const token = signedIn.body.sessionToken as string;
-          const history: { role: 'user' | 'assistant'; content: string }[] = [];
-          let conversationId: number | undefined;
-          for (let index = 0; index < MESSAGES; index += 1) {
-            const userMessage = messageText(client, index);
-            const reply = await rpcClient(pick(), token).nuvi.chat.mutate({
-              ...(conversationId !== undefined ? { conversationId } : {}),
-              model: 'nuvi-normal',
-              userMessage,
-              messages: history,
-              installedPlugins: [],
-              attachments: [],
-            });
-            if (reply.conversationId === null) throw new Error('the exchange was not stored');
-            conversationId = reply.conversationId;
-            history.push(
-              { role: 'user', content: userMessage },
-              { role: 'assistant', content: reply.reply },
-            );
-          }
-          conversations.set(client, conversationId!);
+          const thread = await chatInTurn(
+            MESSAGES,
+            (index) => messageText(client, index),
+            () => (request) => rpcClient(pick(), token).nuvi.chat.mutate(request),
+          );
+          conversations.set(client, thread.conversationId!);
         } catch (error) {
           errors.push(
             `client ${client}: ${error instanceof Error ? error.message : String(error)}`,

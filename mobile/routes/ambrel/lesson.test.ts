@@ -17,8 +17,6 @@ import type { Lesson } from '../../learning/lessons';
 import { LessonScreen } from './[lessonId]';
 import { looseProcedureMock } from '../../test/backendClient';
 
-jest.mock('../../backend/signIn', () => ({ signInWithQuenlix: jest.fn() }));
-
 const catalog = looseProcedureMock(quenlixApi.ambrel.catalog.query);
 const startLesson = looseProcedureMock(quenlixApi.ambrel.startLesson.mutate);
 const completeLesson = looseProcedureMock(quenlixApi.ambrel.completeLesson.mutate);

@@ -5,6 +5,7 @@ import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testi
 import * as WebBrowser from 'expo-web-browser';
 import { Text } from 'react-native';
 
+import { portalSignIn } from '../../../support/portal';
 import * as authHandBack from '../../platform/authHandBack';
 import {
   installLoopbackFetch,
@@ -13,6 +14,8 @@ import {
   type TestServer,
 } from '../../test/serverHarness';
 import { setBuildExtra } from '../../test/buildExtra';
+
+jest.unmock('../../backend/signIn');
 
 type CallbackModule = typeof import('./callback');
 type SessionModule = typeof import('../../backend/session');
@@ -62,23 +65,12 @@ const exchangesSent = () =>
 
 /** The portal, submitted as a browser would; yields the `code` and `state` of the app link it ends at. */
 async function portalCode(portalUrl: string): Promise<{ code: string; state: string }> {
-  const portal = new URL(portalUrl);
-  const form = new URLSearchParams(portal.searchParams);
-  form.set('name', 'Ada Lovelace');
-  form.set('email', 'ada@example.com');
-  form.set('password', 'a long test passphrase');
-  const post = (path: string) =>
-    fetch(`${portal.origin}${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: form.toString(),
-    });
-  // The first visit registers the account; later ones sign in to it.
-  let posted = await post(`${portal.pathname}/register`);
-  if (posted.status === 409) posted = await post(portal.pathname);
-  const callback = await fetch(posted.headers.get('location') ?? '');
-  const link = new URL(callback.headers.get('location') ?? '');
-  return { code: link.searchParams.get('code') ?? '', state: link.searchParams.get('state') ?? '' };
+  const { code, state } = await portalSignIn(portalUrl, {
+    name: 'Ada Lovelace',
+    email: 'ada@example.com',
+    password: 'a long test passphrase',
+  });
+  return { code, state };
 }
 
 /**
