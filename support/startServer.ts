@@ -1,6 +1,7 @@
-// The reference server as its own process, as `npm start` runs it: node itself with the tsx
-// loader, so a signal reaches the server and not a wrapper. Benchmarks, browser tests, server
-// tests and the app's integration tests all start it through here.
+// The reference server as its own process, from its sources: node itself with the tsx loader,
+// so a signal reaches the server and not a wrapper (`npm start` runs the same code bundled, which
+// the server's compiled-start test covers). Benchmarks, browser tests, server tests and the app's
+// integration tests all start it through here.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, openSync, closeSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
