@@ -98,20 +98,11 @@ export function useChatSession() {
     },
   });
   const sending = useChatSending({
-    conversationRef,
-    persistConversation,
-    signedIn: user !== null,
-    selectedModel,
-    composerText: composer.composerText,
-    setComposerText: composer.setComposerText,
-    researchQuery: composer.researchQuery,
-    setResearchQuery: composer.setResearchQuery,
-    attachments: uploads.attachments,
-    setAttachments: uploads.setAttachments,
-    isUploading: uploads.isUploading,
-    installedPlugins,
+    conversation: { ref: conversationRef, persist: persistConversation },
+    request: { signedIn: user !== null, model: selectedModel, installedPlugins },
+    composer,
+    uploads,
     setErrorText,
-    focusComposer: composer.focusComposer,
   });
 
   function setSelectedModel(model: string): void {
@@ -204,7 +195,7 @@ export function useChatSession() {
       model: modelParam,
       pathraQuery: pathraQueryParam,
     });
-    if (changes.composer !== undefined) composer.setComposerText(changes.composer);
+    if (changes.composer !== undefined) composer.draft.setWhileRendering(changes.composer);
     if (changes.model !== undefined) setModelChoice({ model: changes.model, fromRoute: true });
     if (changes.researchQuery !== undefined) composer.setResearchQuery(changes.researchQuery);
   }
@@ -230,7 +221,6 @@ export function useChatSession() {
     () => (replyInProgress ? [...storedMessages, replyInProgress] : storedMessages),
     [storedMessages, replyInProgress],
   );
-  const isSignedIn = user !== null;
 
   function startNewChat(): void {
     setErrorText(null);
@@ -306,11 +296,10 @@ export function useChatSession() {
   return {
     selectedModel,
     activeConversation,
-    composerText: composer.composerText,
+    composer: composer.draft,
     isSending: sending.isSending,
     isSigningIn,
     user,
-    isSignedIn,
     errorText,
     isActionSheetOpen: overlays.isActionSheetOpen,
     isModelSheetOpen: overlays.isModelSheetOpen,
@@ -337,7 +326,6 @@ export function useChatSession() {
     editingMessageId: sending.editingId,
     canSend: sending.canSend,
 
-    persistConversation,
     startNewChat,
     addAttachment: uploads.addAttachment,
     removeAttachment: uploads.removeAttachment,
@@ -353,7 +341,6 @@ export function useChatSession() {
     cancelEdit: sending.cancelEdit,
     beginStudy,
     openPlugin,
-    setComposerText: composer.setComposerText,
     openActionSheet: overlays.openActionSheet,
     closeActionSheet: overlays.closeActionSheet,
     openModelSheet: overlays.openModelSheet,
