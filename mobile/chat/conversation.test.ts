@@ -7,6 +7,9 @@ import {
   normalizeConversation,
   randomIdPart,
   saveActiveConversation,
+  serializeConversation,
+  ConversationText,
+  type ChatMessage,
 } from './conversation';
 import { keyValueStore } from '../platform/keyValueStore';
 
@@ -214,5 +217,43 @@ describe('saving the active conversation', () => {
   it('passes a failing write on to the caller', async () => {
     jest.spyOn(keyValueStore, 'setItem').mockRejectedValueOnce(new Error('full'));
     await expect(saveActiveConversation(newConversation('kor'))).rejects.toThrow('full');
+  });
+});
+
+describe('the stored form kept between saves', () => {
+  const long = (count: number): ChatMessage[] =>
+    Array.from({ length: count }, (_, index) => ({
+      id: `user-${index}`,
+      role: index % 2 ? 'assistant' : 'user',
+      content: `text "${index}"\n`,
+      createdAt: index,
+    }));
+
+  it.each([
+    ['before any of it is written', 0],
+    ['while it is written a slice at a time', 1],
+    ['once all of it is written', 10],
+  ])('is exact for a restored conversation saved %s, and after each change', (_when, slices) => {
+    jest.useFakeTimers();
+    try {
+      const text = new ConversationText();
+      const restored: Conversation = { ...newConversation('kor'), messages: long(1_234) };
+      text.prepare(restored.messages);
+      for (let slice = 0; slice < slices; slice += 1) jest.runOnlyPendingTimers();
+      let conversation = restored;
+      const changes: ((messages: ChatMessage[]) => ChatMessage[])[] = [
+        (messages) => messages,
+        (messages) => [...messages, { ...makeMessage('user', 'next'), id: 'user-next' }],
+        (messages) => [...messages.slice(0, -1), { ...makeMessage('assistant', 'a'), id: 'a' }],
+        (messages) => messages.slice(0, -1),
+        (messages) => [...messages, { ...makeMessage('assistant', 'b'), id: 'b' }],
+      ];
+      for (const change of changes) {
+        conversation = { ...conversation, messages: change(conversation.messages) };
+        expect(text.storedForm(conversation)).toBe(serializeConversation(conversation));
+      }
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

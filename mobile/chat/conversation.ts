@@ -172,6 +172,10 @@ export class ConversationText {
   // The first `blobCount` history entries as one blob, for request bodies (browsers only).
   private blob: Blob | null = null;
   private blobCount = 0;
+  // The first `joinedCount` stored entries joined, extended at each save instead of joining
+  // the whole history again.
+  private joined = '';
+  private joinedCount = 0;
 
   constructor(private readonly useBlobs = BODY_BLOBS) {}
 
@@ -186,6 +190,7 @@ export class ConversationText {
     this.history = [];
     this.written = 0;
     this.forgetBlob();
+    this.forgetJoined();
     this.schedule();
   }
 
@@ -194,6 +199,8 @@ export class ConversationText {
     this.timer = setTimeout(() => {
       this.timer = null;
       this.writeUpTo(this.written + PREPARED_SLICE);
+      // The last entry stays apart, as a save joins it.
+      this.joinUpTo(this.written - 1);
       this.schedule();
     }, 0);
   }
@@ -229,6 +236,7 @@ export class ConversationText {
       this.stored = messages.map(serializeMessage);
       this.history = messages.map(serializeHistoryEntry);
       this.forgetBlob();
+      this.forgetJoined();
     }
     this.messages = messages;
     this.written = messages.length;
@@ -237,6 +245,19 @@ export class ConversationText {
   private push(message: ChatMessage): void {
     this.stored.push(serializeMessage(message));
     this.history.push(serializeHistoryEntry(message));
+  }
+
+  private joinUpTo(kept: number): void {
+    if (this.joinedCount > kept) this.forgetJoined();
+    if (this.joinedCount >= kept) return;
+    const added = this.stored.slice(this.joinedCount, kept).join(',');
+    this.joined = this.joinedCount === 0 ? added : `${this.joined},${added}`;
+    this.joinedCount = kept;
+  }
+
+  private forgetJoined(): void {
+    this.joined = '';
+    this.joinedCount = 0;
   }
 
   private forgetBlob(): void {
@@ -275,7 +296,17 @@ export class ConversationText {
   /** The stored form of `conversation`, equal to `serializeConversation` of it. */
   storedForm(conversation: Conversation): string {
     this.follow(conversation.messages);
-    return storedText(conversation, this.stored.join(','));
+    return storedText(conversation, this.storedJoined());
+  }
+
+  /** The stored entries joined; all but the last are kept joined for the next save. */
+  private storedJoined(): string {
+    const count = this.stored.length;
+    if (count === 0) return '';
+    const kept = count - 1;
+    this.joinUpTo(kept);
+    const last = this.stored[kept] as string;
+    return kept === 0 ? last : `${this.joined},${last}`;
   }
 
   /**
