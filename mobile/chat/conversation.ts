@@ -86,6 +86,13 @@ export function normalizeConversation(value: unknown): Conversation | null {
 }
 
 export async function loadActiveConversation(model: string): Promise<Conversation> {
+  const early = earlyRestore;
+  earlyRestore = null;
+  if (early) return early;
+  return readActiveConversation(model);
+}
+
+async function readActiveConversation(model: string): Promise<Conversation> {
   const text = await keyValueStore.getItem(ACTIVE_CONVERSATION_KEY);
   if (!text) return newConversation(model);
   let parsed: unknown;
@@ -98,6 +105,21 @@ export async function loadActiveConversation(model: string): Promise<Conversatio
   if (!restored) return newConversation(model);
   activeConversationText.prepare(restored.messages);
   return restored;
+}
+
+// A restore begun before the chat is drawn, taken by the first `loadActiveConversation`.
+let earlyRestore: Promise<Conversation> | null = null;
+
+/**
+ * Begins reading the active conversation now (behind the launch screen), so the chat's first
+ * load finds it read. A save in the meantime drops it, and the chat reads the item afresh.
+ */
+export function beginActiveConversationRestore(model: string): void {
+  if (earlyRestore) return;
+  const reading = readActiveConversation(model);
+  // A failed read shows at the load that takes it.
+  reading.catch(() => undefined);
+  earlyRestore = reading;
 }
 
 const PROFILE_MEMBERS = ['name', 'role', 'image', 'sourceUrl', 'portraitScale'] as const;
@@ -332,6 +354,7 @@ const PREPARED_SLICE = 500;
 export const activeConversationText = new ConversationText();
 
 export async function saveActiveConversation(conversation: Conversation): Promise<void> {
+  earlyRestore = null;
   await keyValueStore.setItem(
     ACTIVE_CONVERSATION_KEY,
     activeConversationText.storedForm(conversation),

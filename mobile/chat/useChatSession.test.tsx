@@ -167,6 +167,16 @@ describe('opening', () => {
     expect(screen.getByText('Earlier question')).toBeTruthy();
   });
 
+  it('reads the stored conversation once on opening', async () => {
+    await storeConversation(earlierConversation);
+    const getItem = jest.spyOn(keyValueStore, 'getItem');
+    await openChat();
+    expect(screen.getByText('Earlier question')).toBeTruthy();
+    const reads = getItem.mock.calls.filter(([key]) => key === ACTIVE_CONVERSATION_KEY);
+    expect(reads).toHaveLength(1);
+    getItem.mockRestore();
+  });
+
   it('keeps a catalogue model from the link over the restored one', async () => {
     await storeConversation(earlierConversation);
     const session = await openChat('/?model=damaro&composer=Hi');

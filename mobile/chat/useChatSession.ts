@@ -18,6 +18,7 @@ import {
   veldraComposerText,
 } from './chatSession';
 import {
+  beginActiveConversationRestore,
   loadActiveConversation,
   newConversation,
   saveActiveConversation,
@@ -32,12 +33,16 @@ import { useChatOverlays } from './useChatOverlays';
 import { useChatSending } from './useChatSending';
 import { useComposer } from './useComposer';
 import { getStoredUser, onNativeSessionChange, type StoredUser } from '../backend/session';
+import { whenSplashShown } from '../shell/launchEvents';
 import { signInWithQuenlix } from '../backend/signIn';
 import { getInstalledPluginIds, setPluginInstalled, type PluginId } from '../plugins/pluginStore';
 import { failureText } from '../ui/failureText';
 import { singleParam } from '../ui/routeParams';
 
 const NO_MESSAGES: ChatMessage[] = [];
+
+// A long conversation takes a while to read; it is read while the launch screen shows.
+whenSplashShown(() => beginActiveConversationRestore(DEFAULT_CHAT_MODEL));
 
 /** The same stored user read twice: a new object for the same record changes nothing. */
 function sameUser(a: StoredUser | null, b: StoredUser | null): boolean {
@@ -200,9 +205,15 @@ export function useChatSession() {
     if (changes.researchQuery !== undefined) composer.setResearchQuery(changes.researchQuery);
   }
   // Another chat screen pushed on top may have stored a newer conversation; build on it
-  // when this one is shown again, instead of overwriting its messages.
+  // when this one is shown again, instead of overwriting its messages. On opening, the
+  // restore has just read it.
+  const shownBefore = useRef(false);
   useFocusEffect(
     useCallback(() => {
+      if (!shownBefore.current) {
+        shownBefore.current = true;
+        return;
+      }
       readStoredConversation()
         .then((stored) => {
           const held = conversationRef.current;
