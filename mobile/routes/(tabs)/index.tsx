@@ -85,7 +85,7 @@ export function QuenlixChatScreen() {
             } else
               void chat.openRemoteConversation({
                 id: hit.conversationId,
-                title: hit.title,
+                title: hit.title ?? '',
                 model: hit.model,
                 updatedAt: hit.updatedAt,
               });
