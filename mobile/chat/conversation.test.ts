@@ -259,6 +259,31 @@ describe('the stored form kept between saves', () => {
   });
 });
 
+describe('the history blob of a restored conversation, for browsers', () => {
+  it.each([0, 1, 10])(
+    'is exact after %i slices were prepared, and after a send',
+    async (slices) => {
+      jest.useFakeTimers();
+      const text = new ConversationText(true);
+      const restored = Array.from({ length: 1_234 }, (_, index) => ({
+        id: `user-${index}`,
+        role: index % 2 ? ('assistant' as const) : ('user' as const),
+        content: `text "${index}"`,
+        createdAt: index,
+      }));
+      text.prepare(restored);
+      for (let slice = 0; slice < slices; slice += 1) jest.runOnlyPendingTimers();
+      jest.useRealTimers();
+      const sent = [...restored, { ...makeMessage('user', 'next'), id: 'user-next' }];
+      text.storedForm({ ...newConversation('kor'), messages: sent });
+      const json = (list: readonly ChatMessage[]) =>
+        JSON.stringify(list.map(({ role, content }) => ({ role, content })));
+      expect(await (text.historyBody(restored) as Blob).text()).toBe(json(restored));
+      expect(await (text.historyBody(sent) as Blob).text()).toBe(json(sent));
+    },
+  );
+});
+
 describe('the restore begun behind the launch screen', () => {
   const stored = (id: string): Conversation => ({
     ...newConversation('kor'),

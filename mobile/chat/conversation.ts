@@ -223,6 +223,8 @@ export class ConversationText {
       this.writeUpTo(this.written + PREPARED_SLICE);
       // The last entry stays apart, as a save joins it.
       this.joinUpTo(this.written - 1);
+      // The first send's history, made ready too: the whole restored conversation.
+      if (this.useBlobs) this.extendBlob(this.written);
       this.schedule();
     }, 0);
   }
@@ -277,6 +279,19 @@ export class ConversationText {
     this.joinedCount = kept;
   }
 
+  /** The blob of the first `count` history entries, extended from the one held. */
+  private extendBlob(count: number): Blob {
+    if (this.blobCount > count) this.forgetBlob();
+    if (this.blob === null || this.blobCount < count) {
+      const added = this.history.slice(this.blobCount, count);
+      const parts: BlobPart[] = this.blob === null ? [] : [this.blob];
+      if (added.length > 0) parts.push(`${this.blobCount > 0 ? ',' : ''}${added.join(',')}`);
+      this.blob = new Blob(parts);
+      this.blobCount = count;
+    }
+    return this.blob;
+  }
+
   private forgetJoined(): void {
     this.joined = '';
     this.joinedCount = 0;
@@ -304,15 +319,8 @@ export class ConversationText {
   historyBody(messages: readonly ChatMessage[]): string | Blob {
     if (!this.useBlobs) return this.historyJson(messages);
     const count = this.historyCount(messages);
-    if (this.blobCount > count) this.forgetBlob();
-    if (this.blob === null || this.blobCount < count) {
-      const added = this.history.slice(this.blobCount, count);
-      const parts: BlobPart[] = this.blob === null ? [] : [this.blob];
-      if (added.length > 0) parts.push(`${this.blobCount > 0 ? ',' : ''}${added.join(',')}`);
-      this.blob = new Blob(parts);
-      this.blobCount = count;
-    }
-    return new Blob(['[', this.blob, ']']);
+    const blob = this.extendBlob(count);
+    return new Blob(['[', blob, ']']);
   }
 
   /** The stored form of `conversation`, equal to `serializeConversation` of it. */
