@@ -180,7 +180,7 @@ describe('the screens', () => {
     expect(rpcRequests()).toEqual([]);
 
     // A send is a guest's and is answered.
-    act(() => chat().setComposerText('Hello again'));
+    act(() => chat().composer.set('Hello again'));
     await act(() => chat().sendMessage());
     expect(chat().errorText).toBeNull();
     expect(chat().activeConversation!.messages.map((message) => message.role)).toEqual([

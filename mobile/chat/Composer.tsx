@@ -11,6 +11,7 @@ import {
   composerInputHeight,
   composerPlaceholder,
 } from './chatView';
+import { useComposerText, type ComposerDraft } from './useComposer';
 
 type Props = {
   composerText: string;
@@ -126,6 +127,25 @@ export function Composer({
         </Pressable>
       )}
     </View>
+  );
+}
+
+type DraftProps = Omit<Props, 'composerText' | 'onChangeComposerText' | 'canSend'> & {
+  draft: ComposerDraft;
+  /** Whether the given text could be sent now. */
+  canSend: (composerText: string) => boolean;
+};
+
+/** The composer over a draft: a key press draws this field and its button, not the chat. */
+export function DraftComposer({ draft, canSend, ...props }: DraftProps) {
+  const composerText = useComposerText(draft);
+  return (
+    <Composer
+      {...props}
+      composerText={composerText}
+      onChangeComposerText={draft.set}
+      canSend={canSend(composerText)}
+    />
   );
 }
 

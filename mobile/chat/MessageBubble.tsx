@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { COPY_BUTTON_ON_HOVER, MessageHoverArea, messageTextProps } from '../platform/messageCopy';
 import { palette, radius, spacing } from '../ui/theme';
-import { describeMessage } from './chatView';
+import { viewOfMessage } from './chatView';
 import { CopiedNotice } from './CopiedNotice';
 import { CopyButton } from './CopyButton';
 import { LinkedText } from './LinkedText';
@@ -28,7 +28,7 @@ export const MessageBubble = memo(function MessageBubble({
   onTryAgain,
   onEdit,
 }: Props) {
-  const view = describeMessage(message);
+  const view = viewOfMessage(message);
   const trailing = view.side === 'trailing';
   const { copied, copy } = useCopyFeedback();
   // What the bubble shows is what is copied.

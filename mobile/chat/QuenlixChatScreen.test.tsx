@@ -5,6 +5,7 @@ import { QuenlixChatScreen } from '../routes/(tabs)/index';
 import type { ChatMessage } from './conversation';
 import { DEFAULT_THINKING_MESSAGES } from './assistantText';
 import { renderView } from './testUtils';
+import { createComposerDraft } from './useComposer';
 import { useChatSession, type ChatSession } from './useChatSession';
 
 jest.unmock('../backend/signIn');
@@ -16,13 +17,12 @@ function fakeSession(overrides: Partial<ChatSession> = {}): ChatSession {
   const session = {
     selectedModel: 'nuvi-normal',
     activeConversation: null,
-    composerText: '',
+    composer: createComposerDraft(),
     isSending: false,
     showsThinking: false,
     retryableMessageId: null,
     isSigningIn: false,
     user: null,
-    isSignedIn: false,
     errorText: null,
     isActionSheetOpen: false,
     isModelSheetOpen: false,
@@ -41,8 +41,7 @@ function fakeSession(overrides: Partial<ChatSession> = {}): ChatSession {
     composerRef: { current: null },
     displayedMessages: [],
     thinkingMessages: DEFAULT_THINKING_MESSAGES,
-    canSend: false,
-    persistConversation: jest.fn(),
+    canSend: () => false,
     startNewChat: jest.fn(),
     addAttachment: jest.fn(async () => undefined),
     removeAttachment: jest.fn(),
@@ -56,7 +55,6 @@ function fakeSession(overrides: Partial<ChatSession> = {}): ChatSession {
     tryAgain: jest.fn(async () => undefined),
     beginStudy: jest.fn(),
     openPlugin: jest.fn(),
-    setComposerText: jest.fn(),
     openActionSheet: jest.fn(),
     closeActionSheet: jest.fn(),
     openModelSheet: jest.fn(),
@@ -92,7 +90,10 @@ async function renderScreen(overrides: Partial<ChatSession> = {}) {
 
 describe('QuenlixChatScreen', () => {
   it('draws the header, the empty chat and the composer, wired to the controller', async () => {
-    const session = await renderScreen({ composerText: 'Hello', canSend: true });
+    const session = await renderScreen({
+      composer: createComposerDraft('Hello'),
+      canSend: () => true,
+    });
 
     expect(screen.getByLabelText('Nuvi AI mark')).toBeTruthy();
     expect(screen.getByText('with Nuvi')).toBeTruthy();
@@ -102,7 +103,7 @@ describe('QuenlixChatScreen', () => {
     expect(session.openSidebar).toHaveBeenCalledTimes(1);
 
     fireEvent.changeText(screen.getByLabelText('Message Nuvi AI'), 'Hello!');
-    expect(session.setComposerText).toHaveBeenCalledWith('Hello!');
+    expect(session.composer.get()).toBe('Hello!');
     fireEvent.press(screen.getByRole('button', { name: 'Send message' }));
     fireEvent(screen.getByLabelText('Message Nuvi AI'), 'submitEditing');
     expect(session.sendMessage).toHaveBeenCalledTimes(2);
@@ -171,7 +172,6 @@ describe('QuenlixChatScreen', () => {
     const session = await renderScreen({
       isSidebarOpen: true,
       user: { openId: 'u-1' },
-      isSignedIn: true,
       history: [summary],
     });
     expect(screen.getByText('Nuvi AI account')).toBeTruthy();

@@ -12,22 +12,17 @@ export type ChatInput = RouterInputs['nuvi']['chat'];
 /** The answer of one `nuvi.chat` call, handed back as the server declares it. */
 export type ChatReply = RouterOutputs['nuvi']['chat'];
 
-// Read loosely on purpose: another deployment of the service may leave a title out or send
-// times as date texts. The server's own answers must still fit (see the two reads below).
-export type ConversationSummary = {
-  id: number;
-  title?: string | null;
-  model: string;
-  updatedAt: Date | string;
-};
+type ServerConversation =
+  RouterOutputs['conversations']['getConversations']['conversations'][number];
 
-export type ServerMessage = {
-  id: number | string;
-  role: string;
-  content: string;
-  createdAt: Date | string;
-  model?: string | null;
-};
+/** What the chat reads of one of the server's conversations. */
+export type ConversationSummary = Pick<ServerConversation, 'id' | 'title' | 'model' | 'updatedAt'>;
+
+/**
+ * One stored message of a server conversation, as the server declares it. Its reading still
+ * copes with another deployment's looser rows (text times, other roles, no text).
+ */
+export type ServerMessage = RouterOutputs['conversations']['getMessages']['messages'][number];
 
 // One research hit; the research screen reads the answer's `results`.
 export type { ResearchResult } from '../tools/research';

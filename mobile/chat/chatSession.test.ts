@@ -16,7 +16,7 @@ import {
   withoutAttachment,
   withoutSentAttachments,
 } from './chatSession';
-import type { ServerMessage } from './chatService';
+import type { ConversationSummary, ServerMessage } from './chatService';
 import { ACTIVE_CONVERSATION_KEY, type ChatMessage, type Conversation } from './conversation';
 import { keyValueStore } from '../platform/keyValueStore';
 import { rawJsonText } from '../backend/rawJson';
@@ -192,11 +192,15 @@ describe('attachments after a send', () => {
   });
 });
 
+// Rows as another deployment of the service may send them, looser than this server's own.
+const looseSummary = (summary: object) => summary as ConversationSummary;
+const looseMessages = (messages: object[]) => messages as ServerMessage[];
+
 describe('conversationFromServer', () => {
   it('turns a summary and its messages into a stored conversation', () => {
     const opened = conversationFromServer(
       { id: 9, title: 'Old', model: 'veldra', updatedAt: new Date(5000) },
-      [
+      looseMessages([
         { id: 1, role: 'user', content: 'Question', createdAt: new Date(1000), model: null },
         {
           id: '2',
@@ -206,7 +210,7 @@ describe('conversationFromServer', () => {
           model: 'veldra',
         },
         { id: 3, role: 'system', content: 'Odd', createdAt: new Date(3000) },
-      ],
+      ]),
     );
     expect(opened).toEqual({
       id: 'server-9',
@@ -235,11 +239,11 @@ describe('conversationFromServer', () => {
   ])('leaves out a message whose content is %s, keeping the others in order', (_what, content) => {
     const opened = conversationFromServer(
       { id: 4, title: 'Damaged', model: 'nuvi-normal', updatedAt: new Date(9000) },
-      [
+      looseMessages([
         { id: 1, role: 'user', content: 'First', createdAt: new Date(1000) },
-        { id: 2, role: 'assistant', content, createdAt: new Date(2000) } as ServerMessage,
+        { id: 2, role: 'assistant', content, createdAt: new Date(2000) },
         { id: 3, role: 'user', content: 'Third', createdAt: new Date(3000) },
-      ],
+      ]),
     );
     expect(opened.messages.map((kept) => kept.id)).toEqual([
       'server-message-1',
@@ -249,7 +253,7 @@ describe('conversationFromServer', () => {
 
   it('keeps a catalogue model', () => {
     const opened = conversationFromServer(
-      { id: 1, title: '', model: 'damaro', updatedAt: '2025-01-01T00:00:00Z' },
+      looseSummary({ id: 1, title: '', model: 'damaro', updatedAt: '2025-01-01T00:00:00Z' }),
       [],
     );
     expect(opened.model).toBe('damaro');

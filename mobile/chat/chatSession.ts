@@ -66,7 +66,10 @@ export function historyInput(messages: readonly ChatMessage[]): ChatInput['messa
   return rawJsonValue<ChatInput['messages']>(activeConversationText.historyBody(messages));
 }
 
-/** The input of one chat call, in its fixed member order, absent values left out. */
+/**
+ * The input of one chat call, as the procedure takes it: fixed member order, absent values
+ * left out.
+ */
 export function buildChatInput(input: {
   model: string;
   userText: string;
@@ -76,6 +79,10 @@ export function buildChatInput(input: {
   attachments: readonly Attachment[];
   researchQuery: string | null;
   installedPlugins: readonly PluginId[];
+  /** The message being sent; a repeat of it is stored once. */
+  question?: ChatMessage;
+  /** The last question this one corrects; the server drops it and its reply. */
+  replaces?: string;
 }): ChatInput {
   // A guest's chat is never tied to a server conversation.
   const conversationId = input.signedIn ? input.conversation.serverConversationId : null;
@@ -88,6 +95,8 @@ export function buildChatInput(input: {
     // Whole, exactly as the upload returned them.
     attachments: [...input.attachments],
     ...(input.researchQuery == null ? {} : { pathraResearchQuery: input.researchQuery }),
+    ...(input.question ? { clientMessageId: input.question.id } : {}),
+    ...(input.replaces ? { replacesClientMessageId: input.replaces } : {}),
   };
 }
 

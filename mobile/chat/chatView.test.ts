@@ -16,6 +16,7 @@ import {
   profileCardLabel,
   shouldRestartThinking,
   sidebarAccountLine,
+  viewOfMessage,
 } from './chatView';
 
 const FENCED_PAGE = 'Here you go:\n```html\n<h1>Hi</h1>\n```';
@@ -217,5 +218,33 @@ describe('layout rules', () => {
     expect(attachmentGlyph('image')).toBe('image');
     expect(attachmentGlyph('PDF')).toBe('image');
     expect(profileCardLabel('Mara Quell')).toBe("Open Mara Quell's Team profile");
+  });
+});
+
+describe('viewOfMessage', () => {
+  const reply = {
+    id: 'assistant-1',
+    role: 'assistant',
+    content: '**Hi** there',
+    model: 'nuvi-normal',
+  };
+
+  it('is the message described, worked out once while its id and content stay', () => {
+    const first = viewOfMessage(reply);
+    expect(first).toEqual(describeMessage(reply));
+    // A new object for the same message, as a reload or a redraw makes, finds the same view.
+    expect(viewOfMessage({ ...reply })).toBe(first);
+  });
+
+  it.each([
+    ['its content', { content: 'Changed' }],
+    ['its model', { model: 'veldra', content: FENCED_PAGE }],
+    ['its role', { role: 'user' }],
+  ])('is worked out again when %s changes', (_what, change) => {
+    const before = viewOfMessage(reply);
+    const changed = { ...reply, ...change };
+    const after = viewOfMessage(changed);
+    expect(after).not.toBe(before);
+    expect(after).toEqual(describeMessage(changed));
   });
 });

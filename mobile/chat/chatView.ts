@@ -33,6 +33,33 @@ export function describeMessage(message: DisplayableMessage): MessageView {
   };
 }
 
+type HeldView = { role: string; content: string; model: string | null; view: MessageView };
+
+// Rows are drawn again as the list scrolls and as the screen changes; shaping a long reply is
+// the costly part, so each message's view is kept while its text stays the same.
+const heldViews = new Map<string, HeldView>();
+const HELD_VIEWS = 1000;
+
+/** `describeMessage` of a message, worked out once per id and content. */
+export function viewOfMessage(message: DisplayableMessage & { id: string }): MessageView {
+  const model = message.model ?? null;
+  const held = heldViews.get(message.id);
+  if (
+    held &&
+    held.content === message.content &&
+    held.role === message.role &&
+    held.model === model
+  ) {
+    return held.view;
+  }
+  const view = describeMessage(message);
+  heldViews.delete(message.id);
+  heldViews.set(message.id, { role: message.role, content: message.content, model, view });
+  // The oldest entry goes first: the rows drawn longest ago.
+  if (heldViews.size > HELD_VIEWS) heldViews.delete(heldViews.keys().next().value as string);
+  return view;
+}
+
 export function emptyStateLine(selectedModel: string): string {
   return `with ${getModelLabel(selectedModel)}`;
 }

@@ -1,5 +1,6 @@
 import {
   ACTIVE_CONVERSATION_KEY,
+  beginActiveConversationRestore,
   type Conversation,
   loadActiveConversation,
   makeMessage,
@@ -7,6 +8,9 @@ import {
   normalizeConversation,
   randomIdPart,
   saveActiveConversation,
+  serializeConversation,
+  ConversationText,
+  type ChatMessage,
 } from './conversation';
 import { keyValueStore } from '../platform/keyValueStore';
 
@@ -214,5 +218,94 @@ describe('saving the active conversation', () => {
   it('passes a failing write on to the caller', async () => {
     jest.spyOn(keyValueStore, 'setItem').mockRejectedValueOnce(new Error('full'));
     await expect(saveActiveConversation(newConversation('kor'))).rejects.toThrow('full');
+  });
+});
+
+describe('the stored form kept between saves', () => {
+  const long = (count: number): ChatMessage[] =>
+    Array.from({ length: count }, (_, index) => ({
+      id: `user-${index}`,
+      role: index % 2 ? 'assistant' : 'user',
+      content: `text "${index}"\n`,
+      createdAt: index,
+    }));
+
+  it.each([
+    ['before any of it is written', 0],
+    ['while it is written a slice at a time', 1],
+    ['once all of it is written', 10],
+  ])('is exact for a restored conversation saved %s, and after each change', (_when, slices) => {
+    jest.useFakeTimers();
+    try {
+      const text = new ConversationText();
+      const restored: Conversation = { ...newConversation('kor'), messages: long(1_234) };
+      text.prepare(restored.messages);
+      for (let slice = 0; slice < slices; slice += 1) jest.runOnlyPendingTimers();
+      let conversation = restored;
+      const changes: ((messages: ChatMessage[]) => ChatMessage[])[] = [
+        (messages) => messages,
+        (messages) => [...messages, { ...makeMessage('user', 'next'), id: 'user-next' }],
+        (messages) => [...messages.slice(0, -1), { ...makeMessage('assistant', 'a'), id: 'a' }],
+        (messages) => messages.slice(0, -1),
+        (messages) => [...messages, { ...makeMessage('assistant', 'b'), id: 'b' }],
+      ];
+      for (const change of changes) {
+        conversation = { ...conversation, messages: change(conversation.messages) };
+        expect(text.storedForm(conversation)).toBe(serializeConversation(conversation));
+      }
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('the history blob of a restored conversation, for browsers', () => {
+  it.each([0, 1, 10])(
+    'is exact after %i slices were prepared, and after a send',
+    async (slices) => {
+      jest.useFakeTimers();
+      const text = new ConversationText(true);
+      const restored = Array.from({ length: 1_234 }, (_, index) => ({
+        id: `user-${index}`,
+        role: index % 2 ? ('assistant' as const) : ('user' as const),
+        content: `text "${index}"`,
+        createdAt: index,
+      }));
+      text.prepare(restored);
+      for (let slice = 0; slice < slices; slice += 1) jest.runOnlyPendingTimers();
+      jest.useRealTimers();
+      const sent = [...restored, { ...makeMessage('user', 'next'), id: 'user-next' }];
+      text.storedForm({ ...newConversation('kor'), messages: sent });
+      const json = (list: readonly ChatMessage[]) =>
+        JSON.stringify(list.map(({ role, content }) => ({ role, content })));
+      expect(await (text.historyBody(restored) as Blob).text()).toBe(json(restored));
+      expect(await (text.historyBody(sent) as Blob).text()).toBe(json(sent));
+    },
+  );
+});
+
+describe('the restore begun behind the launch screen', () => {
+  const stored = (id: string): Conversation => ({
+    ...newConversation('kor'),
+    id,
+    messages: [{ id: `user-${id}`, role: 'user', content: id, createdAt: 1 }],
+  });
+
+  it('is what the first load takes, without reading the item again', async () => {
+    await keyValueStore.setItem(ACTIVE_CONVERSATION_KEY, JSON.stringify(stored('early')));
+    const getItem = jest.spyOn(keyValueStore, 'getItem');
+    beginActiveConversationRestore('damaro');
+    await expect(loadActiveConversation('damaro')).resolves.toMatchObject({ id: 'early' });
+    expect(getItem).toHaveBeenCalledTimes(1);
+    // Taken once: a later load reads the item as it is then.
+    await keyValueStore.setItem(ACTIVE_CONVERSATION_KEY, JSON.stringify(stored('later')));
+    await expect(loadActiveConversation('damaro')).resolves.toMatchObject({ id: 'later' });
+  });
+
+  it('gives way to a save made before the load', async () => {
+    await keyValueStore.setItem(ACTIVE_CONVERSATION_KEY, JSON.stringify(stored('early')));
+    beginActiveConversationRestore('damaro');
+    await saveActiveConversation(stored('saved'));
+    await expect(loadActiveConversation('damaro')).resolves.toMatchObject({ id: 'saved' });
   });
 });

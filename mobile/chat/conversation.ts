@@ -81,6 +81,13 @@ export function normalizeConversation(value: unknown): Conversation | null {
 }
 
 export async function loadActiveConversation(model: string): Promise<Conversation> {
+  const early = earlyRestore;
+  earlyRestore = null;
+  if (early) return early;
+  return readActiveConversation(model);
+}
+
+async function readActiveConversation(model: string): Promise<Conversation> {
   const text = await keyValueStore.getItem(ACTIVE_CONVERSATION_KEY);
   if (!text) return newConversation(model);
   let parsed: unknown;
@@ -93,6 +100,21 @@ export async function loadActiveConversation(model: string): Promise<Conversatio
   if (!restored) return newConversation(model);
   activeConversationText.prepare(restored.messages);
   return restored;
+}
+
+// A restore begun before the chat is drawn, taken by the first `loadActiveConversation`.
+let earlyRestore: Promise<Conversation> | null = null;
+
+/**
+ * Begins reading the active conversation now (behind the launch screen), so the chat's first
+ * load finds it read. A save in the meantime drops it, and the chat reads the item afresh.
+ */
+export function beginActiveConversationRestore(model: string): void {
+  if (earlyRestore) return;
+  const reading = readActiveConversation(model);
+  // A failed read shows at the load that takes it.
+  reading.catch(() => undefined);
+  earlyRestore = reading;
 }
 
 const PROFILE_MEMBERS = ['name', 'role', 'image', 'sourceUrl', 'portraitScale'] as const;
@@ -168,6 +190,10 @@ export class ConversationText {
   // The first `blobCount` history entries as one blob, for request bodies (browsers only).
   private blob: Blob | null = null;
   private blobCount = 0;
+  // The first `joinedCount` stored entries joined, extended at each save instead of joining
+  // the whole history again.
+  private joined = '';
+  private joinedCount = 0;
 
   constructor(private readonly useBlobs = BODY_BLOBS) {}
 
@@ -182,6 +208,7 @@ export class ConversationText {
     this.history = [];
     this.written = 0;
     this.forgetBlob();
+    this.forgetJoined();
     this.schedule();
   }
 
@@ -190,6 +217,10 @@ export class ConversationText {
     this.timer = setTimeout(() => {
       this.timer = null;
       this.writeUpTo(this.written + PREPARED_SLICE);
+      // The last entry stays apart, as a save joins it.
+      this.joinUpTo(this.written - 1);
+      // The first send's history, made ready too: the whole restored conversation.
+      if (this.useBlobs) this.extendBlob(this.written);
       this.schedule();
     }, 0);
   }
@@ -225,6 +256,7 @@ export class ConversationText {
       this.stored = messages.map(serializeMessage);
       this.history = messages.map(serializeHistoryEntry);
       this.forgetBlob();
+      this.forgetJoined();
     }
     this.messages = messages;
     this.written = messages.length;
@@ -233,6 +265,32 @@ export class ConversationText {
   private push(message: ChatMessage): void {
     this.stored.push(serializeMessage(message));
     this.history.push(serializeHistoryEntry(message));
+  }
+
+  private joinUpTo(kept: number): void {
+    if (this.joinedCount > kept) this.forgetJoined();
+    if (this.joinedCount >= kept) return;
+    const added = this.stored.slice(this.joinedCount, kept).join(',');
+    this.joined = this.joinedCount === 0 ? added : `${this.joined},${added}`;
+    this.joinedCount = kept;
+  }
+
+  /** The blob of the first `count` history entries, extended from the one held. */
+  private extendBlob(count: number): Blob {
+    if (this.blobCount > count) this.forgetBlob();
+    if (this.blob === null || this.blobCount < count) {
+      const added = this.history.slice(this.blobCount, count);
+      const parts: BlobPart[] = this.blob === null ? [] : [this.blob];
+      if (added.length > 0) parts.push(`${this.blobCount > 0 ? ',' : ''}${added.join(',')}`);
+      this.blob = new Blob(parts);
+      this.blobCount = count;
+    }
+    return this.blob;
+  }
+
+  private forgetJoined(): void {
+    this.joined = '';
+    this.joinedCount = 0;
   }
 
   private forgetBlob(): void {
@@ -257,21 +315,24 @@ export class ConversationText {
   historyBody(messages: readonly ChatMessage[]): string | Blob {
     if (!this.useBlobs) return this.historyJson(messages);
     const count = this.historyCount(messages);
-    if (this.blobCount > count) this.forgetBlob();
-    if (this.blob === null || this.blobCount < count) {
-      const added = this.history.slice(this.blobCount, count);
-      const parts: BlobPart[] = this.blob === null ? [] : [this.blob];
-      if (added.length > 0) parts.push(`${this.blobCount > 0 ? ',' : ''}${added.join(',')}`);
-      this.blob = new Blob(parts);
-      this.blobCount = count;
-    }
-    return new Blob(['[', this.blob, ']']);
+    const blob = this.extendBlob(count);
+    return new Blob(['[', blob, ']']);
   }
 
   /** The stored form of `conversation`, equal to `serializeConversation` of it. */
   storedForm(conversation: Conversation): string {
     this.follow(conversation.messages);
-    return storedText(conversation, this.stored.join(','));
+    return storedText(conversation, this.storedJoined());
+  }
+
+  /** The stored entries joined; all but the last are kept joined for the next save. */
+  private storedJoined(): string {
+    const count = this.stored.length;
+    if (count === 0) return '';
+    const kept = count - 1;
+    this.joinUpTo(kept);
+    const last = this.stored[kept] as string;
+    return kept === 0 ? last : `${this.joined},${last}`;
   }
 
   /**
@@ -297,6 +358,7 @@ const PREPARED_SLICE = 500;
 export const activeConversationText = new ConversationText();
 
 export async function saveActiveConversation(conversation: Conversation): Promise<void> {
+  earlyRestore = null;
   await keyValueStore.setItem(
     ACTIVE_CONVERSATION_KEY,
     activeConversationText.storedForm(conversation),

@@ -90,7 +90,7 @@ it('stops waiting without an error, then renames and deletes the conversation', 
   await act(async () => chat().signIn());
   expect(chat().user).not.toBeNull();
 
-  await act(async () => chat().setComposerText('First question'));
+  await act(async () => chat().composer.set('First question'));
   await act(async () => chat().sendMessage());
   const conversationId = chat().activeConversation!.serverConversationId!;
   expect(conversationId).toEqual(expect.any(Number));
@@ -98,7 +98,7 @@ it('stops waiting without an error, then renames and deletes the conversation', 
   // The answer is on its way back when the user stops waiting: the server has kept the
   // exchange, the screen treats it like a failed send, without an error, and is free at once.
   const held = holdNextChatAnswer();
-  await act(async () => chat().setComposerText('Second question'));
+  await act(async () => chat().composer.set('Second question'));
   await act(async () => {
     const sending = chat().sendMessage();
     await held.answered;

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useCallback, useState } from 'react';
 
 /** The sheets over the chat and the solution viewer; the controller closes the others it must. */
 export function useChatOverlays() {
@@ -8,10 +8,18 @@ export function useChatOverlays() {
   // The viewer is open while it holds a reply's content.
   const [viewerContent, setViewerContent] = useState<string | null>(null);
 
-  function openModelSheet(): void {
+  // One function each for the life of the screen: the message rows get `openViewer`, and a
+  // new one would draw every row again.
+  const openModelSheet = useCallback(() => {
     setActionSheetOpen(false);
     setModelSheetOpen(true);
-  }
+  }, []);
+  const openActionSheet = useCallback(() => setActionSheetOpen(true), []);
+  const closeActionSheet = useCallback(() => setActionSheetOpen(false), []);
+  const closeModelSheet = useCallback(() => setModelSheetOpen(false), []);
+  const closePluginSheet = useCallback(() => setPluginSheetOpen(false), []);
+  const openViewer = useCallback((content: string) => setViewerContent(content), []);
+  const closeViewer = useCallback(() => setViewerContent(null), []);
 
   return {
     isActionSheetOpen,
@@ -21,12 +29,12 @@ export function useChatOverlays() {
     setActionSheetOpen,
     setModelSheetOpen,
     setPluginSheetOpen,
-    openActionSheet: () => setActionSheetOpen(true),
-    closeActionSheet: () => setActionSheetOpen(false),
+    openActionSheet,
+    closeActionSheet,
     openModelSheet,
-    closeModelSheet: () => setModelSheetOpen(false),
-    closePluginSheet: () => setPluginSheetOpen(false),
-    openViewer: (content: string) => setViewerContent(content),
-    closeViewer: () => setViewerContent(null),
+    closeModelSheet,
+    closePluginSheet,
+    openViewer,
+    closeViewer,
   };
 }

@@ -25,27 +25,32 @@ import {
 import { makeMessage, type ChatMessage, type Conversation } from './conversation';
 import type { MessageListHandle } from './MessageList';
 import { editableMessageId, retryableMessageId, visibleSoFar } from './streamingReply';
-import { atNextFrame } from './useComposer';
+import { atNextFrame, type ComposerDraft } from './useComposer';
 import { useStopWaiting } from './useStopWaiting';
 import type { PluginId } from '../plugins/pluginStore';
 import { getStreamReplies } from '../settings/replyStreaming';
 import { failureText } from '../ui/failureText';
 
 type Needs = {
-  conversationRef: RefObject<Conversation | null>;
-  persistConversation: (conversation: Conversation) => void;
-  signedIn: boolean;
-  selectedModel: string;
-  composerText: string;
-  setComposerText: (text: string) => void;
-  researchQuery: string | null;
-  setResearchQuery: (query: string | null) => void;
-  attachments: Attachment[];
-  setAttachments: Dispatch<SetStateAction<Attachment[]>>;
-  isUploading: boolean;
-  installedPlugins: PluginId[];
+  /** The conversation shown, and how a changed one is shown and stored. */
+  conversation: {
+    ref: RefObject<Conversation | null>;
+    persist: (conversation: Conversation) => void;
+  };
+  /** What goes out with the next message besides the conversation. */
+  request: { signedIn: boolean; model: string; installedPlugins: readonly PluginId[] };
+  composer: {
+    draft: ComposerDraft;
+    researchQuery: string | null;
+    setResearchQuery: (query: string | null) => void;
+    focusComposer: () => void;
+  };
+  uploads: {
+    attachments: Attachment[];
+    setAttachments: Dispatch<SetStateAction<Attachment[]>>;
+    isUploading: boolean;
+  };
   setErrorText: (text: string | null) => void;
-  focusComposer: () => void;
 };
 
 /** What a message went out with, for sending it again as it was. */
@@ -62,21 +67,17 @@ type Exchange = SentWith & {
 
 /** One message out and its reply in, shown as it is written, and stopping the wait. */
 export function useChatSending({
-  conversationRef,
-  persistConversation,
-  signedIn,
-  selectedModel,
-  composerText,
-  setComposerText,
-  researchQuery,
-  setResearchQuery,
-  attachments,
-  setAttachments,
-  isUploading,
-  installedPlugins,
+  conversation: held,
+  request,
+  composer,
+  uploads,
   setErrorText,
-  focusComposer,
 }: Needs) {
+  const { ref: conversationRef, persist: persistConversation } = held;
+  const { signedIn, model: selectedModel, installedPlugins } = request;
+  const { draft, researchQuery, setResearchQuery, focusComposer } = composer;
+  const { attachments, setAttachments, isUploading } = uploads;
+  const setComposerText = draft.set;
   const [isSending, setSending] = useState(false);
   // The text of the message being sent.
   const [pendingText, setPendingText] = useState('');
@@ -90,11 +91,17 @@ export function useChatSending({
   const sentWith = useRef(new Map<string, SentWith>());
   const waiting = useStopWaiting();
 
+  // Shown only while a message is out, so it follows that message, not the composer.
   const thinkingMessages = useMemo(
-    () => getThinkingMessages(selectedModel, pendingText || composerText),
-    [selectedModel, pendingText, composerText],
+    () => getThinkingMessages(selectedModel, pendingText),
+    [selectedModel, pendingText],
   );
-  const canSend = canSendMessage({ composerText, attachments, isSending, isUploading });
+  /** Whether `composerText` (the composer's text by default) could be sent now. */
+  const canSend = useCallback(
+    (composerText: string = draft.get()) =>
+      canSendMessage({ composerText, attachments, isSending, isUploading }),
+    [draft, attachments, isSending, isUploading],
+  );
 
   async function exchange({ sent, question, earlier, replaces, ...out }: Exchange): Promise<void> {
     sendingRef.current = true;
@@ -110,21 +117,18 @@ export function useChatSending({
     let written = '';
     let shown = '';
     try {
-      const input = {
-        ...buildChatInput({
-          model: selectedModel,
-          userText: out.userText,
-          earlierMessages: earlier,
-          conversation: sent,
-          signedIn,
-          attachments: out.attachments,
-          researchQuery: out.researchQuery,
-          installedPlugins,
-        }),
-        // A repeat of the same message is stored once.
-        clientMessageId: question.id,
-        ...(replaces ? { replacesClientMessageId: replaces } : {}),
-      };
+      const input = buildChatInput({
+        model: selectedModel,
+        userText: out.userText,
+        earlierMessages: earlier,
+        conversation: sent,
+        signedIn,
+        attachments: out.attachments,
+        researchQuery: out.researchQuery,
+        installedPlugins,
+        question,
+        replaces,
+      });
       let answer: ChatReply;
       if (await getStreamReplies()) {
         answer = await streamChatMessage(input, {
@@ -177,7 +181,8 @@ export function useChatSending({
 
   async function sendMessage(): Promise<void> {
     const current = conversationRef.current;
-    if (!canSend || sendingRef.current || !current) return;
+    const composerText = draft.get();
+    if (!canSend(composerText) || sendingRef.current || !current) return;
     sendingRef.current = true;
     const sentAttachments = attachments;
     setComposerText('');

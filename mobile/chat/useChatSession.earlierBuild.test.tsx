@@ -108,7 +108,7 @@ async function openChat(): Promise<void> {
 }
 
 async function sendHello(): Promise<void> {
-  await act(async () => chat().setComposerText('Hello'));
+  await act(async () => chat().composer.set('Hello'));
   await act(async () => {
     await chat().sendMessage();
   });

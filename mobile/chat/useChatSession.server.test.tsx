@@ -78,7 +78,7 @@ it("keeps a signed-in user's chat in one server conversation that the history li
   expect(chat().errorText).toBeNull();
   expect(chat().user).toMatchObject({ name: 'Grace Hopper', email: 'grace@example.com' });
 
-  await act(async () => chat().setComposerText('What can you do?'));
+  await act(async () => chat().composer.set('What can you do?'));
   await act(async () => chat().sendMessage());
   expect(chat().errorText).toBeNull();
   const conversationId = chat().activeConversation?.serverConversationId;
@@ -102,7 +102,7 @@ it("keeps a signed-in user's chat in one server conversation that the history li
     expect.objectContaining({ filename: 'dot.gif', kind: 'image' }),
   ]);
 
-  await act(async () => chat().setComposerText('Tell me more.'));
+  await act(async () => chat().composer.set('Tell me more.'));
   await act(async () => chat().sendMessage());
   expect(chat().errorText).toBeNull();
   expect(chat().activeConversation?.serverConversationId).toBe(conversationId);

@@ -135,7 +135,7 @@ function pickPdf(name: string) {
 }
 
 async function type(text: string): Promise<void> {
-  await act(async () => top().setComposerText(text));
+  await act(async () => top().composer.set(text));
 }
 
 async function sendNow(): Promise<void> {
@@ -166,11 +166,21 @@ describe('opening', () => {
     expect(screen.getByText('Earlier question')).toBeTruthy();
   });
 
+  it('reads the stored conversation once on opening', async () => {
+    await storeConversation(earlierConversation);
+    const getItem = jest.spyOn(keyValueStore, 'getItem');
+    await openChat();
+    expect(screen.getByText('Earlier question')).toBeTruthy();
+    const reads = getItem.mock.calls.filter(([key]) => key === ACTIVE_CONVERSATION_KEY);
+    expect(reads).toHaveLength(1);
+    getItem.mockRestore();
+  });
+
   it('keeps a catalogue model from the link over the restored one', async () => {
     await storeConversation(earlierConversation);
     const session = await openChat('/?model=damaro&composer=Hi');
     expect(session.selectedModel).toBe('damaro');
-    expect(session.composerText).toBe('Hi');
+    expect(session.composer.get()).toBe('Hi');
     // The conversation itself takes the model only at the next send.
     expect(session.activeConversation?.model).toBe('nuvi-lite');
   });
@@ -194,7 +204,7 @@ describe('opening', () => {
     await storeConversation(earlierConversation);
     const session = await openChat('/?model=veldra&composer=Build&pathraQuery=solar');
     expect(session.selectedModel).toBe('nuvi-lite');
-    expect(session.composerText).toBe('Build');
+    expect(session.composer.get()).toBe('Build');
     expect(session.researchQuery).toBe('solar');
   });
 
@@ -233,7 +243,7 @@ describe('route parameters', () => {
     expect(top().researchQuery).toBe('solar panels');
 
     act(() => router.setParams({ composer: 'second', pathraQuery: undefined }));
-    await waitFor(() => expect(top().composerText).toBe('second'));
+    await waitFor(() => expect(top().composer.get()).toBe('second'));
     expect(top().researchQuery).toBe('solar panels');
   });
 
@@ -242,7 +252,7 @@ describe('route parameters', () => {
     await type('my own words');
     act(() => router.setParams({ composer: 'from link' }));
     await act(async () => undefined);
-    expect(top().composerText).toBe('my own words');
+    expect(top().composer.get()).toBe('my own words');
   });
 
   it('sends the research query once, then clears it', async () => {
@@ -284,7 +294,8 @@ describe('sendMessage', () => {
     ]);
     expect(stored.messages[1]?.model).toBe('nuvi-normal');
     expect(screen.getByText('Hello there.')).toBeTruthy();
-    expect(top()).toMatchObject({ composerText: '', isSending: false, pendingText: '' });
+    expect(top()).toMatchObject({ isSending: false, pendingText: '' });
+    expect(top().composer.get()).toBe('');
   });
 
   it('keeps a failed message stored without a reply and sends it with the next one', async () => {
@@ -297,7 +308,7 @@ describe('sendMessage', () => {
       'Nuvi could not respond. Please check your connection and try again.',
     );
     expect((await storedConversation()).messages.map((m) => m.content)).toEqual(['First try']);
-    expect(top().composerText).toBe('');
+    expect(top().composer.get()).toBe('');
 
     send.mockResolvedValueOnce(reply());
     await type('Second try');
@@ -340,7 +351,7 @@ describe('sendMessage', () => {
   it('does nothing for a composer of only spaces and no attachments', async () => {
     await openChat();
     await type('   ');
-    expect(top().canSend).toBe(false);
+    expect(top().canSend()).toBe(false);
     await sendNow();
     expect(send).not.toHaveBeenCalled();
     expect(await keyValueStore.getItem(ACTIVE_CONVERSATION_KEY)).toBeNull();
@@ -390,9 +401,9 @@ describe('sendMessage', () => {
       void top().sendMessage();
     });
     expect(top().isSending).toBe(true);
-    expect(top().composerText).toBe('');
+    expect(top().composer.get()).toBe('');
     expect(top().thinkingMessages).toHaveLength(8);
-    expect(top().canSend).toBe(false);
+    expect(top().canSend()).toBe(false);
     await act(async () => pending.resolve(reply()));
     expect(top().isSending).toBe(false);
     expect(top().thinkingMessages).toHaveLength(7);
@@ -416,7 +427,7 @@ describe('attachments', () => {
     const notes = pickPdf('notes.pdf');
     await act(async () => top().addAttachment('pdf'));
     await act(async () => top().addAttachment('pdf'));
-    expect(top().canSend).toBe(true);
+    expect(top().canSend()).toBe(true);
 
     send.mockResolvedValueOnce(reply());
     await sendNow();
@@ -614,7 +625,7 @@ describe('sidebar and history', () => {
     await type('draft');
     act(() => top().startNewChat());
     expect(top().activeConversation).toMatchObject({ model: 'nuvi-lite', messages: [] });
-    expect(top().composerText).toBe('draft');
+    expect(top().composer.get()).toBe('draft');
   });
 });
 
@@ -624,9 +635,10 @@ describe('plugins, study and sign-in', () => {
     await type('  fix my loop ');
     act(() => top().openPluginSheet());
     act(() => top().openPlugin('veldra'));
-    expect(top()).toMatchObject({ composerText: '@veldra fix my loop', isPluginSheetOpen: false });
+    expect(top().composer.get()).toBe('@veldra fix my loop');
+    expect(top().isPluginSheetOpen).toBe(false);
     act(() => top().openPlugin('veldra'));
-    expect(top().composerText).toBe('@veldra @veldra fix my loop');
+    expect(top().composer.get()).toBe('@veldra @veldra fix my loop');
 
     act(() => top().openPlugin('pathra'));
     expect(await screen.findByText('Research screen')).toBeTruthy();
@@ -635,11 +647,12 @@ describe('plugins, study and sign-in', () => {
   it('begins study only in an empty composer', async () => {
     await openChat();
     act(() => top().beginStudy());
-    expect(top().composerText).toBe('@study ');
+    expect(top().composer.get()).toBe('@study ');
     await type('Photosynthesis');
     act(() => top().openActionSheet());
     act(() => top().beginStudy());
-    expect(top()).toMatchObject({ composerText: 'Photosynthesis', isActionSheetOpen: false });
+    expect(top().composer.get()).toBe('Photosynthesis');
+    expect(top().isActionSheetOpen).toBe(false);
   });
 
   it('installs for a guest, and shows the fallback when a change fails', async () => {
@@ -711,7 +724,7 @@ describe('two chat screens', () => {
     act(() => router.back());
     await waitFor(() => expect(beneath().displayedMessages).toHaveLength(4));
 
-    await act(async () => beneath().setComposerText('Below again'));
+    await act(async () => beneath().composer.set('Below again'));
     await act(async () => {
       await beneath().sendMessage();
     });

@@ -18,6 +18,7 @@ import {
   veldraComposerText,
 } from './chatSession';
 import {
+  beginActiveConversationRestore,
   loadActiveConversation,
   newConversation,
   saveActiveConversation,
@@ -32,12 +33,16 @@ import { useChatOverlays } from './useChatOverlays';
 import { useChatSending } from './useChatSending';
 import { useComposer } from './useComposer';
 import { getStoredUser, onNativeSessionChange, type StoredUser } from '../backend/session';
+import { whenSplashShown } from '../shell/launchEvents';
 import { signInWithQuenlix } from '../backend/signIn';
 import { getInstalledPluginIds, setPluginInstalled, type PluginId } from '../plugins/pluginStore';
 import { failureText } from '../ui/failureText';
 import { singleParam } from '../ui/routeParams';
 
 const NO_MESSAGES: ChatMessage[] = [];
+
+// A long conversation takes a while to read; it is read while the launch screen shows.
+whenSplashShown(() => beginActiveConversationRestore(DEFAULT_CHAT_MODEL));
 
 /** The same stored user read twice: a new object for the same record changes nothing. */
 function sameUser(a: StoredUser | null, b: StoredUser | null): boolean {
@@ -98,20 +103,11 @@ export function useChatSession() {
     },
   });
   const sending = useChatSending({
-    conversationRef,
-    persistConversation,
-    signedIn: user !== null,
-    selectedModel,
-    composerText: composer.composerText,
-    setComposerText: composer.setComposerText,
-    researchQuery: composer.researchQuery,
-    setResearchQuery: composer.setResearchQuery,
-    attachments: uploads.attachments,
-    setAttachments: uploads.setAttachments,
-    isUploading: uploads.isUploading,
-    installedPlugins,
+    conversation: { ref: conversationRef, persist: persistConversation },
+    request: { signedIn: user !== null, model: selectedModel, installedPlugins },
+    composer,
+    uploads,
     setErrorText,
-    focusComposer: composer.focusComposer,
   });
 
   function setSelectedModel(model: string): void {
@@ -204,14 +200,20 @@ export function useChatSession() {
       model: modelParam,
       pathraQuery: pathraQueryParam,
     });
-    if (changes.composer !== undefined) composer.setComposerText(changes.composer);
+    if (changes.composer !== undefined) composer.draft.setWhileRendering(changes.composer);
     if (changes.model !== undefined) setModelChoice({ model: changes.model, fromRoute: true });
     if (changes.researchQuery !== undefined) composer.setResearchQuery(changes.researchQuery);
   }
   // Another chat screen pushed on top may have stored a newer conversation; build on it
-  // when this one is shown again, instead of overwriting its messages.
+  // when this one is shown again, instead of overwriting its messages. On opening, the
+  // restore has just read it.
+  const shownBefore = useRef(false);
   useFocusEffect(
     useCallback(() => {
+      if (!shownBefore.current) {
+        shownBefore.current = true;
+        return;
+      }
       readStoredConversation()
         .then((stored) => {
           const held = conversationRef.current;
@@ -230,7 +232,6 @@ export function useChatSession() {
     () => (replyInProgress ? [...storedMessages, replyInProgress] : storedMessages),
     [storedMessages, replyInProgress],
   );
-  const isSignedIn = user !== null;
 
   function startNewChat(): void {
     setErrorText(null);
@@ -306,11 +307,10 @@ export function useChatSession() {
   return {
     selectedModel,
     activeConversation,
-    composerText: composer.composerText,
+    composer: composer.draft,
     isSending: sending.isSending,
     isSigningIn,
     user,
-    isSignedIn,
     errorText,
     isActionSheetOpen: overlays.isActionSheetOpen,
     isModelSheetOpen: overlays.isModelSheetOpen,
@@ -337,7 +337,6 @@ export function useChatSession() {
     editingMessageId: sending.editingId,
     canSend: sending.canSend,
 
-    persistConversation,
     startNewChat,
     addAttachment: uploads.addAttachment,
     removeAttachment: uploads.removeAttachment,
@@ -353,7 +352,6 @@ export function useChatSession() {
     cancelEdit: sending.cancelEdit,
     beginStudy,
     openPlugin,
-    setComposerText: composer.setComposerText,
     openActionSheet: overlays.openActionSheet,
     closeActionSheet: overlays.closeActionSheet,
     openModelSheet: overlays.openModelSheet,

@@ -71,7 +71,7 @@ async function openSignedIn(): Promise<void> {
 
 /** Starts a send and hands over the model's call once the server has made it. */
 async function send(text: string): Promise<{ call: ScriptedCall; done: Promise<void> }> {
-  await act(async () => chat().setComposerText(text));
+  await act(async () => chat().composer.set(text));
   let done: Promise<void> = Promise.resolve();
   act(() => {
     done = chat().sendMessage();

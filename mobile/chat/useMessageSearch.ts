@@ -11,7 +11,7 @@ export type MessageSearchHit = Marked & {
   conversationId: number | null;
   title: string | null;
   model: string;
-  updatedAt: Date | string;
+  updatedAt: Date;
 };
 
 export const SEARCH_FAILED_TEXT = 'Search could not be completed. Try again.';

@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { ActionSheet } from '../../chat/ActionSheet';
 import { AttachmentChips } from '../../chat/AttachmentChips';
 import { ChatHeader } from '../../chat/ChatHeader';
-import { Composer } from '../../chat/Composer';
+import { DraftComposer } from '../../chat/Composer';
 import { EditingBar } from '../../chat/EditingBar';
 import { ErrorBanner } from '../../chat/ErrorBanner';
 import { MessageList } from '../../chat/MessageList';
@@ -85,7 +85,7 @@ export function QuenlixChatScreen() {
             } else
               void chat.openRemoteConversation({
                 id: hit.conversationId,
-                title: hit.title,
+                title: hit.title ?? '',
                 model: hit.model,
                 updatedAt: hit.updatedAt,
               });
@@ -123,10 +123,9 @@ export function QuenlixChatScreen() {
             />
             <UploadRow uploading={chat.isUploading} />
             {chat.editingMessageId ? <EditingBar onCancel={chat.cancelEdit} /> : null}
-            <Composer
+            <DraftComposer
               inputRef={chat.composerRef}
-              composerText={chat.composerText}
-              onChangeComposerText={chat.setComposerText}
+              draft={chat.composer}
               selectedModel={chat.selectedModel}
               canSend={chat.canSend}
               onSend={() => void chat.sendMessage()}
