@@ -167,7 +167,7 @@ export function conversationFromServer(
     messages: messages.filter(hasTextContent).map((message) => {
       const converted: ChatMessage = {
         id: `server-message-${message.id}`,
-        role: message.role as ChatMessage['role'],
+        role: message.role,
         content: message.content,
         createdAt: toMillis(message.createdAt),
       };

@@ -10,14 +10,14 @@ export function atNextFrame(action: () => void): void {
  * as it changes, so a key press draws them and nothing else of the chat.
  */
 export type ComposerDraft = {
-  get(): string;
-  set(next: string | ((current: string) => string)): void;
-  subscribe(listener: () => void): () => void;
+  get: () => string;
+  set: (next: string | ((current: string) => string)) => void;
+  subscribe: (listener: () => void) => () => void;
   /**
    * Sets the text from a render of the screen: the field reads it as it is drawn in the same
    * pass, and no other component may be told to update during a render.
    */
-  setWhileRendering(text: string): void;
+  setWhileRendering: (text: string) => void;
 };
 
 export function createComposerDraft(initial = ''): ComposerDraft {
