@@ -71,6 +71,8 @@ export function ChatList<T>({
   const following = useRef(true);
   // The list's own way to the end passes places short of it, which are not the reader's.
   const ownScroll = useRef(false);
+  // The list never moves under the reader's finger, so every place it reports then is theirs.
+  const dragging = useRef(false);
 
   const goToEnd = useCallback((animated: boolean) => {
     following.current = true;
@@ -95,7 +97,7 @@ export function ChatList<T>({
       place.current = { ...place.current, contentHeight: height };
       // Rows that do not fill the screen leave nothing to scroll up by.
       if (height <= place.current.viewHeight) joinOlderRows();
-      if (following.current) goToEnd(false);
+      if (following.current && !dragging.current) goToEnd(false);
     },
     [goToEnd, joinOlderRows],
   );
@@ -119,6 +121,10 @@ export function ChatList<T>({
   );
   const onScrollBeginDrag = useCallback(() => {
     ownScroll.current = false;
+    dragging.current = true;
+  }, []);
+  const onScrollEndDrag = useCallback(() => {
+    dragging.current = false;
   }, []);
 
   return (
@@ -140,6 +146,7 @@ export function ChatList<T>({
       onContentSizeChange={onContentSizeChange}
       onScroll={onScroll}
       onScrollBeginDrag={onScrollBeginDrag}
+      onScrollEndDrag={onScrollEndDrag}
       scrollEventThrottle={16}
     />
   );
