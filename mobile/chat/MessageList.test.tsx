@@ -412,6 +412,23 @@ describe('MessageList', () => {
       }
     });
 
+    it('leaves a reader who scrolls up without a finger where they went, after the list went to its end', async () => {
+      const rerender = await openLongConversation(true);
+      const scrollToEnd = jest.spyOn(FlatList.prototype, 'scrollToEnd');
+      try {
+        // The list is told to go to the end where it already is, so the phone reports no scroll.
+        fireEvent(listView(), 'contentSizeChange', 390, ROW_HEIGHT * 20);
+        // A screen reader scrolls up a page: no drag comes before it.
+        scrollTo(END - 400, ROW_HEIGHT * 20);
+        scrollToEnd.mockClear();
+        rerender([...conversation(200), message({ id: 'm200', content: 'One' })]);
+        fireEvent(listView(), 'contentSizeChange', 390, ROW_HEIGHT * 21);
+        expect(scrollToEnd).not.toHaveBeenCalled();
+      } finally {
+        scrollToEnd.mockRestore();
+      }
+    });
+
     it('draws the status line below the newest message, after it in the view tree', async () => {
       await openLongConversation(true);
       const status = screen.getByText('Nuvi is thinking…');

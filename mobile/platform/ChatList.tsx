@@ -103,6 +103,9 @@ export function ChatList<T>({
   );
   const onScroll = useCallback(
     ({ nativeEvent }: NativeSyntheticEvent<NativeScrollEvent>) => {
+      // The list's own way to the end only goes down; a step up is the reader's, even when the
+      // list was sent to an end it already stood at and the phone reported nothing.
+      const up = nativeEvent.contentOffset.y < place.current.offset;
       place.current = {
         offset: nativeEvent.contentOffset.y,
         contentHeight: nativeEvent.contentSize.height,
@@ -111,7 +114,8 @@ export function ChatList<T>({
       if (atEnd(place.current)) {
         following.current = true;
         ownScroll.current = false;
-      } else if (!ownScroll.current) {
+      } else if (!ownScroll.current || up) {
+        ownScroll.current = false;
         // The reader went up (by finger or by their screen reader): they keep their place.
         following.current = false;
         joinOlderRows();
