@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hashSecret } from '../src/auth/sessions';
 import { openStore } from '../src/db/open';
-import type { Store } from '../src/db/types';
+import type { OwnedConversation, Store } from '../src/db/types';
 import {
   databaseUrlFor,
   peekDatabase,
@@ -274,9 +274,14 @@ describe(`the store on ${postgresUrl() ? 'PostgreSQL' : 'SQLite'}`, () => {
   });
 
   // SQLite lets one writer in at a time, so only PostgreSQL can interleave the two.
-  it.skipIf(!postgresUrl())(
-    'keeps an upload that another conversation takes up while its first one is deleted',
-    async () => {
+  it
+    .skipIf(!postgresUrl())
+    .each<[string, boolean, (store: Store, first: OwnedConversation) => Promise<unknown>]>([
+      ['its first one is deleted', true, (store, first) => store.deleteConversation(first)],
+      ['unsent uploads are swept', false, (store) => store.deleteUnsentUploads(NOW + 1)],
+    ])(
+    'keeps an upload that another conversation takes up while %s',
+    async (_case, sentBefore, remove) => {
       const { a, user, dataDir } = await twoStores();
       const ask = (conversationId: number | null, attachmentKeys: string[] = []) =>
         a.saveQuestion({
@@ -303,7 +308,7 @@ describe(`the store on ${postgresUrl() ? 'PostgreSQL' : 'SQLite'}`, () => {
         },
         NOW,
       );
-      const first = await ask(null, ['file-1']);
+      const first = await ask(null, sentBefore ? ['file-1'] : []);
       const second = await ask(null);
       const peek = await peekDatabase(dataDir);
       try {
@@ -313,10 +318,7 @@ describe(`the store on ${postgresUrl() ? 'PostgreSQL' : 'SQLite'}`, () => {
           'INSERT INTO conversation_uploads (conversation_id, file_key) VALUES ($1, $2)',
           [second.conversationId, 'file-1'],
         );
-        const deleted = a.deleteConversation({
-          conversationId: first.conversationId,
-          userId: user.id,
-        });
+        const deleted = remove(a, { conversationId: first.conversationId, userId: user.id });
         // The delete has come to the upload's row and waits for that process.
         for (;;) {
           const waiting = await peek.rows(

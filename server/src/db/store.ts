@@ -566,23 +566,30 @@ export class SqlStore implements Store {
     return row?.bytes ?? 0;
   }
 
-  async deleteUnsentUploads(before: number) {
-    const rows = await this.db
-      .deleteFrom('uploads')
-      .where('created_at', '<', before)
-      .where((eb) =>
-        eb.not(
-          eb.exists(
-            eb
-              .selectFrom('conversation_uploads')
-              .select('conversation_uploads.file_key')
-              .whereRef('conversation_uploads.file_key', '=', 'uploads.file_key'),
+  deleteUnsentUploads(before: number): Promise<string[]> {
+    return this.db.transaction().execute(async (trx) => {
+      // Locked first, so a link to one of them being written meanwhile is committed, and seen by
+      // the delete, before the upload is judged unsent.
+      await this.locked(
+        trx.selectFrom('uploads').select('file_key').where('created_at', '<', before),
+      ).execute();
+      const rows = await trx
+        .deleteFrom('uploads')
+        .where('created_at', '<', before)
+        .where((eb) =>
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('conversation_uploads')
+                .select('conversation_uploads.file_key')
+                .whereRef('conversation_uploads.file_key', '=', 'uploads.file_key'),
+            ),
           ),
-        ),
-      )
-      .returning('storage_name')
-      .execute();
-    return rows.map((row) => row.storage_name);
+        )
+        .returning('storage_name')
+        .execute();
+      return rows.map((row) => row.storage_name);
+    });
   }
 
   // Plugins
