@@ -372,6 +372,63 @@ describe('MessageList', () => {
       }
     });
 
+    // The phone tells where the finger let go.
+    const endDrag = (offset: number, contentHeight: number) =>
+      fireEvent(listView(), 'scrollEndDrag', {
+        nativeEvent: {
+          contentOffset: { x: 0, y: offset },
+          contentSize: { width: 390, height: contentHeight },
+          layoutMeasurement: { width: 390, height: VIEW_HEIGHT },
+          velocity: { x: 0, y: 0 },
+        },
+      });
+
+    it('leaves the list under a reader’s finger while a reply streams, and follows again after', async () => {
+      const rerender = await openLongConversation(true);
+      const scrollToEnd = jest.spyOn(FlatList.prototype, 'scrollToEnd');
+      const chunk = (content: string, rows: number) => {
+        rerender([...conversation(200), message({ id: 'm200', content })]);
+        fireEvent(listView(), 'contentSizeChange', 390, ROW_HEIGHT * rows);
+      };
+      try {
+        // The reader, at the end, puts a finger down as the next chunk arrives, then drags up;
+        // the phone reports no scroll at the end in between.
+        fireEvent(listView(), 'scrollBeginDrag');
+        chunk('One', 21);
+        scrollTo(END - 200, ROW_HEIGHT * 21);
+        chunk('One two', 21);
+        endDrag(END - 200, ROW_HEIGHT * 21);
+        chunk('One two three', 22);
+        expect(scrollToEnd).not.toHaveBeenCalled();
+
+        // Back at the end by their own hand, the newest is followed again.
+        fireEvent(listView(), 'scrollBeginDrag');
+        scrollTo(ROW_HEIGHT * 22 - VIEW_HEIGHT, ROW_HEIGHT * 22);
+        endDrag(ROW_HEIGHT * 22 - VIEW_HEIGHT, ROW_HEIGHT * 22);
+        chunk('One two three four', 23);
+        expect(scrollToEnd).toHaveBeenCalledTimes(1);
+      } finally {
+        scrollToEnd.mockRestore();
+      }
+    });
+
+    it('leaves a reader who scrolls up without a finger where they went, after the list went to its end', async () => {
+      const rerender = await openLongConversation(true);
+      const scrollToEnd = jest.spyOn(FlatList.prototype, 'scrollToEnd');
+      try {
+        // The list is told to go to the end where it already is, so the phone reports no scroll.
+        fireEvent(listView(), 'contentSizeChange', 390, ROW_HEIGHT * 20);
+        // A screen reader scrolls up a page: no drag comes before it.
+        scrollTo(END - 400, ROW_HEIGHT * 20);
+        scrollToEnd.mockClear();
+        rerender([...conversation(200), message({ id: 'm200', content: 'One' })]);
+        fireEvent(listView(), 'contentSizeChange', 390, ROW_HEIGHT * 21);
+        expect(scrollToEnd).not.toHaveBeenCalled();
+      } finally {
+        scrollToEnd.mockRestore();
+      }
+    });
+
     it('draws the status line below the newest message, after it in the view tree', async () => {
       await openLongConversation(true);
       const status = screen.getByText('Nuvi is thinking…');

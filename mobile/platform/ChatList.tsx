@@ -71,6 +71,8 @@ export function ChatList<T>({
   const following = useRef(true);
   // The list's own way to the end passes places short of it, which are not the reader's.
   const ownScroll = useRef(false);
+  // The list never moves under the reader's finger, so every place it reports then is theirs.
+  const dragging = useRef(false);
 
   const goToEnd = useCallback((animated: boolean) => {
     following.current = true;
@@ -95,12 +97,15 @@ export function ChatList<T>({
       place.current = { ...place.current, contentHeight: height };
       // Rows that do not fill the screen leave nothing to scroll up by.
       if (height <= place.current.viewHeight) joinOlderRows();
-      if (following.current) goToEnd(false);
+      if (following.current && !dragging.current) goToEnd(false);
     },
     [goToEnd, joinOlderRows],
   );
   const onScroll = useCallback(
     ({ nativeEvent }: NativeSyntheticEvent<NativeScrollEvent>) => {
+      // The list's own way to the end only goes down; a step up is the reader's, even when the
+      // list was sent to an end it already stood at and the phone reported nothing.
+      const up = nativeEvent.contentOffset.y < place.current.offset;
       place.current = {
         offset: nativeEvent.contentOffset.y,
         contentHeight: nativeEvent.contentSize.height,
@@ -109,7 +114,8 @@ export function ChatList<T>({
       if (atEnd(place.current)) {
         following.current = true;
         ownScroll.current = false;
-      } else if (!ownScroll.current) {
+      } else if (!ownScroll.current || up) {
+        ownScroll.current = false;
         // The reader went up (by finger or by their screen reader): they keep their place.
         following.current = false;
         joinOlderRows();
@@ -119,6 +125,10 @@ export function ChatList<T>({
   );
   const onScrollBeginDrag = useCallback(() => {
     ownScroll.current = false;
+    dragging.current = true;
+  }, []);
+  const onScrollEndDrag = useCallback(() => {
+    dragging.current = false;
   }, []);
 
   return (
@@ -140,6 +150,7 @@ export function ChatList<T>({
       onContentSizeChange={onContentSizeChange}
       onScroll={onScroll}
       onScrollBeginDrag={onScrollBeginDrag}
+      onScrollEndDrag={onScrollEndDrag}
       scrollEventThrottle={16}
     />
   );

@@ -60,6 +60,11 @@ describe('conversations.search', () => {
       'tomatoes -zucchini',
       ['Kitchen: red and green peppers, then ripe tomatoes on toast.'],
     ],
+    [
+      'a word left out after a run of signs',
+      `tomatoes ${'-'.repeat(60)}zucchini`,
+      ['Kitchen: red and green peppers, then ripe tomatoes on toast.'],
+    ],
     ['a word nobody wrote', 'aubergine', []],
     ['a word only in another user’s conversation', 'marmalade', []],
   ])('finds %s, newest first', async (_case, query, titles) => {
@@ -87,6 +92,12 @@ describe('conversations.search', () => {
     '^green',
     '  ',
     '(((',
+    // PostgreSQL's parser keeps one operator per sign and overflows on a long run of them.
+    '-'.repeat(200),
+    '- '.repeat(100),
+    '-!'.repeat(100),
+    '-.'.repeat(100),
+    `tomatoes ${'- '.repeat(90)}zucchini`,
   ])('reads the query %j as typed text, never as search syntax that fails', async (query) => {
     await expect(ada.conversations.search.query({ query })).resolves.toHaveProperty('results');
   });

@@ -4,8 +4,15 @@ import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hashSecret } from '../src/auth/sessions';
 import { openStore } from '../src/db/open';
-import type { Store } from '../src/db/types';
-import { databaseUrlFor, peekDatabase, postgresUrl, refuseDeletes } from './database';
+import type { OwnedConversation, Store } from '../src/db/types';
+import {
+  databaseUrlFor,
+  peekDatabase,
+  postgresUrl,
+  refuseDeletes,
+  schemaFor,
+  withDatabase,
+} from './database';
 import { tempDataDir } from './helpers';
 
 const NOW = Date.UTC(2025, 0, 15, 12);
@@ -265,6 +272,78 @@ describe(`the store on ${postgresUrl() ? 'PostgreSQL' : 'SQLite'}`, () => {
     const kept = a.kind === 'postgres' ? 'beforeafter' : 'before\u0000after';
     expect((await b.messagesOf(conversationId))[0]?.content).toBe(kept);
   });
+
+  // SQLite lets one writer in at a time, so only PostgreSQL can interleave the two.
+  it
+    .skipIf(!postgresUrl())
+    .each<[string, boolean, (store: Store, first: OwnedConversation) => Promise<unknown>]>([
+      ['its first one is deleted', true, (store, first) => store.deleteConversation(first)],
+      ['unsent uploads are swept', false, (store) => store.deleteUnsentUploads(NOW + 1)],
+    ])(
+    'keeps an upload that another conversation takes up while %s',
+    async (_case, sentBefore, remove) => {
+      const { a, user, dataDir } = await twoStores();
+      const ask = (conversationId: number | null, attachmentKeys: string[] = []) =>
+        a.saveQuestion({
+          userId: user.id,
+          conversationId,
+          title: 'T',
+          model: 'nuvi-normal',
+          content: 'Q',
+          attachmentKeys,
+          now: NOW,
+        });
+      await a.insertUpload(
+        {
+          fileKey: 'file-1',
+          userId: user.id,
+          kind: 'pdf',
+          filename: 'a.pdf',
+          mimeType: 'application/pdf',
+          size: 10,
+          storageName: 'stored-1',
+          textContent: 'text',
+          pageCount: 1,
+          memoryEnabled: false,
+        },
+        NOW,
+      );
+      const first = await ask(null, sentBefore ? ['file-1'] : []);
+      const second = await ask(null);
+      const peek = await peekDatabase(dataDir);
+      try {
+        // Another process links the upload to the second conversation and has not committed yet.
+        await peek.run('BEGIN');
+        await peek.run(
+          'INSERT INTO conversation_uploads (conversation_id, file_key) VALUES ($1, $2)',
+          [second.conversationId, 'file-1'],
+        );
+        const deleted = remove(a, { conversationId: first.conversationId, userId: user.id });
+        // The delete has come to the upload's row and waits for that process.
+        for (;;) {
+          const waiting = await peek.rows(
+            `SELECT 1 FROM pg_locks l JOIN pg_class c ON c.oid = l.relation
+             JOIN pg_namespace n ON n.oid = c.relnamespace
+             WHERE l.locktype = 'tuple' AND c.relname = 'uploads' AND n.nspname = $1`,
+            [schemaFor(dataDir)],
+          );
+          if (waiting.length > 0) break;
+        }
+        await peek.run('COMMIT');
+        expect(await deleted).toEqual([]);
+      } finally {
+        await peek.close();
+      }
+      expect(await a.uploadOf('file-1', user.id)).not.toBeNull();
+      expect(
+        await withDatabase(dataDir, (db) =>
+          db.rows('SELECT conversation_id FROM conversation_uploads WHERE file_key = $1', [
+            'file-1',
+          ]),
+        ),
+      ).toEqual([{ conversation_id: second.conversationId }]);
+    },
+  );
 
   it('keeps the work of callers beside a transaction that fails and is rolled back', async () => {
     const { a, user, dataDir } = await twoStores();

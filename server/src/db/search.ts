@@ -164,6 +164,14 @@ export function searchSqlite(
   });
 }
 
+/**
+ * The typed query as PostgreSQL's websearch_to_tsquery is given it: a run of minus signs with
+ * no word between them leaves one word out, as on SQLite. The parser keeps an operator for
+ * every sign and fails outright on a long run of them.
+ */
+export const toWebsearchQuery = (query: string): string =>
+  query.replace(/-(?:[^\p{L}\p{N}"]*-)+/gu, '-');
+
 // One fragment of about a dozen words around the first match, marked as SQLite marks it.
 const HEADLINE_OPTIONS = `StartSel=${MARK_START}, StopSel=${MARK_END}, MaxWords=16, MinWords=8, MaxFragments=1, FragmentDelimiter=…`;
 
@@ -175,7 +183,7 @@ export async function searchPostgres(
   limit: number,
 ): Promise<SearchHit[]> {
   const { rows } = await sql<SearchRow>`
-    WITH query AS (SELECT websearch_to_tsquery('english', ${query}) AS q),
+    WITH query AS (SELECT websearch_to_tsquery('english', ${toWebsearchQuery(query)}) AS q),
     hits AS (
       SELECT c.id, c.title, c.model, c.created_at, c.updated_at, MIN(m.id) AS message_id
       FROM messages AS m JOIN conversations AS c ON c.id = m.conversation_id, query

@@ -448,6 +448,19 @@ export class SqlStore implements Store {
           .where('user_id', '=', userId),
       ).executeTakeFirst();
       if (!found) return null;
+      // Its uploads' rows first: a link to another conversation being written meanwhile is then
+      // committed, and seen below, before an upload is judged unused.
+      await this.locked(
+        trx
+          .selectFrom('uploads')
+          .select('file_key')
+          .where('file_key', 'in', (eb) =>
+            eb
+              .selectFrom('conversation_uploads')
+              .select('file_key')
+              .where('conversation_id', '=', conversationId),
+          ),
+      ).execute();
       // Uploads sent only in this conversation; one also sent elsewhere stays for the other.
       const uploads = await trx
         .selectFrom('conversation_uploads as linked')
@@ -455,10 +468,11 @@ export class SqlStore implements Store {
         .select(['uploads.file_key', 'uploads.storage_name'])
         .where('linked.conversation_id', '=', conversationId)
         .where('uploads.user_id', '=', userId)
-        .where(({ not, exists, selectFrom }) =>
-          not(
-            exists(
-              selectFrom('conversation_uploads as other')
+        .where((eb) =>
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('conversation_uploads as other')
                 .select('other.file_key')
                 .whereRef('other.file_key', '=', 'linked.file_key')
                 .whereRef('other.conversation_id', '<>', 'linked.conversation_id'),
@@ -552,22 +566,30 @@ export class SqlStore implements Store {
     return row?.bytes ?? 0;
   }
 
-  async deleteUnsentUploads(before: number) {
-    const rows = await this.db
-      .deleteFrom('uploads')
-      .where('created_at', '<', before)
-      .where(({ not, exists, selectFrom }) =>
-        not(
-          exists(
-            selectFrom('conversation_uploads')
-              .select('conversation_uploads.file_key')
-              .whereRef('conversation_uploads.file_key', '=', 'uploads.file_key'),
+  deleteUnsentUploads(before: number): Promise<string[]> {
+    return this.db.transaction().execute(async (trx) => {
+      // Locked first, so a link to one of them being written meanwhile is committed, and seen by
+      // the delete, before the upload is judged unsent.
+      await this.locked(
+        trx.selectFrom('uploads').select('file_key').where('created_at', '<', before),
+      ).execute();
+      const rows = await trx
+        .deleteFrom('uploads')
+        .where('created_at', '<', before)
+        .where((eb) =>
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('conversation_uploads')
+                .select('conversation_uploads.file_key')
+                .whereRef('conversation_uploads.file_key', '=', 'uploads.file_key'),
+            ),
           ),
-        ),
-      )
-      .returning('storage_name')
-      .execute();
-    return rows.map((row) => row.storage_name);
+        )
+        .returning('storage_name')
+        .execute();
+      return rows.map((row) => row.storage_name);
+    });
   }
 
   // Plugins
