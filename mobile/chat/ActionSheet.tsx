@@ -8,7 +8,7 @@ import { accountTitle, actionSheetAccountLine, type AccountUser } from './chatVi
 
 type Glyph = keyof typeof MaterialIcons.glyphMap;
 
-type Props = {
+export type ActionSheetProps = {
   visible: boolean;
   onClose: () => void;
   user: AccountUser | null | undefined;
@@ -41,7 +41,7 @@ export function ActionSheet({
   onAccount,
   onExport,
   errorText,
-}: Props) {
+}: ActionSheetProps) {
   return (
     <BottomSheet
       visible={visible}

@@ -1,4 +1,4 @@
-import { openBrowserAsync } from 'expo-web-browser';
+import { openInBrowser } from '../ui/openInBrowser';
 import { Fragment, useMemo } from 'react';
 import { StyleSheet, Text, type GestureResponderEvent } from 'react-native';
 
@@ -10,7 +10,7 @@ function openLink(url: string, event: GestureResponderEvent): void {
   // In the browser the anchor would also navigate the app's own page away.
   event?.preventDefault?.();
   // The in-app browser runs on its own; nothing here waits for it to close.
-  openBrowserAsync(url).catch(() => undefined);
+  openInBrowser(url).catch(() => undefined);
 }
 
 /** The pieces of a text, with its http and https addresses pressable. Used inside a Text. */

@@ -5,14 +5,14 @@ import { palette } from '../ui/theme';
 import { BottomSheet, SheetEntry } from './BottomSheet';
 import { CHAT_MODELS } from './models';
 
-type Props = {
+export type ModelSheetProps = {
   visible: boolean;
   onClose: () => void;
   selectedModel: string;
   onSelectModel: (modelId: string) => void;
 };
 
-export function ModelSheet({ visible, onClose, selectedModel, onSelectModel }: Props) {
+export function ModelSheet({ visible, onClose, selectedModel, onSelectModel }: ModelSheetProps) {
   return (
     <BottomSheet
       visible={visible}

@@ -2,15 +2,13 @@ import { useRef } from 'react';
 import { KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { ActionSheet } from '../../chat/ActionSheet';
 import { AttachmentChips } from '../../chat/AttachmentChips';
 import { ChatHeader } from '../../chat/ChatHeader';
 import { Composer } from '../../chat/Composer';
 import { EditingBar } from '../../chat/EditingBar';
 import { ErrorBanner } from '../../chat/ErrorBanner';
+import { LazyActionSheet, LazyModelSheet, LazySidebar } from '../../chat/LazyChatParts';
 import { MessageList } from '../../chat/MessageList';
-import { ModelSheet } from '../../chat/ModelSheet';
-import { Sidebar } from '../../chat/Sidebar';
 import { ShortcutsDialog } from '../../chat/ShortcutsDialog';
 import { UploadRow } from '../../chat/UploadRow';
 import { useChatSession } from '../../chat/useChatSession';
@@ -46,7 +44,7 @@ export function QuenlixChatScreen() {
   });
   const { docked } = desktop;
   const sidebar = (
-    <Sidebar
+    <LazySidebar
       visible={docked ? desktop.sidebarVisible : chat.isSidebarOpen}
       onClose={desktop.hideSidebar}
       docked={docked}
@@ -139,7 +137,7 @@ export function QuenlixChatScreen() {
         </View>
       </View>
 
-      <ActionSheet
+      <LazyActionSheet
         visible={chat.isActionSheetOpen}
         onClose={chat.closeActionSheet}
         user={chat.user}
@@ -159,7 +157,7 @@ export function QuenlixChatScreen() {
         }
         errorText={chat.errorText}
       />
-      <ModelSheet
+      <LazyModelSheet
         visible={chat.isModelSheetOpen}
         onClose={chat.closeModelSheet}
         selectedModel={chat.selectedModel}
