@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons, type MaterialIconName } from '../ui/MaterialIcons';
 import { ActivityIndicator } from 'react-native';
 
 import { palette } from '../ui/theme';
@@ -6,7 +6,7 @@ import { BottomSheet, SheetEntry } from './BottomSheet';
 import { ErrorBanner } from './ErrorBanner';
 import { accountTitle, actionSheetAccountLine, type AccountUser } from './chatView';
 
-type Glyph = keyof typeof MaterialIcons.glyphMap;
+type Glyph = MaterialIconName;
 
 export type ActionSheetProps = {
   visible: boolean;

@@ -1,11 +1,11 @@
 // Rendering helpers for the chat views' tests.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Glyph } from '../ui/Glyph';
+import { MaterialIcons } from '../ui/MaterialIcons';
 
 const METRICS = {
   frame: { x: 0, y: 0, width: 390, height: 844 },

@@ -35,7 +35,7 @@ function holdsItem(key: string): boolean {
 }
 
 /** The items earlier builds kept through AsyncStorage. */
-export const legacyStore: TextStore = {
+const legacyStore: TextStore = {
   getItem: async (key) => (holdsItem(key) ? (await asyncStorage()).getItem(key) : null),
   setItem: async (key, value) => (await asyncStorage()).setItem(key, value),
   removeItem: async (key) => {

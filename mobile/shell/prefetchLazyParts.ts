@@ -3,6 +3,7 @@ import { prefetchPickers } from '../chat/attachments';
 import { loadChatParts } from '../chat/LazyChatParts';
 import { loadClipboard } from '../chat/useCopyFeedback';
 import { loadPluginMarketplace } from '../plugins/LazyPluginMarketplace';
+import { loadMaterialIcons } from '../ui/MaterialIcons';
 import { loadSolutionViewer } from '../viewer/LazySolutionViewer';
 import { whenFirstScreenShown } from './launchEvents';
 
@@ -16,11 +17,7 @@ export function prefetchLazyPartsAfterFirstScreen(): void {
   whenFirstScreenShown(() => {
     prefetchQuenlixApi();
     loadChatParts();
-    // The font's loader is fetched with it, not with the first screen.
-    import('../platform/iconFont').then(
-      (loaded) => loaded.loadIconFont(),
-      () => undefined,
-    );
+    loadMaterialIcons().catch(() => undefined);
     loadSolutionViewer().catch(() => undefined);
     loadPluginMarketplace().catch(() => undefined);
     prefetchPickers();
