@@ -31,12 +31,17 @@ function watchScripts(page: Page): Set<string> {
   return received;
 }
 
+/** AsyncStorage's chunk, fetched only to move an item an earlier build left in it. */
+const holdsOnlyAsyncStorage = (name: string) =>
+  readFileSync(join(scriptsDir(), name), 'utf8').includes('useAsyncStorage');
+
 /**
  * Waits until the page has received and run every script of the build, and has the icon
  * font, without anything opened. A chunk's script element leaves the page once it has run.
  */
 async function everyChunkFetched(page: Page, received: Set<string>): Promise<void> {
-  const { all } = builtScripts();
+  const all = builtScripts().all.filter((name) => !holdsOnlyAsyncStorage(name));
+  expect(builtScripts().all.length - all.length).toBe(1);
   await expect.poll(() => all.filter((name) => !received.has(name))).toEqual([]);
   const running = () =>
     page.evaluate(

@@ -2,14 +2,14 @@ import { useRef } from 'react';
 import { KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { ActionSheet } from '../../chat/ActionSheet';
 import { AttachmentChips } from '../../chat/AttachmentChips';
 import { ChatHeader } from '../../chat/ChatHeader';
 import { Composer } from '../../chat/Composer';
 import { EditingBar } from '../../chat/EditingBar';
 import { ErrorBanner } from '../../chat/ErrorBanner';
-import { LazyActionSheet, LazyModelSheet, LazySidebar } from '../../chat/LazyChatParts';
+import { LazyModelSheet, LazyShortcutsDialog, LazySidebar } from '../../chat/LazyChatParts';
 import { MessageList } from '../../chat/MessageList';
-import { ShortcutsDialog } from '../../chat/ShortcutsDialog';
 import { UploadRow } from '../../chat/UploadRow';
 import { useChatSession } from '../../chat/useChatSession';
 import { useConversationExport } from '../../chat/useConversationExport';
@@ -137,7 +137,7 @@ export function QuenlixChatScreen() {
         </View>
       </View>
 
-      <LazyActionSheet
+      <ActionSheet
         visible={chat.isActionSheetOpen}
         onClose={chat.closeActionSheet}
         user={chat.user}
@@ -164,7 +164,7 @@ export function QuenlixChatScreen() {
         onSelectModel={chat.selectModel}
       />
       {docked ? null : sidebar}
-      <ShortcutsDialog
+      <LazyShortcutsDialog
         visible={desktop.shortcutsShown}
         mac={desktop.mac}
         onClose={desktop.closeShortcuts}
