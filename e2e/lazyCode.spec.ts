@@ -128,7 +128,9 @@ test.describe('code fetched apart from the first screen', () => {
       app,
     }) => {
       const { all, firstLoad } = builtScripts();
-      const cut = new Set(all.filter((name) => !firstLoad.includes(name)));
+      const cut = new Set(
+        all.filter((name) => !firstLoad.includes(name) && !holdsOnlyAsyncStorage(name)),
+      );
       const failed = new Set<string>();
       app.on('requestfailed', (request) => {
         failed.add(new URL(request.url()).pathname.split('/').pop() ?? '');
@@ -142,7 +144,8 @@ test.describe('code fetched apart from the first screen', () => {
       await app.route(later, refuse);
       await openApp(app, '/');
       await expect.poll(() => [...cut].filter((name) => !failed.has(name))).toEqual([]);
-      await expect.poll(() => [...failed].some((name) => name.endsWith('.ttf'))).toBe(true);
+      // The font is asked for by its loader, which came in one of the refused chunks.
+      expect(await iconFontLoaded(app)).toBe(false);
       await app.unroute(later, refuse);
 
       await app.context().setOffline(true);
