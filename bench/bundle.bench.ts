@@ -1,17 +1,25 @@
-// Web bundle size: the JavaScript the browser must fetch before the app can draw anything
-// (the scripts the page names), against a bare expo-router app built in the same run with
-// the same SDK. Chunks fetched later (routes of their own) are reported apart. Every byte of
-// every chunk is named: by the package or app folder its source map gives it, or as unmapped.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+// Bundle size. Web: every response the page receives until the chat's composer takes input,
+// loaded from the reference server in Chromium and counted as served (compressed, headers
+// included), against a bare expo-router app served and loaded the same way until its text
+// field takes input. Every byte of the JavaScript so fetched is named by the package or app
+// folder its source map gives it. Native: the iOS and Android exports (Hermes bytecode) of the
+// app and of the bare app, and the packages that make up the difference.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
+import type { Browser, CDPSession } from 'playwright-core';
 import { SourceMapConsumer } from 'source-map';
 
+import { initScript, launchChromium, VIEWPORT } from './support/browser';
 import { emitFigures, type Figure, run } from './support/report';
-import { preparedWeb } from './support/web';
+import { startNuvi } from './support/server';
+import { preparedWeb, repoRoot } from './support/web';
 
 const TARGET_FIRST_LOAD_RATIO = 1.25;
+const TARGET_NATIVE_RATIO = 1.2;
 const UNMAPPED = '(unmapped: bundler glue, module wrappers, line ends)';
 
 type Chunk = { file: string; raw: number; gzip: number };
@@ -26,32 +34,9 @@ function jsFiles(dir: string): string[] {
   return found.sort();
 }
 
-/** The scripts the page itself loads: everything fetched before the first frame. */
-function firstLoadFiles(dir: string): Set<string> {
-  const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  const files = new Set<string>();
-  for (const match of html.matchAll(/<script\s[^>]*\bsrc="([^"]+)"/g)) {
-    files.add(join(dir, (match[1] as string).replace(/^\//, '')));
-  }
-  if (files.size === 0) throw new Error(`${dir}/index.html loads no script`);
-  return files;
-}
-
 function chunk(file: string): Chunk {
   const bytes = readFileSync(file);
   return { file, raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
-}
-
-function split(dir: string): { first: Chunk[]; later: Chunk[] } {
-  const first = firstLoadFiles(dir);
-  const chunks = jsFiles(dir).map(chunk);
-  for (const file of first) {
-    if (!chunks.some((c) => c.file === file)) throw new Error(`the page loads a missing ${file}`);
-  }
-  return {
-    first: chunks.filter((c) => first.has(c.file)),
-    later: chunks.filter((c) => !first.has(c.file)),
-  };
 }
 
 const total = (chunks: Chunk[], key: 'raw' | 'gzip') => chunks.reduce((sum, c) => sum + c[key], 0);
@@ -117,74 +102,311 @@ async function describe(label: string, root: string, chunks: Chunk[], shown: num
   }
 }
 
+/** One response the page received, as it came over the wire. */
+type Fetched = { path: string; bytes: number; encoding: string; status: number };
+
+/** What counts as taking input: a shown, enabled, uncovered field that can take the focus. */
+function probe(label: string): void {
+  const page = window as unknown as { __ready: number | null };
+  page.__ready = null;
+  const check = () => {
+    if (page.__ready !== null) return;
+    const field = document.querySelector<HTMLInputElement | HTMLTextAreaElement>(
+      `input[aria-label="${label}"], textarea[aria-label="${label}"]`,
+    );
+    if (!field || field.disabled || field.readOnly) return;
+    const box = field.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) return;
+    const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    if (!top || !(top === field || field.contains(top))) return;
+    field.focus({ preventScroll: true });
+    if (document.activeElement !== field) return;
+    // Wall-clock time, to compare with the browser's own record of each request.
+    page.__ready = performance.timeOrigin + performance.now();
+  };
+  new MutationObserver(check).observe(document, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    characterData: true,
+  });
+}
+
+/** Records every request the page makes, with its bytes as served once it has finished. */
+function recordNetwork(cdp: CDPSession) {
+  type Entry = { url: string; sentAt: number; fetched?: Fetched; done: boolean };
+  const entries = new Map<string, Entry>();
+  const waiters = new Set<() => void>();
+  const settle = () => {
+    for (const waiter of waiters) waiter();
+  };
+  cdp.on('Network.requestWillBeSent', (event) => {
+    if (event.request.url.startsWith('data:')) return;
+    entries.set(event.requestId, {
+      url: event.request.url,
+      sentAt: event.wallTime * 1000,
+      done: false,
+    });
+  });
+  cdp.on('Network.responseReceived', (event) => {
+    const entry = entries.get(event.requestId);
+    if (!entry) return;
+    const headers = Object.fromEntries(
+      Object.entries(event.response.headers).map(([name, value]) => [name.toLowerCase(), value]),
+    );
+    entry.fetched = {
+      path: new URL(entry.url).pathname,
+      bytes: 0,
+      encoding: String(headers['content-encoding'] ?? 'identity'),
+      status: event.response.status,
+    };
+  });
+  cdp.on('Network.loadingFinished', (event) => {
+    const entry = entries.get(event.requestId);
+    if (!entry) return;
+    if (entry.fetched) entry.fetched.bytes = event.encodedDataLength;
+    entry.done = true;
+    settle();
+  });
+  cdp.on('Network.loadingFailed', (event) => {
+    const entry = entries.get(event.requestId);
+    if (!entry) return;
+    entry.done = true;
+    settle();
+  });
+  /** The requests sent before `until`, once every one of them has finished. */
+  const sentBefore = (until: number): Promise<Fetched[]> =>
+    new Promise((resolve, reject) => {
+      const attempt = () => {
+        const before = [...entries.values()].filter((entry) => entry.sentAt < until);
+        if (before.some((entry) => !entry.done)) return;
+        waiters.delete(attempt);
+        const failed = before.filter((entry) => !entry.fetched);
+        if (failed.length) {
+          reject(new Error(`failed to load: ${failed.map((entry) => entry.url).join(', ')}`));
+        } else resolve(before.map((entry) => entry.fetched as Fetched));
+      };
+      waiters.add(attempt);
+      attempt();
+    });
+  return { sentBefore };
+}
+
+/** A first visit (empty cache and storage), counted until the field labelled `label` takes input. */
+async function firstVisit(browser: Browser, url: string, label: string): Promise<Fetched[]> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  try {
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    const network = recordNetwork(cdp);
+    await page.addInitScript(initScript(probe, label));
+    await page.goto(url, { waitUntil: 'commit' });
+    const ready = await page.waitForFunction(
+      () => (window as unknown as { __ready: number | null }).__ready,
+      undefined,
+      { timeout: 60_000, polling: 'raf' },
+    );
+    const readyAt = (await ready.jsonValue()) as number;
+    const fetched = await network.sentBefore(readyAt);
+    // The count is only worth something if the field really takes a typed character then.
+    const field = page.getByLabel(label, { exact: true });
+    await field.pressSequentially('x');
+    if (!(await field.inputValue()).includes('x')) throw new Error(`${label} took no text`);
+    if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);
+    return fetched.sort((a, b) => b.bytes - a.bytes);
+  } finally {
+    await context.close();
+  }
+}
+
+const sum = (fetched: Fetched[]) => fetched.reduce((total, f) => total + f.bytes, 0);
+
+function listFetched(label: string, fetched: Fetched[]): void {
+  console.log(`  ${label}: ${kib(sum(fetched))} as served in ${fetched.length} response(s)`);
+  for (const f of fetched) {
+    console.log(
+      `      ${kib(f.bytes).padStart(10)}  ${f.status} ${f.encoding.padEnd(8)} ${f.path}`,
+    );
+  }
+}
+
+/** The JavaScript files of an export that the page fetched. */
+function fetchedScripts(dir: string, fetched: Fetched[]): Chunk[] {
+  const paths = new Set(fetched.map((f) => f.path));
+  return jsFiles(dir)
+    .filter((file) => paths.has(`/${relative(dir, file).split('\\').join('/')}`))
+    .map(chunk);
+}
+
+type NativeExport = { bytes: number; files: string[] };
+
+/** `expo export` for one phone platform, offline, as a release bundles it. */
+function exportNative(
+  projectDir: string,
+  outDir: string,
+  platform: 'ios' | 'android',
+  options: { bytecode: boolean; env?: Record<string, string> },
+): NativeExport {
+  const args = ['expo', 'export', '-p', platform, '--output-dir', outDir, '--clear'];
+  if (!options.bytecode) args.push('--no-bytecode', '--source-maps');
+  const result = spawnSync('npx', args, {
+    cwd: projectDir,
+    encoding: 'utf8',
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...options.env },
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  if (result.status !== 0) {
+    throw new Error(`export of ${projectDir} failed:\n${result.stdout}\n${result.stderr}`);
+  }
+  const dir = join(outDir, '_expo', 'static', 'js', platform);
+  const files = readdirSync(dir)
+    .filter((name) => /\.(?:hbc|js)$/.test(name))
+    .map((name) => join(dir, name));
+  if (files.length === 0) throw new Error(`${dir} holds no bundle`);
+  return { bytes: files.reduce((total, file) => total + statSync(file).size, 0), files };
+}
+
+async function nativeFigures(): Promise<Figure[]> {
+  const work = mkdtempSync(join(tmpdir(), 'nuvi-bench-native-'));
+  const appDir = join(repoRoot, 'mobile');
+  const anchorDir = join(repoRoot, 'bench', 'anchor-app');
+  const anchorEnv = { EXPO_ROUTER_APP_ROOT: 'app' };
+  const figures: Figure[] = [];
+  console.log('native bundles (Hermes bytecode, as exported for a release)');
+  for (const platform of ['ios', 'android'] as const) {
+    const app = exportNative(appDir, join(work, `app-${platform}`), platform, { bytecode: true });
+    const anchor = exportNative(anchorDir, join(work, `anchor-${platform}`), platform, {
+      bytecode: true,
+      env: anchorEnv,
+    });
+    const ratio = app.bytes / anchor.bytes;
+    const pass = ratio <= TARGET_NATIVE_RATIO;
+    console.log(
+      `  ${platform}: Nuvi AI ${kib(app.bytes)}, anchor ${kib(anchor.bytes)}: ${ratio.toFixed(2)}x (target <= ${TARGET_NATIVE_RATIO}x) ${pass ? 'ok' : 'MISSES TARGET'}`,
+    );
+    figures.push({
+      name: `${platform} bundle, Hermes bytecode`,
+      value: app.bytes / 1024,
+      unit: 'KiB',
+      anchor: { name: 'bare expo-router app', value: anchor.bytes / 1024, unit: 'KiB' },
+      ratio,
+      target: `<= ${TARGET_NATIVE_RATIO}x`,
+      pass,
+    });
+  }
+  // Where the difference is: the minified JavaScript Hermes compiles, by source map.
+  const appJs = exportNative(appDir, join(work, 'app-js'), 'ios', { bytecode: false });
+  const anchorJs = exportNative(anchorDir, join(work, 'anchor-js'), 'ios', {
+    bytecode: false,
+    env: anchorEnv,
+  });
+  const sizesOf = async (files: string[]) => {
+    const sizes = new Map<string, number>();
+    for (const file of files) {
+      for (const [name, size] of await attribute(file)) {
+        sizes.set(name, (sizes.get(name) ?? 0) + size);
+      }
+    }
+    return sizes;
+  };
+  const appSizes = await sizesOf(appJs.files);
+  const anchorSizes = await sizesOf(anchorJs.files);
+  const difference = [...appSizes]
+    .map(([name, size]) => [name, size - (anchorSizes.get(name) ?? 0)] as const)
+    .filter(([, size]) => size > 0)
+    .sort((a, b) => b[1] - a[1]);
+  console.log('  the largest parts of the difference (minified iOS JavaScript, by source map):');
+  for (const [name, size] of difference.slice(0, 15)) {
+    console.log(`      ${kib(size).padStart(10)}  ${name}`);
+  }
+  const trpcServer = appSizes.get('@trpc/server') ?? 0;
+  console.log(`  @trpc/server in the iOS bundle: ${kib(trpcServer)}`);
+  figures.push({
+    name: '@trpc/server code in the iOS bundle, raw',
+    value: trpcServer / 1024,
+    unit: 'KiB',
+  });
+  return figures;
+}
+
 async function main() {
   // Both exports come from the same run, with the same SDK and bundler settings.
   const web = await preparedWeb();
-  const anchor = split(web.anchorWebDir);
-  const app = split(web.webDir);
-  const appFirst = total(app.first, 'gzip');
-  const anchorFirst = total(anchor.first, 'gzip');
-  const ratio = appFirst / anchorFirst;
+  const appServer = await startNuvi({ port: web.port, webDir: web.webDir });
+  const anchorServer = await startNuvi({ webDir: web.anchorWebDir });
+  const browser = await launchChromium();
+  let appFetched: Fetched[];
+  let anchorFetched: Fetched[];
+  try {
+    appFetched = await firstVisit(browser, `${appServer.url}/`, 'Message Nuvi AI');
+    anchorFetched = await firstVisit(browser, `${anchorServer.url}/`, 'Anchor field');
+  } finally {
+    await browser.close();
+    await appServer.stop();
+    await anchorServer.stop();
+  }
+  const appBytes = sum(appFetched);
+  const anchorBytes = sum(anchorFetched);
+  const ratio = appBytes / anchorBytes;
   const pass = ratio <= TARGET_FIRST_LOAD_RATIO;
-  console.log('web bundle (gzipped at level 9, per file)');
+  console.log('web: everything received before the first field takes input, as served');
+  listFetched('anchor (bare expo-router app)', anchorFetched);
+  listFetched('Nuvi AI', appFetched);
   console.log(
-    `  anchor (bare expo-router app): first load ${kib(total(anchor.first, 'raw'))} raw, ${kib(anchorFirst)} gzipped in ${anchor.first.length} file(s); ${anchor.later.length} later chunk(s)`,
+    `  ${ratio.toFixed(2)}x the anchor's (target <= ${TARGET_FIRST_LOAD_RATIO}x) ${pass ? 'ok' : 'MISSES TARGET'}`,
   );
-  console.log(
-    `  Nuvi AI: first load ${kib(total(app.first, 'raw'))} raw, ${kib(appFirst)} gzipped in ${app.first.length} file(s)`,
-  );
-  console.log(
-    `  Nuvi AI: later chunks ${kib(total(app.later, 'raw'))} raw, ${kib(total(app.later, 'gzip'))} gzipped in ${app.later.length} file(s)`,
-  );
-  console.log(
-    `  first load ${ratio.toFixed(2)}x the anchor's (target <= ${TARGET_FIRST_LOAD_RATIO}x) ${pass ? 'ok' : 'MISSES TARGET'}`,
-  );
-  console.log('  where the bytes are (minified characters, by source map):');
-  await describe('first load', web.webDir, app.first, 15);
-  await describe('later', web.webDir, app.later, 3);
-  const trpcServer = (await Promise.all(app.first.map((c) => attribute(c.file)))).reduce(
-    (sum, sizes) => sum + (sizes.get('@trpc/server') ?? 0),
+
+  const first = fetchedScripts(web.webDir, appFetched);
+  const firstPaths = new Set(first.map((c) => c.file));
+  const later = jsFiles(web.webDir)
+    .filter((file) => !firstPaths.has(file))
+    .map(chunk);
+  console.log('  where the bytes of those scripts are (minified characters, by source map):');
+  await describe('before input', web.webDir, first, 15);
+  await describe('later', web.webDir, later, 3);
+  const trpcServer = (await Promise.all(first.map((c) => attribute(c.file)))).reduce(
+    (total, sizes) => total + (sizes.get('@trpc/server') ?? 0),
     0,
   );
   // Only types may cross from the server to the app, and the app validates nothing with zod.
-  const everyChunk = await Promise.all([...app.first, ...app.later].map((c) => attribute(c.file)));
+  const everyChunk = await Promise.all([...first, ...later].map((c) => attribute(c.file)));
   const serverSide = everyChunk.reduce(
-    (sum, sizes) =>
-      sum +
+    (total, sizes) =>
+      total +
       [...sizes]
         .filter(([name]) => name === 'zod' || /^\/?server\//.test(name))
         .reduce((chunkSum, [, size]) => chunkSum + size, 0),
     0,
   );
+  const native = await nativeFigures();
   const figures: Figure[] = [
     {
-      name: 'JavaScript fetched before the first frame, gzipped',
-      value: appFirst / 1024,
+      name: 'bytes received before the composer takes input, as served',
+      value: appBytes / 1024,
       unit: 'KiB',
-      anchor: { name: 'bare expo-router app', value: anchorFirst / 1024, unit: 'KiB' },
+      anchor: {
+        name: 'bare expo-router app, until its field takes input',
+        value: anchorBytes / 1024,
+        unit: 'KiB',
+      },
       ratio,
       target: `<= ${TARGET_FIRST_LOAD_RATIO}x`,
       pass,
     },
     {
-      name: `JavaScript fetched later, gzipped (${app.later.length} chunks)`,
-      value: total(app.later, 'gzip') / 1024,
+      name: `JavaScript fetched later, gzipped (${later.length} chunks)`,
+      value: total(later, 'gzip') / 1024,
       unit: 'KiB',
     },
     {
-      name: 'JavaScript shipped in all, raw',
-      value: (total(app.first, 'raw') + total(app.later, 'raw')) / 1024,
+      name: '@trpc/server code fetched before input, raw',
+      value: trpcServer / 1024,
       unit: 'KiB',
-      anchor: {
-        name: 'bare expo-router app',
-        value: (total(anchor.first, 'raw') + total(anchor.later, 'raw')) / 1024,
-        unit: 'KiB',
-      },
-      ratio:
-        (total(app.first, 'raw') + total(app.later, 'raw')) /
-        (total(anchor.first, 'raw') + total(anchor.later, 'raw')),
     },
-    { name: '@trpc/server code in the first load, raw', value: trpcServer / 1024, unit: 'KiB' },
     {
       name: 'zod and server code in any chunk, raw',
       value: serverSide / 1024,
@@ -192,8 +414,9 @@ async function main() {
       target: 'none',
       pass: serverSide === 0,
     },
+    ...native,
   ];
-  emitFigures('web bundle', figures);
+  emitFigures('bundle', figures);
 }
 
 run(main);

@@ -31,12 +31,17 @@ function watchScripts(page: Page): Set<string> {
   return received;
 }
 
+/** AsyncStorage's chunk, fetched only to move an item an earlier build left in it. */
+const holdsOnlyAsyncStorage = (name: string) =>
+  readFileSync(join(scriptsDir(), name), 'utf8').includes('useAsyncStorage');
+
 /**
  * Waits until the page has received and run every script of the build, and has the icon
  * font, without anything opened. A chunk's script element leaves the page once it has run.
  */
 async function everyChunkFetched(page: Page, received: Set<string>): Promise<void> {
-  const { all } = builtScripts();
+  const all = builtScripts().all.filter((name) => !holdsOnlyAsyncStorage(name));
+  expect(builtScripts().all.length - all.length).toBe(1);
   await expect.poll(() => all.filter((name) => !received.has(name))).toEqual([]);
   const running = () =>
     page.evaluate(
@@ -123,7 +128,9 @@ test.describe('code fetched apart from the first screen', () => {
       app,
     }) => {
       const { all, firstLoad } = builtScripts();
-      const cut = new Set(all.filter((name) => !firstLoad.includes(name)));
+      const cut = new Set(
+        all.filter((name) => !firstLoad.includes(name) && !holdsOnlyAsyncStorage(name)),
+      );
       const failed = new Set<string>();
       app.on('requestfailed', (request) => {
         failed.add(new URL(request.url()).pathname.split('/').pop() ?? '');
@@ -137,7 +144,8 @@ test.describe('code fetched apart from the first screen', () => {
       await app.route(later, refuse);
       await openApp(app, '/');
       await expect.poll(() => [...cut].filter((name) => !failed.has(name))).toEqual([]);
-      await expect.poll(() => [...failed].some((name) => name.endsWith('.ttf'))).toBe(true);
+      // The font is asked for by its loader, which came in one of the refused chunks.
+      expect(await iconFontLoaded(app)).toBe(false);
       await app.unroute(later, refuse);
 
       await app.context().setOffline(true);

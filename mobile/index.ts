@@ -4,22 +4,23 @@ import { ExpoRoot } from 'expo-router';
 import { createElement } from 'react';
 
 import { NativeConfigGate } from './backend/NativeConfigGate';
-import { prefetchLazyPartsBehindSplash } from './shell/prefetchLazyParts';
-import { prefetchRoutesBehindSplash } from './shell/prefetchRoutes';
+import { prefetchLazyPartsAfterFirstScreen } from './shell/prefetchLazyParts';
+import { prefetchRoutesAfterFirstScreen } from './shell/prefetchRoutes';
 import { routeTable } from './shell/routeTable';
 
 // The route table: every screen file under ./routes, each loaded when the router first asks
-// for it or when the splash has been drawn, whichever comes first.
+// for it or once the first screen can take input, whichever comes first.
 export const ctx = routeTable;
 
-prefetchRoutesBehindSplash(ctx);
-prefetchLazyPartsBehindSplash();
+prefetchRoutesAfterFirstScreen(ctx);
+prefetchLazyPartsAfterFirstScreen();
 
 /**
  * The routes a start needs at once: the layouts (the root one holds the splash) and the
- * two screens a start opens on, the chat and the sign-in callback. Naming them here keeps
- * their code in the first load; every other route is a chunk of its own on the web, fetched
- * behind the splash. Their code still runs only when the router or the prefetch asks for it.
+ * screen a start opens on, the chat. Naming them here keeps their code in the first load;
+ * every other route (the sign-in callback too) is a chunk of its own on the web, fetched
+ * when opened or once the first screen can take input. Their code still runs only when the
+ * router or the prefetch asks for it.
  */
 export function firstLoadRoutes(): unknown[] {
   /* eslint-disable @typescript-eslint/no-require-imports -- a static import would run them at once */
@@ -27,7 +28,6 @@ export function firstLoadRoutes(): unknown[] {
     require('./routes/_layout'),
     require('./routes/(tabs)/_layout'),
     require('./routes/(tabs)/index'),
-    require('./routes/oauth/callback'),
   ];
   /* eslint-enable @typescript-eslint/no-require-imports */
 }

@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 
 import { SESSION_TOKEN_KEY, STORED_USER_KEY, getSessionToken, getStoredUser } from './session';
-import { createSealedStore, type TextStorage } from '../platform/secureStore.web';
+import { createSealedStore, type TextStorage } from '../platform/sealedStore.web';
 
 const items = jest.requireMock<{ __items: Map<string, string> }>('expo-secure-store').__items;
 

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons, type MaterialIconName } from '../ui/MaterialIcons';
 import { ActivityIndicator } from 'react-native';
 
 import { palette } from '../ui/theme';
@@ -6,9 +6,9 @@ import { BottomSheet, SheetEntry } from './BottomSheet';
 import { ErrorBanner } from './ErrorBanner';
 import { accountTitle, actionSheetAccountLine, type AccountUser } from './chatView';
 
-type Glyph = keyof typeof MaterialIcons.glyphMap;
+type Glyph = MaterialIconName;
 
-type Props = {
+export type ActionSheetProps = {
   visible: boolean;
   onClose: () => void;
   user: AccountUser | null | undefined;
@@ -41,7 +41,7 @@ export function ActionSheet({
   onAccount,
   onExport,
   errorText,
-}: Props) {
+}: ActionSheetProps) {
   return (
     <BottomSheet
       visible={visible}

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Glyph } from '../ui/Glyph';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { palette, radius, spacing } from '../ui/theme';
@@ -35,11 +35,7 @@ export function AttachmentChips<T extends ChipAttachment>({
               style={styles.thumbnail}
             />
           ) : (
-            <MaterialIcons
-              name={attachmentGlyph(attachment.kind)}
-              size={16}
-              color={palette.primary}
-            />
+            <Glyph name={attachmentGlyph(attachment.kind)} size={16} color={palette.primary} />
           )}
           <Text style={styles.name} numberOfLines={1} ellipsizeMode="middle">
             {attachment.filename}
@@ -50,7 +46,7 @@ export function AttachmentChips<T extends ChipAttachment>({
             onPress={() => onRemove(attachment)}
             style={({ pressed }) => [styles.remove, pressed && styles.pressed]}
           >
-            <MaterialIcons name="close" size={14} color={palette.textMuted} />
+            <Glyph name="close" size={14} color={palette.textMuted} />
           </Pressable>
         </View>
       ))}

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Glyph } from '../ui/Glyph';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { palette, radius, spacing } from '../ui/theme';
@@ -35,7 +35,7 @@ export function ChatHeader({ onOpenSidebar }: { onOpenSidebar: () => void }) {
         onPress={onOpenSidebar}
         style={({ pressed }) => [styles.iconButton, pressed && styles.pressed]}
       >
-        <MaterialIcons name="menu" size={24} color={palette.text} />
+        <Glyph name="menu" size={24} color={palette.text} />
       </Pressable>
       <HeaderBrand />
     </View>

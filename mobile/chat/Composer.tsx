@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Glyph } from '../ui/Glyph';
 import { useMemo, useState, type Ref } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
@@ -75,7 +75,7 @@ export function Composer({
         onPress={onOpenActions}
         style={({ pressed }) => [styles.plus, pressed && styles.pressed]}
       >
-        <MaterialIcons name="add" size={24} color={palette.text} />
+        <Glyph name="add" size={24} color={palette.text} />
       </Pressable>
       <TextInput
         ref={inputRef}
@@ -107,7 +107,7 @@ export function Composer({
           onPress={onStopWaiting}
           style={({ pressed }) => [styles.send, pressed && styles.pressed]}
         >
-          <MaterialIcons name="stop" size={22} color={palette.primaryText} />
+          <Glyph name="stop" size={22} color={palette.primaryText} />
         </Pressable>
       ) : (
         <Pressable
@@ -123,7 +123,7 @@ export function Composer({
             pressed && canSend && styles.pressed,
           ]}
         >
-          <MaterialIcons name="arrow-upward" size={22} color={palette.primaryText} />
+          <Glyph name="arrow-upward" size={22} color={palette.primaryText} />
         </Pressable>
       )}
     </View>

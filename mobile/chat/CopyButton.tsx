@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Glyph } from '../ui/Glyph';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
@@ -26,7 +26,7 @@ export function CopyButton({ label, onPress, shown = true, withText = false }: P
       onBlur={() => setFocused(false)}
       style={({ pressed }) => [styles.button, !visible && styles.hidden, pressed && styles.pressed]}
     >
-      <MaterialIcons aria-hidden name="content-copy" size={14} color={palette.textMuted} />
+      <Glyph aria-hidden name="content-copy" size={14} color={palette.textMuted} />
       {withText ? <Text style={styles.text}>{label}</Text> : null}
     </Pressable>
   );

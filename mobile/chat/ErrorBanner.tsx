@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Glyph } from '../ui/Glyph';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { palette, radius, spacing } from '../ui/theme';
@@ -12,7 +12,7 @@ export function ErrorBanner({ message }: { message: string | null | undefined })
     <View accessibilityLiveRegion="polite" aria-live="polite">
       {message != null ? (
         <View style={styles.banner}>
-          <MaterialIcons aria-hidden name="error-outline" size={18} color={palette.danger} />
+          <Glyph aria-hidden name="error-outline" size={18} color={palette.danger} />
           <Text style={styles.text}>{message}</Text>
         </View>
       ) : null}

@@ -1,4 +1,4 @@
-import { openBrowserAsync } from 'expo-web-browser';
+import { openInBrowser } from '../ui/openInBrowser';
 import { Fragment, useMemo } from 'react';
 import { StyleSheet, Text, type GestureResponderEvent } from 'react-native';
 
@@ -12,7 +12,7 @@ function openLink(url: string, event: GestureResponderEvent): void {
   // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition
   event?.preventDefault?.();
   // The in-app browser runs on its own; nothing here waits for it to close.
-  openBrowserAsync(url).catch(() => undefined);
+  openInBrowser(url).catch(() => undefined);
 }
 
 /** The pieces of a text, with its http and https addresses pressable. Used inside a Text. */

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Glyph } from '../ui/Glyph';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -63,7 +63,7 @@ export const MessageBubble = memo(function MessageBubble({
                 onPress={() => onOpenViewer(message.content)}
                 style={({ pressed }) => [styles.viewerButton, pressed && styles.pressed]}
               >
-                <MaterialIcons name="visibility" size={18} color={palette.primaryText} />
+                <Glyph name="visibility" size={18} color={palette.primaryText} />
                 <Text style={styles.viewerText}>Open solution viewer</Text>
               </Pressable>
             ) : null}
@@ -78,7 +78,7 @@ export const MessageBubble = memo(function MessageBubble({
               hitSlop={6}
               style={({ pressed }) => [styles.tryAgain, pressed && styles.pressed]}
             >
-              <MaterialIcons name="refresh" size={16} color={palette.textMuted} />
+              <Glyph name="refresh" size={16} color={palette.textMuted} />
               <Text style={styles.tryAgainText}>Try again</Text>
             </Pressable>
           ) : null}
@@ -90,7 +90,7 @@ export const MessageBubble = memo(function MessageBubble({
               hitSlop={6}
               style={({ pressed }) => [styles.tryAgain, pressed && styles.pressed]}
             >
-              <MaterialIcons name="edit" size={16} color={palette.textMuted} />
+              <Glyph name="edit" size={16} color={palette.textMuted} />
               <Text style={styles.tryAgainText}>Edit</Text>
             </Pressable>
           ) : null}

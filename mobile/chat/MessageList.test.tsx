@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { openBrowserAsync } from 'expo-web-browser';
 import { createRef, type Ref } from 'react';
 import { FlatList, Image } from 'react-native';
@@ -204,10 +204,15 @@ describe('MessageList', () => {
     expect(ivo.props.source).toEqual({ uri: 'https://cdn.example.org/ivo.jpg' });
     expect(ivo.props.style).toEqual(expect.arrayContaining([{ transform: [{ scale: 1 }] }]));
 
+    // The in-app browser's code is fetched at the first press.
     fireEvent.press(card);
-    expect(openBrowserAsync).toHaveBeenLastCalledWith(`${nativeConfig.apiBaseUrl}/team/mara`);
+    await waitFor(() =>
+      expect(openBrowserAsync).toHaveBeenLastCalledWith(`${nativeConfig.apiBaseUrl}/team/mara`),
+    );
     fireEvent.press(screen.getByLabelText("Open Ivo Brandt's Team profile"));
-    expect(openBrowserAsync).toHaveBeenLastCalledWith('https://example.org/ivo');
+    await waitFor(() =>
+      expect(openBrowserAsync).toHaveBeenLastCalledWith('https://example.org/ivo'),
+    );
   });
 
   it.each<[string, Record<string, unknown>, { portrait: boolean; opens: string | null }]>([
@@ -239,7 +244,11 @@ describe('MessageList', () => {
     fireEvent.press(card);
     if (expected.opens === null) expect(openBrowserAsync).not.toHaveBeenCalled();
     else
-      expect(openBrowserAsync).toHaveBeenCalledWith(`${nativeConfig.apiBaseUrl}/${expected.opens}`);
+      await waitFor(() =>
+        expect(openBrowserAsync).toHaveBeenCalledWith(
+          `${nativeConfig.apiBaseUrl}/${expected.opens}`,
+        ),
+      );
   });
 
   it('shows the status line at its foot only while sending', async () => {

@@ -1,18 +1,18 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '../ui/MaterialIcons';
 import { StyleSheet, View } from 'react-native';
 
 import { palette } from '../ui/theme';
 import { BottomSheet, SheetEntry } from './BottomSheet';
 import { CHAT_MODELS } from '@nuvi/shared';
 
-type Props = {
+export type ModelSheetProps = {
   visible: boolean;
   onClose: () => void;
   selectedModel: string;
   onSelectModel: (modelId: string) => void;
 };
 
-export function ModelSheet({ visible, onClose, selectedModel, onSelectModel }: Props) {
+export function ModelSheet({ visible, onClose, selectedModel, onSelectModel }: ModelSheetProps) {
   return (
     <BottomSheet
       visible={visible}

@@ -1,5 +1,5 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { openBrowserAsync } from 'expo-web-browser';
+import { Glyph } from '../ui/Glyph';
+import { openInBrowser } from '../ui/openInBrowser';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { toQuenlixUrl } from '../backend/config';
@@ -27,7 +27,7 @@ export function ProfileCard({ profile }: { profile: ExecutiveProfile }) {
   const openProfile = () => {
     if (!page) return;
     // The in-app browser runs on its own; nothing here waits for it to close.
-    openBrowserAsync(page).catch(() => undefined);
+    openInBrowser(page).catch(() => undefined);
   };
   return (
     <Pressable
@@ -54,7 +54,7 @@ export function ProfileCard({ profile }: { profile: ExecutiveProfile }) {
         </Text>
         <Text style={styles.open}>Open Team profile</Text>
       </View>
-      <MaterialIcons name="arrow-forward" size={20} color={palette.primary} />
+      <Glyph name="arrow-forward" size={20} color={palette.primary} />
     </Pressable>
   );
 }

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '../ui/MaterialIcons';
 import { useCallback, useEffect, useRef } from 'react';
 import {
   ActivityIndicator,
@@ -50,7 +50,7 @@ export type HistoryManagement<T extends HistoryRow> = {
   search?: SearchHitsProps;
 };
 
-type Props<T extends HistoryRow> = {
+export type SidebarProps<T extends HistoryRow> = {
   visible: boolean;
   onClose: () => void;
   /** Horizontal shift of the panel; the controller slides it in each time the sidebar opens. */
@@ -87,7 +87,7 @@ export function Sidebar<T extends HistoryRow>({
   manage,
   docked = false,
   searchFocusRequest = 0,
-}: Props<T>) {
+}: SidebarProps<T>) {
   const { width } = useWindowDimensions();
   const searchRef = useRef<TextInput | null>(null);
   useEffect(() => {

@@ -12,6 +12,7 @@ import {
   type Conversation,
   type ExecutiveProfile,
 } from './conversation';
+import { DRAWER_MAX_WIDTH } from './chatView';
 import { isChatModelId } from './models';
 import type { PluginId } from '../plugins/pluginStore';
 import { keyValueStore } from '../platform/keyValueStore';
@@ -20,7 +21,8 @@ import { rawJsonValue } from '../backend/rawJson';
 export const ATTACHED_FILE_PROMPT = 'Please analyze the attached file.';
 export const STUDY_PREFIX = '@study ';
 export const VELDRA_PREFIX = '@veldra ';
-export const DRAWER_CLOSED_OFFSET = -320;
+// Off screen by the widest the drawer gets, so none of it shows before it slides in.
+export const DRAWER_CLOSED_OFFSET = -DRAWER_MAX_WIDTH;
 export const DRAWER_OPEN_DURATION_MS = 220;
 
 export const GUEST_UPLOAD_TEXT = 'Sign in before uploading files or images to Quenlix.';

@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { openBrowserAsync } from 'expo-web-browser';
 import * as fc from 'fast-check';
 import { Text } from 'react-native';
@@ -93,7 +93,7 @@ describe('LinkedText', () => {
     const link = screen.getByRole('link');
     expect(link).toHaveTextContent('https://example.com/docs');
     fireEvent.press(link);
-    expect(openBrowserAsync).toHaveBeenCalledWith('https://example.com/docs');
+    await waitFor(() => expect(openBrowserAsync).toHaveBeenCalledWith('https://example.com/docs'));
     expect(screen.getAllByRole('link')).toHaveLength(1);
   });
 

@@ -1,9 +1,11 @@
 // Rendering helpers for the chat views' tests.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { Glyph } from '../ui/Glyph';
+import { MaterialIcons } from '../ui/MaterialIcons';
 
 const METRICS = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
@@ -29,12 +31,19 @@ export async function renderView(ui: ReactElement) {
 
 /** Glyph names of the icons on screen, in drawing order. */
 export function glyphNames(root = screen.UNSAFE_root): string[] {
-  return root.findAllByType(MaterialIcons).map((icon) => String(icon.props.name));
+  return root
+    .findAll((node) => node.type === MaterialIcons || node.type === Glyph)
+    .map((icon) => String(icon.props.name));
 }
 
 /** The plain texts under a node, without the icon font's glyph characters. */
 export function textsIn(node: ReturnType<typeof screen.getByRole>): string[] {
   return node
-    .findAll((child) => child.type === Text && typeof child.props.children === 'string')
+    .findAll(
+      (child) =>
+        child.type === Text &&
+        typeof child.props.children === 'string' &&
+        child.parent?.type !== Glyph,
+    )
     .map((child) => child.props.children as string);
 }

@@ -15,6 +15,7 @@ import { GUEST_PLUGINS_KEY } from '../plugins/pluginStore';
 import { keyValueStore } from '../platform/keyValueStore';
 import { looseProcedureMock } from '../test/backendClient';
 import { rawJsonText } from '../backend/rawJson';
+import { DRAWER_MAX_WIDTH } from './chatView';
 
 jest.mock('./chatService', () => {
   const sendChatMessage = jest.fn();
@@ -542,7 +543,7 @@ describe('sidebar and history', () => {
     });
   });
 
-  it('slides the drawer in from -320 over 220 ms each time it opens', async () => {
+  it('slides the drawer in from its widest width off screen over 220 ms each time it opens', async () => {
     await openChat();
     const drawerOffset = top().drawerOffset;
     const offsetsAtStart: number[] = [];
@@ -566,7 +567,7 @@ describe('sidebar and history', () => {
       expect.objectContaining({ toValue: 0, duration: 220, useNativeDriver: true }),
     );
     timing.mockRestore();
-    expect(offsetsAtStart).toEqual([-320, -320]);
+    expect(offsetsAtStart).toEqual([-DRAWER_MAX_WIDTH, -DRAWER_MAX_WIDTH]);
   });
 
   it('opens a history conversation outside the catalogue with the default model', async () => {

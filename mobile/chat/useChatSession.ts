@@ -34,7 +34,7 @@ import { useChatSending } from './useChatSending';
 import { useComposer } from './useComposer';
 import { getStoredUser, onNativeSessionChange, type StoredUser } from '../backend/session';
 import { whenSplashShown } from '../shell/launchEvents';
-import { signInWithQuenlix } from '../backend/signIn';
+import { signInWithQuenlix } from '../backend/lazySignIn';
 import { getInstalledPluginIds, setPluginInstalled, type PluginId } from '../plugins/pluginStore';
 import { failureText } from '../ui/failureText';
 import { singleParam } from '../ui/routeParams';

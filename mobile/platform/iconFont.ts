@@ -7,3 +7,6 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 export function loadIconFont(): void {
   MaterialIcons.loadFont().catch(() => undefined);
 }
+
+// The icon component, fetched together with its font (see ui/MaterialIcons).
+export { MaterialIcons };

@@ -22,3 +22,6 @@ async function reloadIconFont(): Promise<void> {
   }
   loadIconFont();
 }
+
+// The icon component, fetched together with its font (see ui/MaterialIcons).
+export { MaterialIcons };

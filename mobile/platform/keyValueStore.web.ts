@@ -1,4 +1,3 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createStore, del, get, set } from 'idb-keyval';
 
 import { createMovingStore, type TextStore } from './keyValueStoreMoving';
@@ -21,10 +20,37 @@ function indexedDbStore(): TextStore {
   };
 }
 
+// AsyncStorage, which keeps items in localStorage in the browser, is loaded only for a key it
+// holds: once every item has moved, a launch never fetches its code.
+const asyncStorage = (): Promise<TextStore> =>
+  import('@react-native-async-storage/async-storage').then((loaded) => loaded.default);
+
+function holdsItem(key: string): boolean {
+  try {
+    return window.localStorage.getItem(key) !== null;
+  } catch {
+    // Storage refused (a privacy setting): AsyncStorage answers as it would.
+    return true;
+  }
+}
+
+/** The items earlier builds kept through AsyncStorage. */
+const legacyStore: TextStore = {
+  getItem: async (key) => (holdsItem(key) ? (await asyncStorage()).getItem(key) : null),
+  setItem: async (key, value) => (await asyncStorage()).setItem(key, value),
+  removeItem: async (key) => {
+    if (holdsItem(key)) await (await asyncStorage()).removeItem(key);
+  },
+};
+
 // IndexedDB has no small per-item limit; localStorage (where AsyncStorage keeps
 // items in the browser) holds a few MB per site. Earlier items move over on first read.
 // A browser without IndexedDB keeps using localStorage, with its limit.
 export const keyValueStore: TextStore =
   typeof indexedDB === 'undefined'
-    ? AsyncStorage
-    : createMovingStore(indexedDbStore(), AsyncStorage);
+    ? {
+        getItem: async (key) => (await asyncStorage()).getItem(key),
+        setItem: async (key, value) => (await asyncStorage()).setItem(key, value),
+        removeItem: async (key) => (await asyncStorage()).removeItem(key),
+      }
+    : createMovingStore(indexedDbStore(), legacyStore);

@@ -5,7 +5,7 @@ import {
   indexedDbSealingKey,
   type SealingKeySource,
   type TextStorage,
-} from './secureStore.web';
+} from './sealedStore.web';
 
 function memoryStorage(): TextStorage & { items: Map<string, string> } {
   const items = new Map<string, string>();

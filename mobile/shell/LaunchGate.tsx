@@ -1,7 +1,8 @@
-import { startTransition, useCallback, useState, type ReactNode } from 'react';
+import { startTransition, useCallback, useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { palette } from '../ui/theme';
+import { reportFirstScreenShown } from './launchEvents';
 import { NativeQuenlixSplash } from './NativeQuenlixSplash';
 
 /**
@@ -18,6 +19,10 @@ export function LaunchGate({ children }: { children: ReactNode }) {
     setSplashShown(false);
     startTransition(() => setOpen(true));
   }, []);
+  // The screen's own effects have run by now: what it left out may be fetched.
+  useEffect(() => {
+    if (open) reportFirstScreenShown();
+  }, [open]);
 
   // The splash is the launch's whole screen: its main content.
   if (splashShown)

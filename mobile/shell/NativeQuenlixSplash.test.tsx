@@ -1,6 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { AccessibilityInfo, Animated, Text } from 'react-native';
 
+import { whenFirstScreenShown } from './launchEvents';
 import { LaunchGate } from './LaunchGate';
 import { NativeQuenlixSplash } from './NativeQuenlixSplash';
 
@@ -165,6 +166,32 @@ describe('NativeQuenlixSplash', () => {
 });
 
 describe('LaunchGate', () => {
+  // First in this file: the moment is reported once for the whole app.
+  it('lets what the first screen leaves out wait until the screen it holds has been drawn', () => {
+    const drawn: string[] = [];
+    function Held() {
+      drawn.push('screen');
+      return <Text>first</Text>;
+    }
+    const waiting = jest.fn(() => drawn.push('left-out code'));
+    whenFirstScreenShown(waiting);
+    render(
+      <LaunchGate>
+        <Held />
+      </LaunchGate>,
+    );
+    act(() => jest.advanceTimersByTime(1199));
+    expect(waiting).not.toHaveBeenCalled();
+    act(() => jest.advanceTimersByTime(1));
+    expect(screen.getByText('first')).toBeTruthy();
+    expect(waiting).toHaveBeenCalledTimes(1);
+    expect(drawn.slice(-2)).toEqual(['screen', 'left-out code']);
+    // Later listeners run at once.
+    const late = jest.fn();
+    whenFirstScreenShown(late);
+    expect(late).toHaveBeenCalledTimes(1);
+  });
+
   it('mounts nothing it holds until the splash completes, then never shows the splash again', () => {
     const mounted = jest.fn();
     function Held({ label }: { label: string }) {

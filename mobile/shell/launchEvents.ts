@@ -17,3 +17,20 @@ export function reportSplashShown(): void {
   shown = true;
   for (const listener of listeners.splice(0)) listener();
 }
+
+// The moment the first screen has been drawn and can take input, for code it does not need.
+let screenShown = false;
+const screenListeners: Listener[] = [];
+
+/** Runs `listener` once the first screen has been drawn (at once if it already has). */
+export function whenFirstScreenShown(listener: Listener): void {
+  if (screenShown) listener();
+  else screenListeners.push(listener);
+}
+
+/** Called by the launch gate once the screen behind the splash is on screen. */
+export function reportFirstScreenShown(): void {
+  if (screenShown) return;
+  screenShown = true;
+  for (const listener of screenListeners.splice(0)) listener();
+}

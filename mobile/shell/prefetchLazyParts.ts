@@ -1,21 +1,23 @@
 import { prefetchQuenlixApi } from '../backend/api';
 import { prefetchPickers } from '../chat/attachments';
+import { loadChatParts } from '../chat/LazyChatParts';
 import { loadClipboard } from '../chat/useCopyFeedback';
-import { loadIconFont } from '../platform/iconFont';
 import { loadPluginMarketplace } from '../plugins/LazyPluginMarketplace';
+import { loadMaterialIcons } from '../ui/MaterialIcons';
 import { loadSolutionViewer } from '../viewer/LazySolutionViewer';
-import { whenSplashShown } from './launchEvents';
+import { whenFirstScreenShown } from './launchEvents';
 
 /**
- * Fetches the code the first screen leaves out (the backend client, the solution viewer, the
- * plugin sheet, the pickers, the clipboard) once the splash has been drawn, so that none of
+ * Fetches the code the first screen leaves out (the backend client, the chat's sheets and
+ * drawer, the solution viewer, the plugin sheet, the pickers, the clipboard, the icon font)
+ * once the first screen can take input, so that it is not kept waiting for them and none of
  * them makes anyone wait later. A failed fetch is tried again where the code is first used.
- * The icon font goes first: the screens, which use it, are mounted only after the splash.
  */
-export function prefetchLazyPartsBehindSplash(): void {
-  whenSplashShown(() => {
-    loadIconFont();
+export function prefetchLazyPartsAfterFirstScreen(): void {
+  whenFirstScreenShown(() => {
     prefetchQuenlixApi();
+    loadChatParts();
+    loadMaterialIcons().catch(() => undefined);
     loadSolutionViewer().catch(() => undefined);
     loadPluginMarketplace().catch(() => undefined);
     prefetchPickers();

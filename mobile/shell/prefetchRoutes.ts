@@ -1,4 +1,4 @@
-import { whenSplashShown } from './launchEvents';
+import { whenFirstScreenShown } from './launchEvents';
 
 /** The part of a bundler's route context that loads one route's module. */
 export type RouteContext = { keys(): string[]; (key: string): unknown };
@@ -12,8 +12,8 @@ const FIRST = [
 ];
 
 /**
- * Loads every route's code behind the splash, one route per task, so that the rings keep
- * turning and no screen opened later waits for its code. Nothing is mounted: a route's code
+ * Loads every route's code, one route per task, so that the screen stays responsive and
+ * no screen opened later waits for its code. Nothing is mounted: a route's code
  * only defines its screen.
  */
 export function prefetchRoutes(context: RouteContext, schedule = defaultSchedule): void {
@@ -40,7 +40,7 @@ function defaultSchedule(task: () => void): void {
   setTimeout(task, 0);
 }
 
-/** Starts `prefetchRoutes` once the splash has been drawn. */
-export function prefetchRoutesBehindSplash(context: RouteContext): void {
-  whenSplashShown(() => prefetchRoutes(context));
+/** Starts `prefetchRoutes` once the first screen can take input. */
+export function prefetchRoutesAfterFirstScreen(context: RouteContext): void {
+  whenFirstScreenShown(() => prefetchRoutes(context));
 }

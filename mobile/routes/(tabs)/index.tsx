@@ -8,10 +8,8 @@ import { ChatHeader } from '../../chat/ChatHeader';
 import { DraftComposer } from '../../chat/Composer';
 import { EditingBar } from '../../chat/EditingBar';
 import { ErrorBanner } from '../../chat/ErrorBanner';
+import { LazyModelSheet, LazyShortcutsDialog, LazySidebar } from '../../chat/LazyChatParts';
 import { MessageList } from '../../chat/MessageList';
-import { ModelSheet } from '../../chat/ModelSheet';
-import { Sidebar } from '../../chat/Sidebar';
-import { ShortcutsDialog } from '../../chat/ShortcutsDialog';
 import { UploadRow } from '../../chat/UploadRow';
 import { useChatSession } from '../../chat/useChatSession';
 import { useConversationExport } from '../../chat/useConversationExport';
@@ -46,7 +44,7 @@ export function QuenlixChatScreen() {
   });
   const { docked } = desktop;
   const sidebar = (
-    <Sidebar
+    <LazySidebar
       visible={docked ? desktop.sidebarVisible : chat.isSidebarOpen}
       onClose={desktop.hideSidebar}
       docked={docked}
@@ -158,14 +156,14 @@ export function QuenlixChatScreen() {
         }
         errorText={chat.errorText}
       />
-      <ModelSheet
+      <LazyModelSheet
         visible={chat.isModelSheetOpen}
         onClose={chat.closeModelSheet}
         selectedModel={chat.selectedModel}
         onSelectModel={chat.selectModel}
       />
       {docked ? null : sidebar}
-      <ShortcutsDialog
+      <LazyShortcutsDialog
         visible={desktop.shortcutsShown}
         mac={desktop.mac}
         onClose={desktop.closeShortcuts}

@@ -1,0 +1,5 @@
+// The in-app browser's code is fetched at the first link press, not with the first screen.
+export async function openInBrowser(url: string): Promise<void> {
+  const { openBrowserAsync } = await import('expo-web-browser');
+  await openBrowserAsync(url);
+}
