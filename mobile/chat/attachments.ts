@@ -95,7 +95,9 @@ export async function pickAndUploadPdf(): Promise<Attachment | null> {
     copyToCacheDirectory: true,
   });
   if (result.canceled) return null;
-  const asset = result.assets[0];
+  // Pickers on some phones hand back no list at all, whatever their types say.
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition
+  const asset = result.assets?.[0];
   if (!asset) return null;
 
   const picked: PickedFile = { uri: asset.uri, webFile: asset.file };
@@ -125,7 +127,9 @@ export async function pickAndUploadImage(
       ImagePicker.UIImagePickerPreferredAssetRepresentationMode.Compatible,
   });
   if (result.canceled) return null;
-  const asset = result.assets[0];
+  // Pickers on some phones hand back no list at all, whatever their types say.
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition
+  const asset = result.assets?.[0];
   if (!asset) return null;
 
   let mimeType = asset.mimeType || 'image/jpeg';
