@@ -1,36 +1,13 @@
-import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { quenlixApi } from '../backend/api';
-import {
-  COMPARISON_EMPTY,
-  COMPARISON_FAILED,
-  comparisonInput,
-  comparisonOutcome,
-  type ComparisonCard,
-} from '../tools/comparison';
+import { COMPARISON_EMPTY } from '../tools/comparison';
+import { useComparison } from '../tools/useComparison';
 import { QueryResults } from '../ui/QueryResults';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { palette, spacing } from '../ui/theme';
-import { useRequest } from '../ui/useRequest';
 
 export function VerdaneScreen() {
-  const [questionText, setQuestionText] = useState('');
-  const [responses, setResponses] = useState<ComparisonCard[]>([]);
-  const { busy, errorText, setErrorText, run } = useRequest();
-
-  const compare = async () => {
-    const input = comparisonInput(questionText);
-    if (!input) return;
-    await run(COMPARISON_FAILED, async ({ current }) => {
-      // Read loosely on purpose: a damaged list of answers counts as none.
-      const answer: unknown = await quenlixApi.verdane.submitQuery.mutate(input);
-      if (!current()) return;
-      const outcome = comparisonOutcome(answer);
-      if (outcome.ok) setResponses(outcome.cards);
-      else setErrorText(outcome.error);
-    });
-  };
+  const { questionText, setQuestionText, compare, busy, errorText, responses } = useComparison();
 
   return (
     <QueryResults
@@ -38,7 +15,7 @@ export function VerdaneScreen() {
       query={{
         value: questionText,
         onChangeText: setQuestionText,
-        onSubmit: () => void compare(),
+        onSubmit: compare,
         placeholder: 'Enter a question to compare',
         returnKeyType: 'send',
         icon: 'compare-arrows',
