@@ -42,5 +42,8 @@ export function useOneAtATime<TData, TError, TInput, TContext>(
     [mutate],
   );
 
-  return { run, busy: mutation.isPending };
+  /** Whether a call runs now, also before its busy mark is drawn. */
+  const isRunning = useCallback(() => running.current, []);
+
+  return { run, isRunning, busy: mutation.isPending };
 }
