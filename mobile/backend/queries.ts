@@ -47,3 +47,20 @@ const throughAppClient = {
 
 /** Typed `queryOptions`, `queryKey` and `mutationOptions` of every procedure. */
 export const trpc = createTRPCOptionsProxy<AppRouter>({ client: throughAppClient, queryClient });
+
+/**
+ * The options of a query asked for one signed-in account: its answers are kept apart from any
+ * other account's, so an answer for a session that has since ended or changed lands nowhere.
+ * Without an account nothing is asked.
+ */
+export function forAccount<Options extends { queryKey: readonly unknown[] }>(
+  options: Options,
+  openId: string | null,
+): Options & { enabled: boolean } {
+  return {
+    ...options,
+    // In front, where the options' own call reads a key prefix: its path and input stay put.
+    queryKey: [[`account:${openId ?? ''}`], ...options.queryKey] as unknown as Options['queryKey'],
+    enabled: openId !== null,
+  };
+}
