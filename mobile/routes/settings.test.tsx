@@ -10,17 +10,21 @@ import {
 import { Text } from 'react-native';
 
 import { quenlixApi } from '../backend/api';
+import { queryClient } from '../backend/queries';
 import { getStoredUser } from '../backend/session';
 import { signInWithQuenlix } from '../backend/signIn';
 import { SettingsScreen } from './settings';
-import { looseProcedureMock } from '../test/backendClient';
+import { procedureMock } from '../test/backendClient';
 import { getStreamReplies } from '../settings/replyStreaming';
 
 jest.mock('../backend/signIn', () => ({ signInWithQuenlix: jest.fn() }));
 
-const getState = looseProcedureMock(quenlixApi.memory.getState.query);
-const setConsent = looseProcedureMock(quenlixApi.memory.setConsent.mutate);
-const endSession = looseProcedureMock(quenlixApi.session.signOut.mutate);
+const getState = procedureMock(quenlixApi.memory.getState.query);
+const setConsent = procedureMock(quenlixApi.memory.setConsent.mutate);
+const endSession = procedureMock(quenlixApi.session.signOut.mutate);
+
+type MemoryAnswer = Awaited<ReturnType<typeof getState>>;
+type ConsentAnswer = Awaited<ReturnType<typeof setConsent>>;
 const signIn = jest.mocked(signInWithQuenlix);
 
 const ADA = { openId: 'user-1', name: 'Ada Lovelace', email: 'ada@example.test' };
@@ -39,6 +43,9 @@ function openSettings() {
 
 const damaro = () => screen.getByRole('switch', { name: 'Damaro memory' });
 const brevan = () => screen.getByRole('switch', { name: 'Brevan memory' });
+
+// Each test opens the screen afresh, as a person opening it again would.
+afterEach(() => queryClient.clear());
 
 beforeEach(() => {
   getState.mockReset();
@@ -75,7 +82,7 @@ it.each([
 
 it('shows the spinner under Memory until the state arrives', async () => {
   await storeUser(ADA);
-  let answer!: (value: unknown) => void;
+  let answer!: (value: MemoryAnswer) => void;
   getState.mockReturnValue(new Promise((resolve) => (answer = resolve)));
   openSettings();
   expect(await screen.findByTestId('memory-loading')).toBeOnTheScreen();
@@ -90,10 +97,8 @@ it('shows the spinner under Memory until the state arrives', async () => {
 });
 
 it.each([
-  ['no preferences', {}],
-  ['an answer that is not a record', 'memory'],
-  ['no answer', null],
-  ['entries that are not true', { preferences: { damaro: 'yes', brevan: 1 } }],
+  ['no preferences', { preferences: {} }],
+  ['entries that are off', { preferences: { damaro: false, brevan: false } }],
 ])('shows both switches off for %s', async (_name, state) => {
   await storeUser(ADA);
   getState.mockResolvedValue(state);
@@ -105,14 +110,14 @@ it.each([
 it('moves the switch only once the server accepted, leaving brevan alone', async () => {
   await storeUser(ADA);
   getState.mockResolvedValue({ preferences: { brevan: true } });
-  let accept!: (value: unknown) => void;
+  let accept!: (value: ConsentAnswer) => void;
   setConsent.mockReturnValue(new Promise((resolve) => (accept = resolve)));
   openSettings();
   await waitFor(() => expect(brevan()).toBeChecked());
   fireEvent(damaro(), 'valueChange', true);
   expect(setConsent).toHaveBeenCalledWith({ modelName: 'damaro', enabled: true });
   expect(damaro()).not.toBeChecked();
-  accept({ ok: true });
+  accept({ preferences: { brevan: true, damaro: true } });
   await waitFor(() => expect(damaro()).toBeChecked());
   expect(brevan()).toBeChecked();
   expect(setConsent).toHaveBeenCalledTimes(1);
@@ -127,7 +132,7 @@ it.each([
     await storeUser(ADA);
     getState.mockResolvedValue({ preferences: { damaro: true } });
     setConsent.mockRejectedValueOnce(failure);
-    let accept!: (value: unknown) => void;
+    let accept!: (value: ConsentAnswer) => void;
     setConsent.mockReturnValueOnce(new Promise((resolve) => (accept = resolve)));
     openSettings();
     await waitFor(() => expect(damaro()).toBeChecked());
@@ -136,7 +141,7 @@ it.each([
     expect(damaro()).toBeChecked();
     fireEvent(brevan(), 'valueChange', true);
     await waitFor(() => expect(screen.queryByText(text)).toBeNull());
-    accept(undefined);
+    accept({ preferences: { damaro: true, brevan: true } });
     await waitFor(() => expect(brevan()).toBeChecked());
   },
 );
@@ -293,7 +298,7 @@ it('drops a consent answer that arrives after a sign-out', async () => {
   getState.mockResolvedValue({ preferences: {} });
   openSettings();
   await waitFor(() => expect(damaro()).not.toBeChecked());
-  let accept!: (value: unknown) => void;
+  let accept!: (value: ConsentAnswer) => void;
   setConsent.mockReturnValue(new Promise((resolve) => (accept = resolve)));
   fireEvent(damaro(), 'valueChange', true);
   fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
@@ -301,7 +306,7 @@ it('drops a consent answer that arrives after a sign-out', async () => {
   fireEvent.press(await screen.findByRole('button', { name: 'Sign in to Quenlix' }));
   await waitFor(() => expect(getState).toHaveBeenCalledTimes(2));
   await waitFor(() => expect(damaro()).not.toBeChecked());
-  accept(undefined);
+  accept({ preferences: { damaro: true } });
   await screen.findByText('Ada Lovelace');
   await waitFor(() => expect(setConsent).toHaveBeenCalledTimes(1));
   await act(async () => {});
