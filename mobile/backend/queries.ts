@@ -49,18 +49,18 @@ const throughAppClient = {
 export const trpc = createTRPCOptionsProxy<AppRouter>({ client: throughAppClient, queryClient });
 
 /**
- * The options of a query asked for one signed-in account: its answers are kept apart from any
- * other account's, so an answer for a session that has since ended or changed lands nowhere.
- * Without an account nothing is asked.
+ * The options of a query kept apart per scope: one signed-in account or session, one lesson.
+ * An answer for a scope the screen has since left (a session that ended or changed) lands
+ * nowhere. Without a scope nothing is asked.
  */
-export function forAccount<Options extends { queryKey: readonly unknown[] }>(
+export function scoped<Options extends { queryKey: readonly unknown[] }>(
   options: Options,
-  openId: string | null,
+  scope: string | null,
 ): Options & { enabled: boolean } {
   return {
     ...options,
     // In front, where the options' own call reads a key prefix: its path and input stay put.
-    queryKey: [[`account:${openId ?? ''}`], ...options.queryKey] as unknown as Options['queryKey'],
-    enabled: openId !== null,
+    queryKey: [[scope ?? ''], ...options.queryKey] as unknown as Options['queryKey'],
+    enabled: scope !== null,
   };
 }

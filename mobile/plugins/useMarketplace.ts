@@ -1,7 +1,7 @@
 import { useMutation, useQuery } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
 
-import { forAccount, queryClient, trpc } from '../backend/queries';
+import { scoped, queryClient, trpc } from '../backend/queries';
 import { getStoredUser, type StoredUser } from '../backend/session';
 import { signInWithQuenlix } from '../backend/signIn';
 import { failureText } from '../ui/failureText';
@@ -31,10 +31,7 @@ export function useMarketplace() {
     };
   }, []);
 
-  const installedOptions = forAccount(
-    trpc.plugins.getInstalled.queryOptions(),
-    user?.openId ?? null,
-  );
+  const installedOptions = scoped(trpc.plugins.getInstalled.queryOptions(), user?.openId ?? null);
   const installed = useQuery(installedOptions, queryClient);
   // A failed load shows until the next action clears the line, like any other failure.
   const { error: loadError } = installed;

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { quenlixApi } from '../backend/api';
 import { isSessionEndedError } from '../backend/endedSession';
-import { forAccount, queryClient, trpc } from '../backend/queries';
+import { scoped, queryClient, trpc } from '../backend/queries';
 import {
   getStoredUser,
   onNativeSessionChange,
@@ -55,9 +55,9 @@ export function useSettingsData() {
     return () => state.open && state.session === started;
   }, []);
 
-  const memoryOptions = forAccount(
+  const memoryOptions = scoped(
     trpc.memory.getState.queryOptions(),
-    user ? `${user.openId}#${session}` : null,
+    user ? `account:${user.openId}#${session}` : null,
   );
   const memory = useQuery(
     {
