@@ -63,6 +63,13 @@ const RENAMES = [
     readers: [['mobile/tools/research.ts']],
   },
   {
+    field: "ambrel.myProgress's progress",
+    file: 'server/src/routers/ambrel.ts',
+    from: 'progress: await ctx.services.store.progressOf',
+    to: 'progressRenamed: await ctx.services.store.progressOf',
+    readers: [['mobile/learning/']],
+  },
+  {
     field: "nuvi.chat's conversationId",
     file: 'server/src/chat/events.ts',
     from: '  conversationId: number | null;\n  reply: string;',
