@@ -1,5 +1,5 @@
 import { useMutation, type UseMutationOptions } from '@tanstack/react-query';
-import { useCallback, useRef } from 'react';
+import { useCallback, useRef, useState } from 'react';
 
 import { queryClient } from './queries';
 
@@ -21,12 +21,15 @@ export function useOneAtATime<TData, TError, TInput, TContext>(
   const mutation = useMutation(options, queryClient);
   const { mutate } = mutation;
   const running = useRef(false);
+  // Drawn from the press on: the query library starts the call itself a moment later.
+  const [started, setStarted] = useState(false);
 
   /** Settles with false when the call was ignored, else once its callbacks have run. */
   const run = useCallback(
     (input: TInput, callbacks: RunCallbacks<TData, TError> = {}): Promise<boolean> => {
       if (running.current) return Promise.resolve(false);
       running.current = true;
+      setStarted(true);
       callbacks.onStart?.();
       return new Promise((settle) => {
         mutate(input, {
@@ -34,6 +37,7 @@ export function useOneAtATime<TData, TError, TInput, TContext>(
           onError: (error) => callbacks.onError?.(error),
           onSettled: () => {
             running.current = false;
+            setStarted(false);
             settle(true);
           },
         });
@@ -45,5 +49,5 @@ export function useOneAtATime<TData, TError, TInput, TContext>(
   /** Whether a call runs now, also before its busy mark is drawn. */
   const isRunning = useCallback(() => running.current, []);
 
-  return { run, isRunning, busy: mutation.isPending };
+  return { run, isRunning, busy: started || mutation.isPending };
 }
