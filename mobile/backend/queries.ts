@@ -1,12 +1,17 @@
-// The feature screens' data layer: one query client and typed query and mutation options for
-// every procedure. Only those screens' hooks import this module, so neither TanStack Query nor
-// this file is in the first screen's code.
+// The feature screens' data layer: one query client, the query library's hooks and typed query
+// and mutation options for every procedure, in one chunk with the RPC client they call through.
+// Only ./queryLayer and ./api load it (by `import()`), so none of it is in the first screen's
+// code, and no two screens' chunks share any of it.
 import type { AppRouter } from '@nuvi/server';
 import { QueryClient } from '@tanstack/react-query';
 import type { TRPCClient } from '@trpc/client';
 import { createTRPCOptionsProxy } from '@trpc/tanstack-react-query';
 
 import { quenlixApi } from './api';
+
+export { keepPreviousData, useMutation, useQuery } from '@tanstack/react-query';
+export { quenlixClient } from './trpcClient';
+export { useOneAtATime } from './useOneAtATime';
 
 /**
  * The screens' cache. A failure is shown once and never asked again, nothing is fetched again

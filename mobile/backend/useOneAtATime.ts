@@ -3,6 +3,8 @@ import { useCallback, useRef, useState } from 'react';
 
 import { queryClient } from './queries';
 
+// Part of the lazily loaded data layer: screens reach it through `queryLayer()`.
+
 export type RunCallbacks<TData, TError> = {
   /** Runs as the call starts, only when it does start. */
   onStart?: () => void;

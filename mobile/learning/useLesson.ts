@@ -1,11 +1,9 @@
-import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { useCallback, useRef, useState } from 'react';
 
 import { quenlixApi } from '../backend/api';
-import { queryClient } from '../backend/queries';
+import { queryLayer } from '../backend/queryLayer';
 import { getStoredUser, type StoredUser } from '../backend/session';
 import { signInWithQuenlix } from '../backend/signIn';
-import { useOneAtATime } from '../backend/useOneAtATime';
 import { failureText } from '../ui/failureText';
 import { findLesson, LESSON_LOAD_FALLBACK, PROGRESS_SAVE_FALLBACK, type Lesson } from './lessons';
 
@@ -16,6 +14,7 @@ export type ProgressStatus = 'in_progress' | 'completed';
  * before it staying shown meanwhile; only the latest load changes the screen.
  */
 export function useLesson(lessonId: string | undefined) {
+  const { keepPreviousData, queryClient, useOneAtATime, useQuery } = queryLayer();
   const [updateError, setUpdateError] = useState<string | null>(null);
   // Read inside async steps, so it lives in a ref.
   const userRef = useRef<StoredUser | null>(null);

@@ -1,15 +1,14 @@
-import { useQuery } from '@tanstack/react-query';
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useRef, useState } from 'react';
 
-import { queryClient, scoped, trpc } from '../backend/queries';
+import { queryLayer, type QueryLayer } from '../backend/queryLayer';
 import { getStoredUser, type StoredUser } from '../backend/session';
 import { failureText } from '../ui/failureText';
 import { LIBRARY_LOAD_FALLBACK, type LessonProgress } from './lessons';
 
 const NO_PROGRESS: LessonProgress[] = [];
 
-const progressOptions = (openId: string | undefined) =>
+const progressOptions = ({ scoped, trpc }: QueryLayer, openId: string | undefined) =>
   scoped(trpc.ambrel.myProgress.queryOptions(), openId ? `account:${openId}` : null);
 
 /**
@@ -21,8 +20,10 @@ export function useLibrary() {
   // Undefined until the stored user has been read.
   const [user, setUser] = useState<StoredUser | null | undefined>(undefined);
   const [userError, setUserError] = useState<string | null>(null);
+  const layer = queryLayer();
+  const { queryClient, trpc, useQuery } = layer;
   const catalog = useQuery(trpc.ambrel.catalog.queryOptions(), queryClient);
-  const progress = useQuery(progressOptions(user?.openId), queryClient);
+  const progress = useQuery(progressOptions(layer, user?.openId), queryClient);
 
   // Read by the focus callback, which must keep its identity to run only on focus.
   const held = useRef<{ opened: boolean; user: StoredUser | null }>({ opened: false, user: null });
@@ -37,8 +38,9 @@ export function useLibrary() {
           const next = stored ?? null;
           // The same account as before reads its progress afresh; another one is a new query.
           if (coming && next && next.openId === held.current.user?.openId) {
-            const { queryKey } = progressOptions(next.openId);
-            void queryClient.refetchQueries({ queryKey, exact: true });
+            const loaded = queryLayer();
+            const { queryKey } = progressOptions(loaded, next.openId);
+            void loaded.queryClient.refetchQueries({ queryKey, exact: true });
           }
           held.current.user = next;
           setUser(next);

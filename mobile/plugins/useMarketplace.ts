@@ -1,7 +1,6 @@
-import { useMutation, useQuery } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
 
-import { scoped, queryClient, trpc } from '../backend/queries';
+import { queryLayer } from '../backend/queryLayer';
 import { getStoredUser, type StoredUser } from '../backend/session';
 import { signInWithQuenlix } from '../backend/signIn';
 import { failureText } from '../ui/failureText';
@@ -19,6 +18,7 @@ const NONE: ReadonlySet<string> = new Set();
 
 /** The marketplace's account, installed set, per-row busy mark and error line. */
 export function useMarketplace() {
+  const { queryClient, scoped, trpc, useMutation, useQuery } = queryLayer();
   // Undefined until the stored user has been read.
   const [user, setUser] = useState<StoredUser | null | undefined>(undefined);
   const [busy, setBusy] = useState<BusyMark>(null);

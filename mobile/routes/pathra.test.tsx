@@ -2,6 +2,7 @@ import * as SecureStore from 'expo-secure-store';
 import { fireEvent, renderRouter, screen, testRouter } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
+import { loadQueryLayer } from '../backend/queryLayer';
 import { searchPathraResearch } from '../chat/chatService';
 import { PathraScreen } from './pathra';
 
@@ -52,6 +53,9 @@ function type(text: string) {
 function pressSearch() {
   fireEvent.press(screen.getByRole('button', { name: 'Search with Pathra' }));
 }
+
+// The screens' data layer, loaded behind the splash in the app.
+beforeAll(() => loadQueryLayer());
 
 beforeEach(() => {
   search.mockReset();

@@ -7,8 +7,9 @@ import { useResearch } from '../tools/useResearch';
 import { QueryResults } from '../ui/QueryResults';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { palette, radius, spacing } from '../ui/theme';
+import { QueryLayerGate } from '../ui/QueryLayerGate';
 
-export function PathraScreen() {
+function PathraBody() {
   const router = useRouter();
   const { queryText, setQueryText, search, busy, errorText, results } = useResearch();
 
@@ -99,5 +100,14 @@ const styles = StyleSheet.create({
   emptyTitle: { color: palette.text, fontSize: 18, fontWeight: '700', textAlign: 'center' },
   emptyText: { color: palette.textMuted, fontSize: 14, lineHeight: 20, textAlign: 'center' },
 });
+
+// The body's hooks use the data layer, which is fetched apart from the first screen's code.
+export function PathraScreen() {
+  return (
+    <QueryLayerGate header={<ScreenHeader title="Pathra research" backLabel="Back to Nuvi AI" />}>
+      <PathraBody />
+    </QueryLayerGate>
+  );
+}
 
 export default PathraScreen;

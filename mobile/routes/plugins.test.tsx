@@ -2,6 +2,7 @@ import * as SecureStore from 'expo-secure-store';
 import { fireEvent, renderRouter, screen, testRouter, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
+import { loadQueryLayer } from '../backend/queryLayer';
 import { quenlixApi } from '../backend/api';
 import { queryClient } from '../backend/queries';
 import { signInWithQuenlix } from '../backend/signIn';
@@ -51,6 +52,9 @@ function openMarketplace() {
 const installButton = (name: string) => screen.getByRole('button', { name: `Install ${name}` });
 
 // Each test opens the screen afresh, as a person opening it again would.
+// The screens' data layer, loaded behind the splash in the app.
+beforeAll(() => loadQueryLayer());
+
 afterEach(() => queryClient.clear());
 
 beforeEach(() => {

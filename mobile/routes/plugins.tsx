@@ -15,8 +15,9 @@ import { ErrorLine } from '../ui/QueryRow';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { readableColumn } from '../ui/layout';
 import { palette, radius, spacing } from '../ui/theme';
+import { QueryLayerGate } from '../ui/QueryLayerGate';
 
-export function PluginMarketplaceScreen() {
+function PluginMarketplaceBody() {
   const router = useRouter();
   const { user, installed, loading, busy, errorText, signIn, install } = useMarketplace();
 
@@ -195,5 +196,14 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.8, transform: [{ scale: 0.96 }] },
 });
+
+// The body's hooks use the data layer, which is fetched apart from the first screen's code.
+export function PluginMarketplaceScreen() {
+  return (
+    <QueryLayerGate header={<ScreenHeader title="Plugins" backLabel="Return to chat" />}>
+      <PluginMarketplaceBody />
+    </QueryLayerGate>
+  );
+}
 
 export default PluginMarketplaceScreen;

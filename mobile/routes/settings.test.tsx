@@ -9,6 +9,7 @@ import {
 } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
+import { loadQueryLayer } from '../backend/queryLayer';
 import { quenlixApi } from '../backend/api';
 import { queryClient } from '../backend/queries';
 import { getStoredUser } from '../backend/session';
@@ -45,6 +46,9 @@ const damaro = () => screen.getByRole('switch', { name: 'Damaro memory' });
 const brevan = () => screen.getByRole('switch', { name: 'Brevan memory' });
 
 // Each test opens the screen afresh, as a person opening it again would.
+// The screens' data layer, loaded behind the splash in the app.
+beforeAll(() => loadQueryLayer());
+
 afterEach(() => queryClient.clear());
 
 beforeEach(() => {

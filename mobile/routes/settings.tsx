@@ -23,8 +23,9 @@ import { ErrorLine } from '../ui/QueryRow';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { readableColumn } from '../ui/layout';
 import { palette, radius, spacing } from '../ui/theme';
+import { QueryLayerGate } from '../ui/QueryLayerGate';
 
-export function SettingsScreen() {
+function SettingsBody() {
   const { user, memory, loading, errorText, signIn, setConsent, signOut } = useSettingsData();
   // A choice of this device, for guests as well; on until it is read.
   const [streamReplies, setStreamRepliesShown] = useState(true);
@@ -167,5 +168,14 @@ const styles = StyleSheet.create({
   secondaryText: { color: palette.danger, fontSize: 16, fontWeight: '700' },
   pressed: { opacity: 0.8, transform: [{ scale: 0.98 }] },
 });
+
+// The body's hooks use the data layer, which is fetched apart from the first screen's code.
+export function SettingsScreen() {
+  return (
+    <QueryLayerGate header={<ScreenHeader title="Settings" />}>
+      <SettingsBody />
+    </QueryLayerGate>
+  );
+}
 
 export default SettingsScreen;

@@ -2,6 +2,7 @@ import { fireEvent, renderRouter, screen, testRouter, waitFor } from 'expo-route
 import { Text } from 'react-native';
 
 import { quenlixApi } from '../backend/api';
+import { loadQueryLayer } from '../backend/queryLayer';
 import { VerdaneScreen } from './verdane';
 import { procedureMock } from '../test/backendClient';
 
@@ -20,6 +21,9 @@ function ask(text: string) {
   fireEvent.changeText(screen.getByPlaceholderText('Enter a question to compare'), text);
   fireEvent.press(screen.getByRole('button', { name: 'Compare answers' }));
 }
+
+// The screens' data layer, loaded behind the splash in the app.
+beforeAll(() => loadQueryLayer());
 
 beforeEach(() => {
   submit.mockReset();

@@ -5,8 +5,9 @@ import { useComparison } from '../tools/useComparison';
 import { QueryResults } from '../ui/QueryResults';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { palette, spacing } from '../ui/theme';
+import { QueryLayerGate } from '../ui/QueryLayerGate';
 
-export function VerdaneScreen() {
+function VerdaneBody() {
   const { questionText, setQuestionText, compare, busy, errorText, responses } = useComparison();
 
   return (
@@ -48,5 +49,14 @@ const styles = StyleSheet.create({
   empty: { flex: 1, justifyContent: 'center', padding: spacing.sm },
   emptyText: { color: palette.textMuted, fontSize: 15, textAlign: 'center' },
 });
+
+// The body's hooks use the data layer, which is fetched apart from the first screen's code.
+export function VerdaneScreen() {
+  return (
+    <QueryLayerGate header={<ScreenHeader title="AI Verdane" subtitle="Nuvi · Corvane · Halvex" />}>
+      <VerdaneBody />
+    </QueryLayerGate>
+  );
+}
 
 export default VerdaneScreen;

@@ -1,6 +1,7 @@
 import { fireEvent, renderRouter, screen, testRouter } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
+import { loadQueryLayer } from '../backend/queryLayer';
 import { quenlixApi } from '../backend/api';
 import { WeatherScreen } from './weather';
 import type { WeatherOverview } from '../tools/weather';
@@ -36,6 +37,9 @@ function openWeather() {
 
 const field = () => screen.getByPlaceholderText('City');
 const pressSearch = () => fireEvent.press(screen.getByRole('button', { name: 'Search weather' }));
+
+// The screens' data layer, loaded behind the splash in the app.
+beforeAll(() => loadQueryLayer());
 
 beforeEach(() => {
   overview.mockReset();

@@ -7,8 +7,9 @@ import { ErrorLine, QueryRow } from '../ui/QueryRow';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { readableColumn } from '../ui/layout';
 import { palette, radius, spacing } from '../ui/theme';
+import { QueryLayerGate } from '../ui/QueryLayerGate';
 
-export function WeatherScreen() {
+function WeatherBody() {
   const { cityText, setCityText, search, busy, errorText, overview } = useWeather();
   const card = overview ? weatherCard(overview) : null;
 
@@ -62,5 +63,14 @@ const styles = StyleSheet.create({
   temperature: { color: palette.primary, fontSize: 40, fontWeight: '800' },
   conditions: { color: palette.textMuted, fontSize: 15 },
 });
+
+// The body's hooks use the data layer, which is fetched apart from the first screen's code.
+export function WeatherScreen() {
+  return (
+    <QueryLayerGate header={<ScreenHeader title="Weather" />}>
+      <WeatherBody />
+    </QueryLayerGate>
+  );
+}
 
 export default WeatherScreen;

@@ -1,9 +1,8 @@
-import { useQuery } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { quenlixApi } from '../backend/api';
 import { isSessionEndedError } from '../backend/endedSession';
-import { scoped, queryClient, trpc } from '../backend/queries';
+import { queryLayer } from '../backend/queryLayer';
 import {
   getStoredUser,
   onNativeSessionChange,
@@ -26,6 +25,7 @@ import {
  * changed lands nowhere.
  */
 export function useSettingsData() {
+  const { queryClient, scoped, trpc, useQuery } = queryLayer();
   // Undefined until the stored user has been read.
   const [user, setUser] = useState<StoredUser | null | undefined>(undefined);
   const [session, setSession] = useState(0);

@@ -1,7 +1,6 @@
 import { useState } from 'react';
 
-import { trpc } from '../backend/queries';
-import { useOneAtATime } from '../backend/useOneAtATime';
+import { queryLayer } from '../backend/queryLayer';
 import { failureText } from '../ui/failureText';
 import {
   COMPARISON_FAILED,
@@ -15,6 +14,7 @@ export function useComparison() {
   const [questionText, setQuestionText] = useState('');
   const [responses, setResponses] = useState<ComparisonCard[]>([]);
   const [errorText, setErrorText] = useState<string | null>(null);
+  const { trpc, useOneAtATime } = queryLayer();
   const comparison = useOneAtATime(trpc.verdane.submitQuery.mutationOptions());
 
   const compare = () => {

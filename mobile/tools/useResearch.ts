@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 
 import { getStoredUser } from '../backend/session';
-import { useOneAtATime } from '../backend/useOneAtATime';
+import { queryLayer } from '../backend/queryLayer';
 import { searchPathraResearch } from '../chat/chatService';
 import { failureText } from '../ui/failureText';
 import {
@@ -17,6 +17,7 @@ export function useResearch() {
   const [queryText, setQueryText] = useState('');
   const [results, setResults] = useState<ResearchCard[]>([]);
   const [errorText, setErrorText] = useState<string | null>(null);
+  const { useOneAtATime } = queryLayer();
   const research = useOneAtATime({ mutationFn: (query: string) => searchPathraResearch(query) });
   // The stored-user read comes first and counts as part of the search, so a quick second press
   // cannot start a second one; it shows no busy mark.

@@ -1,8 +1,7 @@
 import { useState } from 'react';
 
 import type { RouterInputs } from '../backend/api';
-import { queryClient, trpc } from '../backend/queries';
-import { useOneAtATime } from '../backend/useOneAtATime';
+import { queryLayer } from '../backend/queryLayer';
 import { failureText } from '../ui/failureText';
 import { DEFAULT_CITY, WEATHER_FAILED, weatherQueryCity, type WeatherOverview } from './weather';
 
@@ -13,6 +12,7 @@ export function useWeather() {
   const [cityText, setCityText] = useState(DEFAULT_CITY);
   const [overview, setOverview] = useState<WeatherOverview | null>(null);
   const [errorText, setErrorText] = useState<string | null>(null);
+  const { queryClient, trpc, useOneAtATime } = queryLayer();
   // Asked afresh at every press, even for the city already shown.
   const lookUp = useOneAtATime({
     mutationFn: (input: OverviewInput) =>

@@ -5,6 +5,7 @@ import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testin
 import { createElement } from 'react';
 import { Text } from 'react-native';
 
+import { loadQueryLayer } from '../../backend/queryLayer';
 import { quenlixApi } from '../../backend/api';
 import { queryClient } from '../../backend/queries';
 import type { Lesson } from '../../learning/lessons';
@@ -61,6 +62,9 @@ function openLibrary() {
 const card = (title: string) => screen.getByRole('button', { name: `Open ${title}` });
 
 // Each test opens the screen afresh, as a person opening it again would.
+// The screens' data layer, loaded behind the splash in the app.
+beforeAll(() => loadQueryLayer());
+
 afterEach(() => queryClient.clear());
 
 beforeEach(() => {

@@ -28,9 +28,10 @@ import { useLibrary } from '../../learning/useLibrary';
 import { readableColumn } from '../../ui/layout';
 import { palette, radius, spacing } from '../../ui/theme';
 import { nuviLogo } from '../../ui/logo';
+import { QueryLayerGate } from '../../ui/QueryLayerGate';
 
 /** The learning library: the lesson catalogue, and a signed-in user's completed lessons. */
-export function AmbrelScreen() {
+function AmbrelBody() {
   const { user, lessons, collections, progress, loading, errorText } = useLibrary();
   useScreenTitle('Ambrel', useIsFocused());
 
@@ -214,5 +215,14 @@ const styles = StyleSheet.create({
   cardTitle: { color: palette.text, fontSize: 16, fontWeight: '700' },
   meta: { color: palette.textMuted, fontSize: 12 },
 });
+
+// The body's hooks use the data layer, which is fetched apart from the first screen's code.
+export function AmbrelScreen() {
+  return (
+    <QueryLayerGate>
+      <AmbrelBody />
+    </QueryLayerGate>
+  );
+}
 
 export default AmbrelScreen;

@@ -10,6 +10,8 @@ import { singleParam } from '../../ui/routeParams';
 import { readableColumn } from '../../ui/layout';
 import { useScreenTitle } from '../../platform/screenTitle';
 import { palette, radius, spacing } from '../../ui/theme';
+import { QueryLayerGate } from '../../ui/QueryLayerGate';
+import { ScreenHeader } from '../../ui/ScreenHeader';
 
 function goBack() {
   if (router.canGoBack()) router.back();
@@ -17,7 +19,7 @@ function goBack() {
 }
 
 /** One lesson of the library, with progress recording and the way into the chat with Damaro. */
-export function LessonScreen() {
+function LessonBody() {
   const lessonId = singleParam(useLocalSearchParams<{ lessonId?: string | string[] }>().lessonId);
   const { lesson, loading, working, errorText, updateProgress } = useLesson(lessonId);
   useScreenTitle(lesson?.title ?? 'Lesson');
@@ -259,5 +261,14 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.75 },
   disabled: { opacity: 0.55 },
 });
+
+// The body's hooks use the data layer, which is fetched apart from the first screen's code.
+export function LessonScreen() {
+  return (
+    <QueryLayerGate header={<ScreenHeader title="Lesson" onBack={goBack} />}>
+      <LessonBody />
+    </QueryLayerGate>
+  );
+}
 
 export default LessonScreen;

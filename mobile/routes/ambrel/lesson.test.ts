@@ -11,6 +11,7 @@ import {
 import { createElement } from 'react';
 import { Text } from 'react-native';
 
+import { loadQueryLayer } from '../../backend/queryLayer';
 import { quenlixApi } from '../../backend/api';
 import { queryClient } from '../../backend/queries';
 import { signInWithQuenlix } from '../../backend/signIn';
@@ -90,6 +91,9 @@ const learn = () => screen.getByRole('button', { name: 'Learn with Damaro' });
 const complete = () => screen.getByRole('button', { name: 'Mark lesson complete' });
 
 // Each test opens the screen afresh, as a person opening it again would.
+// The screens' data layer, loaded behind the splash in the app.
+beforeAll(() => loadQueryLayer());
+
 afterEach(() => queryClient.clear());
 
 beforeEach(() => {
