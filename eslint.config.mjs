@@ -105,6 +105,42 @@ export default defineConfig([
     },
   },
   {
+    // The feature screens reach the query library and the RPC client only through the lazily
+    // loaded data layer (`queryLayer()`): a static import would put them in the first load.
+    files: ['mobile/{routes,tools,plugins,settings,learning}/**/*.{ts,tsx}'],
+    ignores: ['mobile/**/*.test.ts', 'mobile/**/*.test.tsx'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@nuvi/server',
+              allowTypeImports: true,
+              message: 'Import only types from the server: `import type { AppRouter }`.',
+            },
+            ...['@tanstack/react-query', '@trpc/client', '@trpc/server'].map((name) => ({
+              name,
+              allowTypeImports: true,
+              message: 'Take it from `queryLayer()`: only types may be imported here.',
+            })),
+          ],
+          patterns: [
+            {
+              group: ['**/server/src', '**/server/src/**'],
+              message: "Reach the server by its package name, '@nuvi/server', and only for types.",
+            },
+            {
+              group: ['@trpc/*', '**/backend/queries', '**/backend/useOneAtATime'],
+              allowTypeImports: true,
+              message: 'Take it from `queryLayer()`: only types may be imported here.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Tests may compare the app's tables with the server's own modules.
     files: ['mobile/**/*.test.ts', 'mobile/**/*.test.tsx', 'mobile/test/**'],
     rules: {

@@ -188,5 +188,28 @@ test.describe('code fetched apart from the first screen', () => {
       await expect(app.getByRole('heading', { name: 'Settings', exact: true })).toBeVisible();
       await expect(app.getByRole('heading', { name: SERVER_UNREACHABLE_TEXT })).toHaveCount(0);
     });
+
+    test('a screen whose data layer is missing says so, and draws once it can be fetched', async ({
+      app,
+    }) => {
+      const layerChunk = builtScripts().all.find((name) => name.startsWith('queries-'));
+      expect(layerChunk).toBeDefined();
+      const refused = app.waitForEvent('requestfailed', (request) =>
+        request.url().endsWith(`/${layerChunk}`),
+      );
+      const refuse = (route: Route) => route.abort('internetdisconnected');
+      await app.context().route(`**/${layerChunk}`, refuse);
+      await openApp(app, '/weather');
+      await refused;
+      const notice = app.getByRole('alert').filter({ hasText: SERVER_UNREACHABLE_TEXT });
+      await expect(notice).toBeVisible();
+      await expect(app.getByRole('heading', { name: 'Weather', exact: true })).toBeVisible();
+      await expect(app.getByText('Search a city after installing Weather.')).toHaveCount(0);
+
+      await app.context().unroute(`**/${layerChunk}`, refuse);
+      await app.getByRole('button', { name: 'Try again', exact: true }).click();
+      await expect(app.getByText('Search a city after installing Weather.')).toBeVisible();
+      await expect(notice).toHaveCount(0);
+    });
   });
 });

@@ -82,6 +82,7 @@ const npx = 'npx';
 
 // Both cover the app, the server, the browser tests and the benchmarks.
 check('type check', 'npm', ['run', 'typecheck'], root);
+check('app types follow the server (type drift)', 'node', ['scripts/typeDrift.mjs'], root);
 check('lint', 'npm', ['run', 'lint'], root);
 check('format', npx, ['prettier', '--check', '.'], root);
 

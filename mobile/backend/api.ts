@@ -9,9 +9,10 @@ export type RouterInputs = inferRouterInputs<AppRouter>;
 export type RouterOutputs = inferRouterOutputs<AppRouter>;
 
 // The client's code (links, serializer) is fetched at the first call or behind the splash,
-// whichever comes first; calls made meanwhile wait for it.
+// whichever comes first; calls made meanwhile wait for it. It comes with the screens' data
+// layer, which shares its libraries: one chunk, so neither lands in the first screen's code.
 const lazy = lazyClient<TRPCClient<AppRouter>>(() =>
-  import('./trpcClient').then((loaded) => loaded.quenlixClient),
+  import('./queries').then((loaded) => loaded.quenlixClient),
 );
 
 export const quenlixApi = lazy.client;

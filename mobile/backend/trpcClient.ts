@@ -1,5 +1,6 @@
-// The RPC client itself, with its links and serializer. Only ./api loads this module, on
-// the first call or behind the splash, so none of it is in the first screen's code.
+// The RPC client itself, with its links and serializer. It is part of the lazily loaded data
+// layer (./queries), fetched on the first call or behind the splash, so none of it is in the
+// first screen's code.
 import type { AppRouter } from '@nuvi/server';
 import { TRPC_MAX_BATCH_ITEMS } from '@nuvi/shared';
 import {

@@ -16,90 +16,13 @@ export type LessonCollection = Pick<CatalogAnswer['collections'][number], 'id' |
 
 // The status stays any text on purpose: a record of a status the app does not know counts as
 // not completed instead of being dropped.
-export type LessonProgress = { lessonId: string; status: string };
-
-export type LessonCatalog = { lessons: Lesson[]; collections: LessonCollection[] };
+export type LessonProgress = RouterOutputs['ambrel']['myProgress']['progress'][number];
 
 export const LIBRARY_NAME = 'Quenlix Ambrel';
 export const LIBRARY_LOAD_FALLBACK = 'Ambrel could not load its learning library.';
 export const LESSON_LOAD_FALLBACK = 'The lesson could not be loaded.';
 export const PROGRESS_SAVE_FALLBACK = 'Progress could not be saved.';
 export const STUDY_MODEL_ID = 'damaro' satisfies ChatModelId;
-
-type Loose = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function listOf(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
-}
-
-// Texts and numbers are shown as the server sent them; anything else would
-// not render, so it reads as an empty text.
-function shown(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
-function toSection(value: unknown): LessonSection | null {
-  if (!isRecord(value)) return null;
-  return { title: shown(value.title), body: shown(value.body) };
-}
-
-function toLesson(value: unknown): Lesson | null {
-  // The id keys the list and forms the lesson's path, so it must be a text.
-  if (!isRecord(value) || typeof value.id !== 'string') return null;
-  const duration = value.durationMinutes;
-  return {
-    id: value.id,
-    title: shown(value.title),
-    summary: shown(value.summary),
-    collectionId: shown(value.collectionId),
-    format: shown(value.format),
-    durationMinutes: typeof duration === 'number' ? duration : Number.NaN,
-    level: shown(value.level),
-    objective: shown(value.objective),
-    sections: listOf(value.sections)
-      .map(toSection)
-      .filter((section): section is LessonSection => section !== null),
-    reflection: shown(value.reflection),
-    damaroPrompt: shown(value.damaroPrompt),
-  };
-}
-
-function toCollection(value: unknown): LessonCollection | null {
-  if (!isRecord(value) || typeof value.id !== 'string') return null;
-  return { id: value.id, title: shown(value.title) };
-}
-
-function toProgress(value: unknown): LessonProgress | null {
-  if (!isRecord(value)) return null;
-  return { lessonId: shown(value.lessonId), status: shown(value.status) };
-}
-
-/** The catalogue answer; an absent or malformed answer or field is an empty list. */
-export function normalizeCatalog(answer: unknown): LessonCatalog {
-  const record = isRecord(answer) ? answer : {};
-  return {
-    lessons: listOf(record.lessons)
-      .map(toLesson)
-      .filter((lesson): lesson is Lesson => lesson !== null),
-    collections: listOf(record.collections)
-      .map(toCollection)
-      .filter((collection): collection is LessonCollection => collection !== null),
-  };
-}
-
-/** The progress answer; an absent or malformed answer is no progress. */
-export function normalizeProgress(answer: unknown): LessonProgress[] {
-  const record = isRecord(answer) ? answer : {};
-  return listOf(record.progress)
-    .map(toProgress)
-    .filter((entry): entry is LessonProgress => entry !== null);
-}
 
 /** Every record marked "completed" counts, also two for the same lesson. */
 export function getCompletedLessonCount(progress: readonly LessonProgress[]): number {

@@ -42,22 +42,13 @@ describe('rowState', () => {
 });
 
 describe('installedIdsOf', () => {
-  it('keeps the ids as received, unknown ones included', () => {
-    expect([...installedIdsOf({ pluginIds: ['weather', 'chess', 'Weather', 3] })]).toEqual([
-      'weather',
-      'chess',
-      'Weather',
-    ]);
-  });
-
   it.each([
-    [null],
-    [undefined],
-    [{}],
-    [{ pluginIds: 'weather' }],
-    [{ pluginIds: { 0: 'weather' } }],
-    [['weather']],
-  ])('%p gives none', (answer) => {
-    expect(installedIdsOf(answer).size).toBe(0);
+    [
+      ['weather', 'listro'],
+      ['weather', 'listro'],
+    ],
+    [[], []],
+  ] as const)('keeps the ids %p as received', (pluginIds, ids) => {
+    expect([...installedIdsOf({ pluginIds: [...pluginIds], available: [] })]).toEqual(ids);
   });
 });

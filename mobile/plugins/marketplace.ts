@@ -1,7 +1,7 @@
 import type { ComponentProps } from 'react';
 import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
-import { isRecord } from '../ui/screenText';
+import type { RouterOutputs } from '../backend/api';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -77,12 +77,7 @@ export function rowState(id: MarketplacePluginId, installed: ReadonlySet<string>
   return { kind: 'installed', note: NOTES[id] ?? '' };
 }
 
-/**
- * The server's installed ids as received. Only the catalogue is drawn, so
- * unknown ids simply leave no trace; a `pluginIds` that is not a list counts
- * as none.
- */
-export function installedIdsOf(answer: unknown): Set<string> {
-  if (!isRecord(answer) || !Array.isArray(answer.pluginIds)) return new Set();
-  return new Set(answer.pluginIds.filter((id): id is string => typeof id === 'string'));
+/** The server's installed ids. Only the catalogue is drawn, so unknown ids simply leave no trace. */
+export function installedIdsOf(answer: RouterOutputs['plugins']['getInstalled']): Set<string> {
+  return new Set(answer.pluginIds);
 }

@@ -74,20 +74,14 @@ describe('the guest store, whatever it holds', () => {
   });
 });
 
-describe('the server list, whatever it answers', () => {
-  it('reads as its known ids in the server order, and as nothing when it is no list', async () => {
-    const answer = fc.oneof(
-      fc.anything(),
-      fc.record({ pluginIds: fc.oneof(mixedList, fc.anything()) }),
-    );
+describe('the server list', () => {
+  it('reads as its known ids in the server order, ids of plugins this build lacks dropped', async () => {
+    // A newer server may list plugins this build does not know.
+    const serverIds = fc.array(fc.oneof(pluginId, pluginId, fc.string()), { maxLength: 12 });
     await fc.assert(
-      fc.asyncProperty(answer, async (result) => {
-        getInstalled.mockResolvedValueOnce(result);
-        const ids =
-          typeof result === 'object' && result !== null
-            ? knownIn((result as { pluginIds?: unknown }).pluginIds)
-            : [];
-        await expect(getInstalledPluginIds(true)).resolves.toEqual(ids);
+      fc.asyncProperty(serverIds, async (pluginIds) => {
+        getInstalled.mockResolvedValueOnce({ pluginIds, available: [] });
+        await expect(getInstalledPluginIds(true)).resolves.toEqual(knownIn(pluginIds));
       }),
       { numRuns: 150 },
     );

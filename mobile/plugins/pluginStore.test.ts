@@ -97,16 +97,10 @@ describe('guest store', () => {
 
 describe('signed-in user', () => {
   it.each([
-    [
-      'known ids in the server order',
-      { pluginIds: ['pathra', 'chess', 3, 'veldra'] },
-      ['pathra', 'veldra'],
-    ],
-    ['no pluginIds', {}, []],
-    ['pluginIds that is no array', { pluginIds: 'veldra' }, []],
-    ['a null result', null, []],
-  ])('reads %s', async (_name, result, expected) => {
-    getInstalled.mockResolvedValueOnce(result);
+    ['its ids in the server order', ['pathra', 'veldra'], ['pathra', 'veldra']],
+    ['an empty list', [], []],
+  ] as const)('reads %s', async (_name, pluginIds, expected) => {
+    getInstalled.mockResolvedValueOnce({ pluginIds: [...pluginIds], available: [] });
     await expect(getInstalledPluginIds(true)).resolves.toEqual(expected);
   });
 

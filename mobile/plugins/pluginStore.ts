@@ -11,7 +11,7 @@ export function isNativePluginId(value: unknown): value is PluginId {
   return typeof value === 'string' && (NATIVE_PLUGIN_IDS as readonly string[]).includes(value);
 }
 
-// Entries that are not text or not a known id, from the server or the store, drop out silently.
+// Entries that are not text or not a known id, from the store or a newer server, drop out silently.
 function knownIds(values: readonly unknown[]): PluginId[] {
   return values.filter(isNativePluginId);
 }
@@ -37,12 +37,9 @@ export async function saveGuestPlugins(pluginIds: readonly string[]): Promise<vo
 
 export async function getInstalledPluginIds(signedIn: boolean): Promise<PluginId[]> {
   if (!signedIn) return loadGuestPlugins();
-  const result: unknown = await quenlixApi.plugins.getInstalled.query();
-  const pluginIds =
-    typeof result === 'object' && result !== null
-      ? (result as { pluginIds?: unknown }).pluginIds
-      : undefined;
-  return Array.isArray(pluginIds) ? knownIds(pluginIds) : [];
+  const { pluginIds } = await quenlixApi.plugins.getInstalled.query();
+  // The server may know plugins this build does not.
+  return knownIds(pluginIds);
 }
 
 export async function setPluginInstalled(

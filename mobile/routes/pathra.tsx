@@ -1,55 +1,17 @@
 import { MaterialIcons } from '../ui/MaterialIcons';
 import { useRouter } from 'expo-router';
-import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { getStoredUser } from '../backend/session';
-import { searchPathraResearch } from '../chat/chatService';
-import {
-  checkResearchQuery,
-  RESEARCH_FAILED,
-  RESEARCH_SIGN_IN,
-  researchCardsOf,
-  veldraHandoff,
-  type ResearchCard,
-} from '../tools/research';
+import { veldraHandoff } from '../tools/research';
+import { useResearch } from '../tools/useResearch';
 import { QueryResults } from '../ui/QueryResults';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { palette, radius, spacing } from '../ui/theme';
-import { useRequest } from '../ui/useRequest';
+import { QueryLayerGate } from '../ui/QueryLayerGate';
 
-export function PathraScreen() {
+function PathraBody() {
   const router = useRouter();
-  const [queryText, setQueryText] = useState('');
-  const [results, setResults] = useState<ResearchCard[]>([]);
-  const { busy, errorText, setErrorText, run } = useRequest();
-
-  // The run covers the stored-user read too, so a quick second press cannot start a second
-  // search; the checks before the search show their message without a busy mark. A secure
-  // store that cannot be read fails with the search's fallback.
-  const search = async () => {
-    await run(
-      RESEARCH_FAILED,
-      async ({ current, showBusy }) => {
-        const check = checkResearchQuery(queryText);
-        if (!check.ok) {
-          setErrorText(check.error);
-          return;
-        }
-        const user = await getStoredUser();
-        if (!current()) return;
-        if (!user) {
-          setErrorText(RESEARCH_SIGN_IN);
-          return;
-        }
-        showBusy();
-        // Read loosely on purpose: a damaged list counts as no hits, damaged hits drop out.
-        const answer: unknown = await searchPathraResearch(check.query);
-        if (current()) setResults(researchCardsOf(answer));
-      },
-      { deferBusy: true },
-    );
-  };
+  const { queryText, setQueryText, search, busy, errorText, results } = useResearch();
 
   const useWithVeldra = () => {
     router.replace({ pathname: '/', params: veldraHandoff(queryText) });
@@ -138,5 +100,14 @@ const styles = StyleSheet.create({
   emptyTitle: { color: palette.text, fontSize: 18, fontWeight: '700', textAlign: 'center' },
   emptyText: { color: palette.textMuted, fontSize: 14, lineHeight: 20, textAlign: 'center' },
 });
+
+// The body's hooks use the data layer, which is fetched apart from the first screen's code.
+export function PathraScreen() {
+  return (
+    <QueryLayerGate header={<ScreenHeader title="Pathra research" backLabel="Back to Nuvi AI" />}>
+      <PathraBody />
+    </QueryLayerGate>
+  );
+}
 
 export default PathraScreen;

@@ -2,13 +2,19 @@ import * as SecureStore from 'expo-secure-store';
 import { fireEvent, renderRouter, screen, testRouter, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
+import { loadQueryLayer } from '../backend/queryLayer';
 import { quenlixApi } from '../backend/api';
+import { queryClient } from '../backend/queries';
 import { signInWithQuenlix } from '../backend/signIn';
 import { PluginMarketplaceScreen } from './plugins';
-import { looseProcedureMock } from '../test/backendClient';
+import { procedureMock } from '../test/backendClient';
 
-const getInstalled = looseProcedureMock(quenlixApi.plugins.getInstalled.query);
-const install = looseProcedureMock(quenlixApi.plugins.install.mutate);
+const getInstalled = procedureMock(quenlixApi.plugins.getInstalled.query);
+const install = procedureMock(quenlixApi.plugins.install.mutate);
+
+type Installed = Awaited<ReturnType<typeof getInstalled>>;
+/** The installed list as the server answers it. */
+const listOf = (pluginIds: Installed['pluginIds']): Installed => ({ pluginIds, available: [] });
 const signIn = jest.mocked(signInWithQuenlix);
 
 const ADA = { openId: 'user-1', name: 'Ada' };
@@ -43,6 +49,12 @@ function openMarketplace() {
 
 const installButton = (name: string) => screen.getByRole('button', { name: `Install ${name}` });
 
+// Each test opens the screen afresh, as a person opening it again would.
+// The screens' data layer, loaded behind the splash in the app.
+beforeAll(() => loadQueryLayer());
+
+afterEach(() => queryClient.clear());
+
 beforeEach(() => {
   getInstalled.mockReset();
   install.mockReset();
@@ -67,7 +79,7 @@ describe('a guest', () => {
   it('signs in from an install button, reloads, and leaves the pressed plugin uninstalled', async () => {
     let finish!: (user: typeof ADA) => void;
     signIn.mockReturnValue(new Promise((resolve) => (finish = resolve)));
-    getInstalled.mockResolvedValue({ pluginIds: ['weather', 'live-scores'] });
+    getInstalled.mockResolvedValue(listOf(['weather', 'live-scores']));
     openMarketplace();
     fireEvent.press(await screen.findByRole('button', { name: 'Install Pathra Browser' }));
     expect(await screen.findByTestId('sign-in-busy')).toBeOnTheScreen();
@@ -107,7 +119,7 @@ describe('a guest', () => {
 describe('a signed-in user', () => {
   it('sees Open on openable plugins and "Installed" with its note on the others', async () => {
     await storeUser();
-    getInstalled.mockResolvedValue({ pluginIds: ['weather', 'live-scores', 'listro', 'chess'] });
+    getInstalled.mockResolvedValue(listOf(['weather', 'live-scores', 'listro']));
     openMarketplace();
     expect(await screen.findByRole('button', { name: 'Open Weather' })).toBeOnTheScreen();
     expect(screen.queryByText('Sign in to install plugins')).toBeNull();
@@ -116,16 +128,11 @@ describe('a signed-in user', () => {
     expect(screen.getByText('Connection required; no Listro data is accessed.')).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: 'Install Live Scores' })).toBeNull();
     expect(installButton('Deep Thinking')).toBeEnabled();
-    expect(screen.queryByText(/chess/i)).toBeNull();
   });
 
-  it.each([
-    ['a pluginIds that is no list', { pluginIds: 'weather' }],
-    ['an answer that is no record', 'weather'],
-    ['no answer', null],
-  ])('reads %s as nothing installed', async (_name, answer) => {
+  it('reads an empty list as nothing installed', async () => {
     await storeUser();
-    getInstalled.mockResolvedValue(answer);
+    getInstalled.mockResolvedValue(listOf([]));
     openMarketplace();
     for (const name of NAMES)
       expect(await screen.findByRole('button', { name: `Install ${name}` })).toBeOnTheScreen();
@@ -146,15 +153,16 @@ describe('a signed-in user', () => {
 
   it('installs with a spinner on that row only, then offers Open without reading again', async () => {
     await storeUser();
-    getInstalled.mockResolvedValue({ pluginIds: [] });
-    let done!: (value: unknown) => void;
+    getInstalled.mockResolvedValue(listOf([]));
+    let done!: (value: Installed) => void;
     install.mockReturnValue(new Promise((resolve) => (done = resolve)));
     openMarketplace();
     fireEvent.press(await screen.findByRole('button', { name: 'Install AI Verdane' }));
-    expect(install).toHaveBeenCalledWith({ pluginId: 'ai-verdane' });
+    // The query library starts the call a moment after the press.
+    await waitFor(() => expect(install).toHaveBeenCalledWith({ pluginId: 'ai-verdane' }));
     await waitFor(() => expect(installButton('AI Verdane')).toBeDisabled());
     expect(installButton('Weather')).toBeEnabled();
-    done(undefined);
+    done(listOf(['ai-verdane']));
     expect(await screen.findByRole('button', { name: 'Open AI Verdane' })).toBeOnTheScreen();
     expect(getInstalled).toHaveBeenCalledTimes(1);
   });
@@ -166,8 +174,8 @@ describe('a signed-in user', () => {
     're-enables the row after a failed install with %s; the next action clears it',
     async (_name, failure, text) => {
       await storeUser();
-      getInstalled.mockResolvedValue({ pluginIds: [] });
-      install.mockRejectedValueOnce(failure).mockResolvedValueOnce(undefined);
+      getInstalled.mockResolvedValue(listOf([]));
+      install.mockRejectedValueOnce(failure).mockResolvedValueOnce(listOf(['deep-thinking']));
       openMarketplace();
       fireEvent.press(await screen.findByRole('button', { name: 'Install Listro' }));
       expect(await screen.findByText(text)).toBeOnTheScreen();
@@ -180,8 +188,8 @@ describe('a signed-in user', () => {
 
   it('keeps a second install running when the first one ends', async () => {
     await storeUser();
-    getInstalled.mockResolvedValue({ pluginIds: [] });
-    let first!: (value: unknown) => void;
+    getInstalled.mockResolvedValue(listOf([]));
+    let first!: (value: Installed) => void;
     install
       .mockReturnValueOnce(new Promise((resolve) => (first = resolve)))
       .mockReturnValueOnce(new Promise(() => {}));
@@ -189,7 +197,7 @@ describe('a signed-in user', () => {
     fireEvent.press(await screen.findByRole('button', { name: 'Install Weather' }));
     fireEvent.press(installButton('Veldra'));
     await waitFor(() => expect(installButton('Veldra')).toBeDisabled());
-    first(undefined);
+    first(listOf(['weather']));
     await screen.findByRole('button', { name: 'Open Weather' });
     expect(installButton('Veldra')).toBeDisabled();
   });
@@ -201,7 +209,7 @@ describe('a signed-in user', () => {
     ['Veldra', 'Chat stub', '/', { composer: '@veldra ' }],
   ])('opens %s', async (name, stub, pathname, params) => {
     await storeUser();
-    getInstalled.mockResolvedValue({ pluginIds: ['pathra', 'weather', 'ai-verdane', 'veldra'] });
+    getInstalled.mockResolvedValue(listOf(['pathra', 'weather', 'ai-verdane', 'veldra']));
     const app = openMarketplace();
     fireEvent.press(await screen.findByRole('button', { name: `Open ${name}` }));
     expect(await screen.findByText(stub)).toBeOnTheScreen();

@@ -1,99 +1,25 @@
 import { MaterialIcons } from '../ui/MaterialIcons';
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { quenlixApi } from '../backend/api';
-import { getStoredUser, type StoredUser } from '../backend/session';
-import { signInWithQuenlix } from '../backend/signIn';
 import {
   destinationFor,
-  installedIdsOf,
   MARKETPLACE_PLUGINS,
-  PLUGIN_UPDATE_FAILED,
-  PLUGINS_LOAD_FAILED,
   rowState,
-  SIGN_IN_FAILED,
   type MarketplacePlugin,
   type MarketplacePluginId,
 } from '../plugins/marketplace';
-import { failureText } from '../ui/failureText';
+import { useMarketplace } from '../plugins/useMarketplace';
 import { ErrorLine } from '../ui/QueryRow';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { readableColumn } from '../ui/layout';
 import { palette, radius, spacing } from '../ui/theme';
-import { useRequest } from '../ui/useRequest';
+import { QueryLayerGate } from '../ui/QueryLayerGate';
 
-type BusyMark = { kind: 'sign-in' } | { kind: 'install'; id: MarketplacePluginId } | null;
-
-export function PluginMarketplaceScreen() {
+function PluginMarketplaceBody() {
   const router = useRouter();
-  const [user, setUser] = useState<StoredUser | null>(null);
-  const [installed, setInstalled] = useState<ReadonlySet<string>>(() => new Set());
-  const [busy, setBusy] = useState<BusyMark>(null);
-  // The busy mark is per row, so it stays the screen's own.
-  const { loading, setLoading, errorText, setErrorText, guard, read } = useRequest({
-    loading: true,
-  });
-
-  // Reads the installed set of `next`; a guest (`next` null) has none.
-  const load = useCallback(
-    async (next: StoredUser | null) => {
-      setUser(next);
-      if (!next) {
-        setInstalled(new Set());
-        setLoading(false);
-        return;
-      }
-      await read(PLUGINS_LOAD_FAILED, async (current) => {
-        // Read loosely on purpose: a damaged list counts as none, and unknown ids draw nothing.
-        const answer: unknown = await quenlixApi.plugins.getInstalled.query();
-        if (current()) setInstalled(installedIdsOf(answer));
-      });
-    },
-    [read, setLoading],
-  );
-
-  // On opening, the user is the stored one.
-  useEffect(() => {
-    void read(PLUGINS_LOAD_FAILED, async (current) => {
-      const stored = await getStoredUser();
-      if (current()) await load(stored ?? null);
-    });
-  }, [load, read]);
-
-  const signIn = async () => {
-    setBusy({ kind: 'sign-in' });
-    setErrorText(null);
-    try {
-      const signedIn = await signInWithQuenlix();
-      if (signedIn) await load(signedIn);
-    } catch (error) {
-      setErrorText(failureText(error, SIGN_IN_FAILED));
-    } finally {
-      setBusy(null);
-    }
-  };
-
-  const toggle = async (id: MarketplacePluginId) => {
-    if (!user) {
-      await signIn();
-      return;
-    }
-    const current = guard();
-    setBusy({ kind: 'install', id });
-    setErrorText(null);
-    try {
-      await quenlixApi.plugins.install.mutate({ pluginId: id });
-      if (current()) setInstalled((held) => new Set(held).add(id));
-    } catch (error) {
-      if (current()) setErrorText(failureText(error, PLUGIN_UPDATE_FAILED));
-    } finally {
-      // Only this install's mark: another row may have started since.
-      setBusy((mark) => (mark?.kind === 'install' && mark.id === id ? null : mark));
-    }
-  };
+  const { user, installed, loading, busy, errorText, signIn, install } = useMarketplace();
 
   const open = (id: MarketplacePluginId) => {
     const destination = destinationFor(id);
@@ -147,7 +73,7 @@ export function PluginMarketplaceScreen() {
               plugin={plugin}
               installed={installed}
               installing={busy?.kind === 'install' && busy.id === plugin.id}
-              onInstall={() => void toggle(plugin.id)}
+              onInstall={() => void install(plugin.id)}
               onOpen={() => open(plugin.id)}
             />
           ))
@@ -270,5 +196,14 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.8, transform: [{ scale: 0.96 }] },
 });
+
+// The body's hooks use the data layer, which is fetched apart from the first screen's code.
+export function PluginMarketplaceScreen() {
+  return (
+    <QueryLayerGate header={<ScreenHeader title="Plugins" backLabel="Return to chat" />}>
+      <PluginMarketplaceBody />
+    </QueryLayerGate>
+  );
+}
 
 export default PluginMarketplaceScreen;

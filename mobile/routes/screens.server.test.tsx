@@ -9,6 +9,7 @@ import {
   renderRouter,
   screen,
   waitFor,
+  waitForElementToBeRemoved,
   within,
 } from 'expo-router/testing-library';
 import { request as httpRequest } from 'node:http';
@@ -70,6 +71,10 @@ beforeAll(async () => {
   };
   signInWithQuenlix =
     jest.requireActual<typeof import('../backend/signIn')>('../backend/signIn').signInWithQuenlix;
+  // The screens' data layer, loaded behind the splash in the app.
+  await jest
+    .requireActual<typeof import('../backend/queryLayer')>('../backend/queryLayer')
+    .loadQueryLayer();
 }, 90_000);
 
 afterAll(async () => {
@@ -220,7 +225,8 @@ describe('plugin marketplace', () => {
     const routes = { plugins: screens.PluginMarketplaceScreen, weather: screens.WeatherScreen };
     const first = open(routes, '/plugins');
     fireEvent.press(await screen.findByRole('button', { name: 'Install Weather' }));
-    await waitFor(() => expect(screen.queryByText('Sign in to install plugins')).toBeNull());
+    // Each look at a screen still signing in stays cheap: no element is printed.
+    await waitForElementToBeRemoved(() => screen.queryByText('Sign in to install plugins'));
     // The sign-in installs nothing by itself.
     const install = await screen.findByRole('button', { name: 'Install Weather' });
     fireEvent.press(install);

@@ -9,16 +9,21 @@ import {
 } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
+import { loadQueryLayer } from '../backend/queryLayer';
 import { quenlixApi } from '../backend/api';
+import { queryClient } from '../backend/queries';
 import { getStoredUser } from '../backend/session';
 import { signInWithQuenlix } from '../backend/signIn';
 import { SettingsScreen } from './settings';
-import { looseProcedureMock } from '../test/backendClient';
+import { procedureMock } from '../test/backendClient';
 import { getStreamReplies } from '../settings/replyStreaming';
 
-const getState = looseProcedureMock(quenlixApi.memory.getState.query);
-const setConsent = looseProcedureMock(quenlixApi.memory.setConsent.mutate);
-const endSession = looseProcedureMock(quenlixApi.session.signOut.mutate);
+const getState = procedureMock(quenlixApi.memory.getState.query);
+const setConsent = procedureMock(quenlixApi.memory.setConsent.mutate);
+const endSession = procedureMock(quenlixApi.session.signOut.mutate);
+
+type MemoryAnswer = Awaited<ReturnType<typeof getState>>;
+type ConsentAnswer = Awaited<ReturnType<typeof setConsent>>;
 const signIn = jest.mocked(signInWithQuenlix);
 
 const ADA = { openId: 'user-1', name: 'Ada Lovelace', email: 'ada@example.test' };
@@ -37,6 +42,12 @@ function openSettings() {
 
 const damaro = () => screen.getByRole('switch', { name: 'Damaro memory' });
 const brevan = () => screen.getByRole('switch', { name: 'Brevan memory' });
+
+// Each test opens the screen afresh, as a person opening it again would.
+// The screens' data layer, loaded behind the splash in the app.
+beforeAll(() => loadQueryLayer());
+
+afterEach(() => queryClient.clear());
 
 beforeEach(() => {
   getState.mockReset();
@@ -73,7 +84,7 @@ it.each([
 
 it('shows the spinner under Memory until the state arrives', async () => {
   await storeUser(ADA);
-  let answer!: (value: unknown) => void;
+  let answer!: (value: MemoryAnswer) => void;
   getState.mockReturnValue(new Promise((resolve) => (answer = resolve)));
   openSettings();
   expect(await screen.findByTestId('memory-loading')).toBeOnTheScreen();
@@ -88,10 +99,8 @@ it('shows the spinner under Memory until the state arrives', async () => {
 });
 
 it.each([
-  ['no preferences', {}],
-  ['an answer that is not a record', 'memory'],
-  ['no answer', null],
-  ['entries that are not true', { preferences: { damaro: 'yes', brevan: 1 } }],
+  ['no preferences', { preferences: {} }],
+  ['entries that are off', { preferences: { damaro: false, brevan: false } }],
 ])('shows both switches off for %s', async (_name, state) => {
   await storeUser(ADA);
   getState.mockResolvedValue(state);
@@ -103,14 +112,14 @@ it.each([
 it('moves the switch only once the server accepted, leaving brevan alone', async () => {
   await storeUser(ADA);
   getState.mockResolvedValue({ preferences: { brevan: true } });
-  let accept!: (value: unknown) => void;
+  let accept!: (value: ConsentAnswer) => void;
   setConsent.mockReturnValue(new Promise((resolve) => (accept = resolve)));
   openSettings();
   await waitFor(() => expect(brevan()).toBeChecked());
   fireEvent(damaro(), 'valueChange', true);
   expect(setConsent).toHaveBeenCalledWith({ modelName: 'damaro', enabled: true });
   expect(damaro()).not.toBeChecked();
-  accept({ ok: true });
+  accept({ preferences: { brevan: true, damaro: true } });
   await waitFor(() => expect(damaro()).toBeChecked());
   expect(brevan()).toBeChecked();
   expect(setConsent).toHaveBeenCalledTimes(1);
@@ -125,7 +134,7 @@ it.each([
     await storeUser(ADA);
     getState.mockResolvedValue({ preferences: { damaro: true } });
     setConsent.mockRejectedValueOnce(failure);
-    let accept!: (value: unknown) => void;
+    let accept!: (value: ConsentAnswer) => void;
     setConsent.mockReturnValueOnce(new Promise((resolve) => (accept = resolve)));
     openSettings();
     await waitFor(() => expect(damaro()).toBeChecked());
@@ -134,7 +143,7 @@ it.each([
     expect(damaro()).toBeChecked();
     fireEvent(brevan(), 'valueChange', true);
     await waitFor(() => expect(screen.queryByText(text)).toBeNull());
-    accept(undefined);
+    accept({ preferences: { damaro: true, brevan: true } });
     await waitFor(() => expect(brevan()).toBeChecked());
   },
 );
@@ -291,7 +300,7 @@ it('drops a consent answer that arrives after a sign-out', async () => {
   getState.mockResolvedValue({ preferences: {} });
   openSettings();
   await waitFor(() => expect(damaro()).not.toBeChecked());
-  let accept!: (value: unknown) => void;
+  let accept!: (value: ConsentAnswer) => void;
   setConsent.mockReturnValue(new Promise((resolve) => (accept = resolve)));
   fireEvent(damaro(), 'valueChange', true);
   fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
@@ -299,7 +308,7 @@ it('drops a consent answer that arrives after a sign-out', async () => {
   fireEvent.press(await screen.findByRole('button', { name: 'Sign in to Quenlix' }));
   await waitFor(() => expect(getState).toHaveBeenCalledTimes(2));
   await waitFor(() => expect(damaro()).not.toBeChecked());
-  accept(undefined);
+  accept({ preferences: { damaro: true } });
   await screen.findByText('Ada Lovelace');
   await waitFor(() => expect(setConsent).toHaveBeenCalledTimes(1));
   await act(async () => {});

@@ -1,5 +1,5 @@
 import { MaterialIcons } from '../ui/MaterialIcons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -11,30 +11,8 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { quenlixApi } from '../backend/api';
-import { isSessionEndedError } from '../backend/endedSession';
-import {
-  getStoredUser,
-  onNativeSessionChange,
-  signOutNativeSession,
-  type StoredUser,
-} from '../backend/session';
-import { signInWithQuenlix } from '../backend/signIn';
-import { failureText } from '../ui/failureText';
-import {
-  accountEmail,
-  accountName,
-  emptyMemoryState,
-  isMemoryEnabled,
-  MEMORY_LOAD_FAILED,
-  MEMORY_ROWS,
-  MEMORY_UPDATE_FAILED,
-  SIGN_IN_FAILED,
-  SIGN_OUT_FAILED,
-  memoryStateOf,
-  withConsent,
-  type MemoryState,
-} from '../settings/settings';
+import { accountEmail, accountName, isMemoryEnabled, MEMORY_ROWS } from '../settings/settings';
+import { useSettingsData } from '../settings/useSettingsData';
 import {
   getStreamReplies,
   setStreamReplies,
@@ -45,15 +23,10 @@ import { ErrorLine } from '../ui/QueryRow';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { readableColumn } from '../ui/layout';
 import { palette, radius, spacing } from '../ui/theme';
-import { useRequest } from '../ui/useRequest';
+import { QueryLayerGate } from '../ui/QueryLayerGate';
 
-export function SettingsScreen() {
-  const [user, setUser] = useState<StoredUser | null>(null);
-  const [memory, setMemory] = useState<MemoryState>(emptyMemoryState);
-  // Every sign-out makes answers for the earlier session stale.
-  const { loading, setLoading, errorText, setErrorText, guard, stale, read } = useRequest({
-    loading: true,
-  });
+function SettingsBody() {
+  const { user, memory, loading, errorText, signIn, setConsent, signOut } = useSettingsData();
   // A choice of this device, for guests as well; on until it is read.
   const [streamReplies, setStreamRepliesShown] = useState(true);
   useEffect(() => {
@@ -67,93 +40,6 @@ export function SettingsScreen() {
     setStreamRepliesShown(on);
     // A failed write leaves the switch where the store has it.
     setStreamReplies(on).catch(() => setStreamRepliesShown(!on));
-  };
-  // The account shown, for telling a new sign-in from the one already held.
-  const heldUser = useRef<StoredUser | null>(null);
-
-  // Shows the account of `next` and reads its memory state; `next` null is the signed-out content.
-  const load = useCallback(
-    async (next: StoredUser | null) => {
-      heldUser.current = next;
-      setUser(next);
-      if (!next) {
-        setLoading(false);
-        return;
-      }
-      await read(
-        MEMORY_LOAD_FAILED,
-        async (current) => {
-          // Read loosely on purpose: an absent or damaged state reads as every model off.
-          const answer: unknown = await quenlixApi.memory.getState.query();
-          if (current()) setMemory(memoryStateOf(answer));
-        },
-        // The refusal that ended the session signed this screen out, but is still its to show.
-        { showsWhenStale: isSessionEndedError },
-      );
-    },
-    [read, setLoading],
-  );
-
-  // On opening, the account is the stored user.
-  useEffect(() => {
-    void read(MEMORY_LOAD_FAILED, async (current) => {
-      const stored = await getStoredUser();
-      if (current()) await load(stored ?? null);
-    });
-  }, [load, read]);
-
-  // Sign-ins and sign-outs made elsewhere, and a session the server ended, show here at once.
-  useEffect(
-    () =>
-      onNativeSessionChange(({ user: next }) => {
-        if (next) {
-          if (heldUser.current?.openId !== next.openId) void load(next);
-          return;
-        }
-        stale();
-        heldUser.current = null;
-        setUser(null);
-        setMemory(emptyMemoryState());
-        setLoading(false);
-      }),
-    [load, setLoading, stale],
-  );
-
-  const signIn = async () => {
-    try {
-      const signedIn = await signInWithQuenlix();
-      // The sign-in's own announcement may have loaded this account already.
-      if (signedIn && heldUser.current?.openId !== signedIn.openId) await load(signedIn);
-    } catch (error) {
-      setErrorText(failureText(error, SIGN_IN_FAILED));
-    }
-  };
-
-  const setConsent = async (modelName: string, enabled: boolean) => {
-    const current = guard();
-    setErrorText(null);
-    try {
-      await quenlixApi.memory.setConsent.mutate({ modelName, enabled });
-      // Merged into whatever is held when the answer arrives, so overlapping changes all land.
-      if (current()) setMemory((held) => withConsent(held, modelName, enabled));
-    } catch (error) {
-      if (current() || isSessionEndedError(error))
-        setErrorText(failureText(error, MEMORY_UPDATE_FAILED));
-    }
-  };
-
-  const signOut = async () => {
-    try {
-      await signOutNativeSession();
-    } catch (error) {
-      // The session may still be stored: showing the signed-out content would be untrue.
-      setErrorText(failureText(error, SIGN_OUT_FAILED));
-      return;
-    }
-    stale();
-    heldUser.current = null;
-    setUser(null);
-    setMemory(emptyMemoryState());
   };
 
   return (
@@ -282,5 +168,14 @@ const styles = StyleSheet.create({
   secondaryText: { color: palette.danger, fontSize: 16, fontWeight: '700' },
   pressed: { opacity: 0.8, transform: [{ scale: 0.98 }] },
 });
+
+// The body's hooks use the data layer, which is fetched apart from the first screen's code.
+export function SettingsScreen() {
+  return (
+    <QueryLayerGate header={<ScreenHeader title="Settings" />}>
+      <SettingsBody />
+    </QueryLayerGate>
+  );
+}
 
 export default SettingsScreen;

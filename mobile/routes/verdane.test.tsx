@@ -2,10 +2,11 @@ import { fireEvent, renderRouter, screen, testRouter, waitFor } from 'expo-route
 import { Text } from 'react-native';
 
 import { quenlixApi } from '../backend/api';
+import { loadQueryLayer } from '../backend/queryLayer';
 import { VerdaneScreen } from './verdane';
-import { looseProcedureMock } from '../test/backendClient';
+import { procedureMock } from '../test/backendClient';
 
-const submit = looseProcedureMock(quenlixApi.verdane.submitQuery.mutate);
+const submit = procedureMock(quenlixApi.verdane.submitQuery.mutate);
 
 const EMPTY = 'Ask one question to review each independent answer.';
 
@@ -20,6 +21,9 @@ function ask(text: string) {
   fireEvent.changeText(screen.getByPlaceholderText('Enter a question to compare'), text);
   fireEvent.press(screen.getByRole('button', { name: 'Compare answers' }));
 }
+
+// The screens' data layer, loaded behind the splash in the app.
+beforeAll(() => loadQueryLayer());
 
 beforeEach(() => {
   submit.mockReset();
@@ -41,7 +45,7 @@ it('opens with the empty text and sends nothing for a blank question', async () 
 });
 
 it('sends the trimmed question to the three models, once while busy, and shows each answer', async () => {
-  let answer!: (value: unknown) => void;
+  let answer!: (value: Awaited<ReturnType<typeof submit>>) => void;
   submit.mockReturnValue(new Promise((resolve) => (answer = resolve)));
   openComparison();
   ask('  Which sort is stable?  ');
@@ -51,9 +55,9 @@ it('sends the trimmed question to the three models, once while busy, and shows e
   answer({
     success: true,
     responses: [
-      { model: 'nuvi-normal', response: 'Merge sort.', reply: 'not this' },
-      { model: 'corvane', reply: 'Only a reply.' },
-      { model: 'corvane', response: 'A second corvane card.' },
+      { model: 'nuvi-normal', label: 'Nuvi', response: 'Merge sort.' },
+      { model: 'corvane', label: 'Corvane', response: 'Only a reply.' },
+      { model: 'corvane', label: 'Corvane', response: 'A second corvane card.' },
     ],
   });
   expect(await screen.findByText('Merge sort.')).toBeOnTheScreen();
@@ -65,7 +69,6 @@ it('sends the trimmed question to the three models, once while busy, and shows e
     query: 'Which sort is stable?',
   });
   expect(screen.getByText('NUVI-NORMAL')).toBeOnTheScreen();
-  expect(screen.queryByText('not this')).toBeNull();
   expect(screen.getByText('Only a reply.')).toBeOnTheScreen();
   expect(screen.getAllByText('CORVANE')).toHaveLength(2);
   expect(screen.queryByTestId('query-busy')).toBeNull();
@@ -74,20 +77,18 @@ it('sends the trimmed question to the three models, once while busy, and shows e
 it.each([
   [
     'success false with an error',
-    { success: false, error: 'Halvex is not available right now.' },
+    { success: false, error: 'Halvex is not available right now.', responses: [] },
     'Halvex is not available right now.',
   ],
   [
     'success false without an error',
-    { success: false },
+    { success: false, responses: [] },
     'The Verdane could not compare this question.',
   ],
-  ['no answer', undefined, 'The Verdane could not compare this question.'],
-  ['an answer that is not a record', 'done', 'The Verdane could not compare this question.'],
 ])('fails on %s and keeps the earlier answers', async (_name, failed, text) => {
   submit.mockResolvedValueOnce({
     success: true,
-    responses: [{ model: 'halvex', response: 'Earlier answer.' }],
+    responses: [{ model: 'halvex', label: 'Halvex', response: 'Earlier answer.' }],
   });
   submit.mockResolvedValueOnce(failed);
   openComparison();
@@ -105,7 +106,7 @@ it.each([
 ])(
   'shows a failed call with %s, and clears it at the next comparison',
   async (_name, failure, text) => {
-    submit.mockRejectedValueOnce(failure).mockResolvedValueOnce({ success: true });
+    submit.mockRejectedValueOnce(failure).mockResolvedValueOnce({ success: true, responses: [] });
     openComparison();
     ask('first');
     expect(await screen.findByText(text)).toBeOnTheScreen();

@@ -1,36 +1,14 @@
-import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { quenlixApi } from '../backend/api';
-import {
-  COMPARISON_EMPTY,
-  COMPARISON_FAILED,
-  comparisonInput,
-  comparisonOutcome,
-  type ComparisonCard,
-} from '../tools/comparison';
+import { COMPARISON_EMPTY } from '../tools/comparison';
+import { useComparison } from '../tools/useComparison';
 import { QueryResults } from '../ui/QueryResults';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { palette, spacing } from '../ui/theme';
-import { useRequest } from '../ui/useRequest';
+import { QueryLayerGate } from '../ui/QueryLayerGate';
 
-export function VerdaneScreen() {
-  const [questionText, setQuestionText] = useState('');
-  const [responses, setResponses] = useState<ComparisonCard[]>([]);
-  const { busy, errorText, setErrorText, run } = useRequest();
-
-  const compare = async () => {
-    const input = comparisonInput(questionText);
-    if (!input) return;
-    await run(COMPARISON_FAILED, async ({ current }) => {
-      // Read loosely on purpose: a damaged list of answers counts as none.
-      const answer: unknown = await quenlixApi.verdane.submitQuery.mutate(input);
-      if (!current()) return;
-      const outcome = comparisonOutcome(answer);
-      if (outcome.ok) setResponses(outcome.cards);
-      else setErrorText(outcome.error);
-    });
-  };
+function VerdaneBody() {
+  const { questionText, setQuestionText, compare, busy, errorText, responses } = useComparison();
 
   return (
     <QueryResults
@@ -38,7 +16,7 @@ export function VerdaneScreen() {
       query={{
         value: questionText,
         onChangeText: setQuestionText,
-        onSubmit: () => void compare(),
+        onSubmit: compare,
         placeholder: 'Enter a question to compare',
         returnKeyType: 'send',
         icon: 'compare-arrows',
@@ -71,5 +49,14 @@ const styles = StyleSheet.create({
   empty: { flex: 1, justifyContent: 'center', padding: spacing.sm },
   emptyText: { color: palette.textMuted, fontSize: 15, textAlign: 'center' },
 });
+
+// The body's hooks use the data layer, which is fetched apart from the first screen's code.
+export function VerdaneScreen() {
+  return (
+    <QueryLayerGate header={<ScreenHeader title="AI Verdane" subtitle="Nuvi · Corvane · Halvex" />}>
+      <VerdaneBody />
+    </QueryLayerGate>
+  );
+}
 
 export default VerdaneScreen;

@@ -1,11 +1,32 @@
-import { fireEvent, renderRouter, screen, testRouter, waitFor } from 'expo-router/testing-library';
+import { fireEvent, renderRouter, screen, testRouter } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
+import { loadQueryLayer } from '../backend/queryLayer';
 import { quenlixApi } from '../backend/api';
 import { WeatherScreen } from './weather';
-import { looseProcedureMock } from '../test/backendClient';
+import type { WeatherOverview } from '../tools/weather';
+import { procedureMock } from '../test/backendClient';
 
-const overview = looseProcedureMock(quenlixApi.weather.overview.query);
+const overview = procedureMock(quenlixApi.weather.overview.query);
+
+/** An answer as the server gives it, with the fields a test names. */
+function answer(
+  fields: Pick<WeatherOverview, 'city' | 'temperature' | 'condition'>,
+): WeatherOverview {
+  return {
+    country: null,
+    latitude: 0,
+    longitude: 0,
+    temperatureC: 0,
+    apparentTemperatureC: null,
+    humidity: null,
+    windSpeedKmh: null,
+    weatherCode: null,
+    observedAt: null,
+    timezone: null,
+    ...fields,
+  };
+}
 
 function openWeather() {
   renderRouter(
@@ -17,12 +38,15 @@ function openWeather() {
 const field = () => screen.getByPlaceholderText('City');
 const pressSearch = () => fireEvent.press(screen.getByRole('button', { name: 'Search weather' }));
 
+// The screens' data layer, loaded behind the splash in the app.
+beforeAll(() => loadQueryLayer());
+
 beforeEach(() => {
   overview.mockReset();
 });
 
 it('opens on Nairobi without a query and searches it at once', async () => {
-  overview.mockResolvedValue({ city: 'Nairobi', temperature: 24, condition: 'Sunny' });
+  overview.mockResolvedValue(answer({ city: 'Nairobi', temperature: '24', condition: 'Sunny' }));
   openWeather();
   expect(screen.getByText('Search a city after installing Weather.')).toBeOnTheScreen();
   expect(field().props.value).toBe('Nairobi');
@@ -43,46 +67,23 @@ it.each(['a', '   ', ' b '])('ignores the city %p', (city) => {
   expect(screen.queryByTestId('query-busy')).toBeNull();
 });
 
-it.each([
-  [
-    'temperature 0 as 0',
-    { city: 'Oslo', temperature: 0, temp: 9, condition: 'Snow' },
-    ['Oslo', '0', 'Snow'],
-  ],
-  [
-    'temp without temperature',
-    { city: 'Lima', temp: '19 °C', description: 'Overcast' },
-    ['Lima', '19 °C', 'Overcast'],
-  ],
-  [
-    'a dash and the fixed conditions',
-    { city: 'Quito' },
-    ['Quito', '—', 'Current conditions retrieved.'],
-  ],
-])('shows %s', async (_name, answer, texts) => {
-  overview.mockResolvedValue(answer);
+it('sends the trimmed city and titles the card with the city the server found', async () => {
+  overview.mockResolvedValue(
+    answer({ city: 'Cape Town', temperature: '12 °C', condition: 'Windy' }),
+  );
   openWeather();
+  fireEvent.changeText(field(), '  cape town ');
   pressSearch();
-  for (const text of texts) expect(await screen.findByText(text)).toBeOnTheScreen();
-});
-
-it('sends the trimmed city and titles a city-less card with the field as it reads', async () => {
-  overview.mockResolvedValue({ temperature: 12 });
-  openWeather();
-  fireEvent.changeText(field(), '  Cape Town ');
-  pressSearch();
-  expect(await screen.findByText('12')).toBeOnTheScreen();
-  expect(overview).toHaveBeenCalledWith({ city: 'Cape Town' });
-  expect(screen.getByRole('header', { name: '  Cape Town ' })).toBeOnTheScreen();
-  fireEvent.changeText(field(), 'Durb');
-  expect(screen.getByRole('header', { name: 'Durb' })).toBeOnTheScreen();
-  expect(screen.getByText('12')).toBeOnTheScreen();
+  expect(await screen.findByText('12 °C')).toBeOnTheScreen();
+  expect(overview).toHaveBeenCalledWith({ city: 'cape town' });
+  expect(screen.getByRole('header', { name: 'Cape Town' })).toBeOnTheScreen();
+  expect(screen.getByText('Windy')).toBeOnTheScreen();
 });
 
 it('keeps the earlier card while busy, ignores presses then, and clears it when the search fails', async () => {
   let fail!: (error: unknown) => void;
   overview
-    .mockResolvedValueOnce({ city: 'Accra', temperature: 30 })
+    .mockResolvedValueOnce(answer({ city: 'Accra', temperature: '30', condition: 'Hot' }))
     .mockReturnValueOnce(new Promise((_resolve, reject) => (fail = reject)));
   openWeather();
   pressSearch();
@@ -98,21 +99,17 @@ it('keeps the earlier card while busy, ignores presses then, and clears it when 
   expect(overview).toHaveBeenCalledTimes(2);
 });
 
-it('shows the failure message of its own and removes the card for an absent answer', async () => {
+it('shows the failure message of its own, and clears it at the next answer', async () => {
   overview
     .mockRejectedValueOnce(new Error('No weather found for that city.'))
-    .mockResolvedValueOnce({ city: 'Cairo' })
-    .mockResolvedValueOnce(null);
+    .mockResolvedValueOnce(answer({ city: 'Cairo', temperature: '35', condition: 'Clear' }));
   openWeather();
   pressSearch();
   expect(await screen.findByText('No weather found for that city.')).toBeOnTheScreen();
   pressSearch();
   expect(await screen.findByText('Cairo')).toBeOnTheScreen();
   expect(screen.queryByText('No weather found for that city.')).toBeNull();
-  pressSearch();
-  await waitFor(() => expect(screen.queryByText('Cairo')).toBeNull());
-  expect(overview).toHaveBeenCalledTimes(3);
-  expect(screen.queryByText('Current conditions retrieved.')).toBeNull();
+  expect(overview).toHaveBeenCalledTimes(2);
 });
 
 it('goes back with the header control', async () => {

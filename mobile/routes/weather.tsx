@@ -1,46 +1,17 @@
-import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { quenlixApi } from '../backend/api';
-import {
-  DEFAULT_CITY,
-  WEATHER_FAILED,
-  weatherCard,
-  weatherOverviewOf,
-  weatherQueryCity,
-  type WeatherOverview,
-} from '../tools/weather';
+import { weatherCard } from '../tools/weather';
+import { useWeather } from '../tools/useWeather';
 import { ErrorLine, QueryRow } from '../ui/QueryRow';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { readableColumn } from '../ui/layout';
 import { palette, radius, spacing } from '../ui/theme';
-import { useRequest } from '../ui/useRequest';
+import { QueryLayerGate } from '../ui/QueryLayerGate';
 
-export function WeatherScreen() {
-  const [cityText, setCityText] = useState(DEFAULT_CITY);
-  const [overview, setOverview] = useState<WeatherOverview | null>(null);
-  const { busy, errorText, run } = useRequest();
-
-  const search = async () => {
-    const city = weatherQueryCity(cityText);
-    if (city === null) return;
-    await run(WEATHER_FAILED, async ({ current }) => {
-      // Read loosely on purpose: absent fields show their fallbacks, a damaged answer nothing.
-      let answer: unknown;
-      try {
-        answer = await quenlixApi.weather.overview.query({ city });
-      } catch (error) {
-        // The last city's card would read as this search's answer beside the error.
-        if (current()) setOverview(null);
-        throw error;
-      }
-      if (current()) setOverview(weatherOverviewOf(answer));
-    });
-  };
-
-  // Worked out on every render: without a city in the answer the title follows the field.
-  const card = overview ? weatherCard(overview, cityText) : null;
+function WeatherBody() {
+  const { cityText, setCityText, search, busy, errorText, overview } = useWeather();
+  const card = overview ? weatherCard(overview) : null;
 
   return (
     <SafeAreaView role="main" style={styles.screen} edges={['top', 'bottom']}>
@@ -51,7 +22,7 @@ export function WeatherScreen() {
           <QueryRow
             value={cityText}
             onChangeText={setCityText}
-            onSubmit={() => void search()}
+            onSubmit={search}
             placeholder="City"
             returnKeyType="search"
             icon="search"
@@ -92,5 +63,14 @@ const styles = StyleSheet.create({
   temperature: { color: palette.primary, fontSize: 40, fontWeight: '800' },
   conditions: { color: palette.textMuted, fontSize: 15 },
 });
+
+// The body's hooks use the data layer, which is fetched apart from the first screen's code.
+export function WeatherScreen() {
+  return (
+    <QueryLayerGate header={<ScreenHeader title="Weather" />}>
+      <WeatherBody />
+    </QueryLayerGate>
+  );
+}
 
 export default WeatherScreen;

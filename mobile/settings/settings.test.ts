@@ -1,11 +1,4 @@
-import {
-  accountEmail,
-  accountName,
-  emptyMemoryState,
-  isMemoryEnabled,
-  memoryStateOf,
-  withConsent,
-} from './settings';
+import { accountEmail, accountName, isMemoryEnabled, withConsent } from './settings';
 
 describe('account fallbacks', () => {
   it.each([
@@ -22,36 +15,24 @@ describe('account fallbacks', () => {
 
 describe('memory state', () => {
   it.each([
-    ['no preferences', {}, false],
+    ['no state yet', undefined, false],
+    ['no preferences', { preferences: {} }, false],
     ['no entry', { preferences: { brevan: true } }, false],
-    ['an entry that is not true', { preferences: { damaro: 'true' } }, false],
-    ['an entry that is 1', { preferences: { damaro: 1 } }, false],
-    ['preferences that are a list', { preferences: [true] }, false],
+    ['an entry that is off', { preferences: { damaro: false } }, false],
     ['on', { preferences: { damaro: true } }, true],
   ])('damaro with %s', (_name, state, on) => {
     expect(isMemoryEnabled(state, 'damaro')).toBe(on);
   });
 
-  it.each([[null], [undefined], ['text'], [[1]], [4]])('an answer %p counts as empty', (answer) => {
-    expect(memoryStateOf(answer)).toEqual(emptyMemoryState());
-  });
-
-  it('merges one change and keeps every other entry and field', () => {
-    const state = { preferences: { brevan: true, other: 'x' }, updatedAt: 5 };
+  it('merges one change and keeps every other entry', () => {
+    const state = { preferences: { brevan: true, other: false } };
     const next = withConsent(state, 'damaro', true);
-    expect(next).toEqual({ preferences: { brevan: true, other: 'x', damaro: true }, updatedAt: 5 });
-    expect(state.preferences).toEqual({ brevan: true, other: 'x' });
+    expect(next).toEqual({ preferences: { brevan: true, other: false, damaro: true } });
+    expect(state.preferences).toEqual({ brevan: true, other: false });
     expect(withConsent(next, 'brevan', false).preferences).toEqual({
       brevan: false,
-      other: 'x',
+      other: false,
       damaro: true,
-    });
-  });
-
-  it('starts a map when the held preferences are missing or malformed', () => {
-    expect(withConsent({}, 'brevan', true)).toEqual({ preferences: { brevan: true } });
-    expect(withConsent({ preferences: 'bad' }, 'brevan', true)).toEqual({
-      preferences: { brevan: true },
     });
   });
 });

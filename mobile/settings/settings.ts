@@ -1,5 +1,6 @@
 import type { ChatModelId } from '@nuvi/shared';
 
+import type { RouterOutputs } from '../backend/api';
 import { isRecord } from '../ui/screenText';
 
 export const MEMORY_LOAD_FAILED = 'Memory preferences could not be loaded.';
@@ -7,32 +8,21 @@ export const MEMORY_UPDATE_FAILED = 'Memory preference could not be updated.';
 export const SIGN_IN_FAILED = 'Sign-in could not be completed.';
 export const SIGN_OUT_FAILED = 'Sign-out could not be completed.';
 
-export type MemoryState = Record<string, unknown>;
+export type MemoryState = RouterOutputs['memory']['getState'];
 
 export const MEMORY_ROWS = [
   { modelName: 'damaro', title: 'Damaro memory', text: 'Keep useful context for Damaro.' },
   { modelName: 'brevan', title: 'Brevan memory', text: 'Keep useful context for Brevan.' },
 ] as const satisfies readonly { modelName: ChatModelId; title: string; text: string }[];
 
-export function emptyMemoryState(): MemoryState {
-  return {};
-}
-
-/** An answer that is not a record counts as a state without preferences. */
-export function memoryStateOf(answer: unknown): MemoryState {
-  return isRecord(answer) ? answer : emptyMemoryState();
-}
-
-/** Memory is on only for an entry that is exactly true. */
-export function isMemoryEnabled(state: MemoryState, modelName: string): boolean {
-  const { preferences } = state;
-  return isRecord(preferences) && preferences[modelName] === true;
+/** Memory is on only for a model whose entry is on; a model without one has it off. */
+export function isMemoryEnabled(state: MemoryState | undefined, modelName: string): boolean {
+  return state?.preferences[modelName] === true;
 }
 
 /** The state with one accepted change merged in; everything else stays. */
 export function withConsent(state: MemoryState, modelName: string, enabled: boolean): MemoryState {
-  const preferences = isRecord(state.preferences) ? state.preferences : {};
-  return { ...state, preferences: { ...preferences, [modelName]: enabled } };
+  return { ...state, preferences: { ...state.preferences, [modelName]: enabled } };
 }
 
 function nonEmptyText(record: unknown, field: string): string | null {

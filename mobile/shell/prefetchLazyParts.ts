@@ -1,4 +1,5 @@
 import { prefetchQuenlixApi } from '../backend/api';
+import { loadQueryLayer } from '../backend/queryLayer';
 import { prefetchPickers } from '../chat/attachments';
 import { loadChatParts } from '../chat/LazyChatParts';
 import { loadClipboard } from '../chat/useCopyFeedback';
@@ -8,14 +9,16 @@ import { loadSolutionViewer } from '../viewer/LazySolutionViewer';
 import { whenFirstScreenShown } from './launchEvents';
 
 /**
- * Fetches the code the first screen leaves out (the backend client, the chat's sheets and
- * drawer, the solution viewer, the plugin sheet, the pickers, the clipboard, the icon font)
- * once the first screen can take input, so that it is not kept waiting for them and none of
- * them makes anyone wait later. A failed fetch is tried again where the code is first used.
+ * Fetches the code the first screen leaves out (the backend client with the screens' data
+ * layer, the chat's sheets and drawer, the solution viewer, the plugin sheet, the pickers, the
+ * clipboard, the icon font) once the first screen can take input, so that it is not kept waiting
+ * for them and none of them makes anyone wait later. A failed fetch is tried again where the
+ * code is first used.
  */
 export function prefetchLazyPartsAfterFirstScreen(): void {
   whenFirstScreenShown(() => {
     prefetchQuenlixApi();
+    loadQueryLayer().catch(() => undefined);
     loadChatParts();
     loadMaterialIcons().catch(() => undefined);
     loadSolutionViewer().catch(() => undefined);

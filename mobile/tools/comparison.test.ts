@@ -17,51 +17,42 @@ describe('comparisonInput', () => {
 
 describe('comparisonOutcome', () => {
   it.each([
-    ['no answer', undefined, COMPARISON_FAILED],
-    ['null', null, COMPARISON_FAILED],
-    ['a list', [{ success: true }], COMPARISON_FAILED],
     [
       'success false with an error',
-      { success: false, error: 'Halvex is offline.' },
+      { success: false, error: 'Halvex is offline.', responses: [] },
       'Halvex is offline.',
     ],
-    ['success false without an error', { success: false }, COMPARISON_FAILED],
-    ['success false with an empty error', { success: false, error: '' }, COMPARISON_FAILED],
-    ['success missing', { responses: [] }, COMPARISON_FAILED],
-    ['success as text', { success: 'true', error: 'Odd answer.' }, 'Odd answer.'],
-    ['an error that is not text', { success: false, error: { code: 1 } }, COMPARISON_FAILED],
+    ['success false without an error', { success: false, responses: [] }, COMPARISON_FAILED],
+    [
+      'success false with an empty error',
+      { success: false, error: '', responses: [] },
+      COMPARISON_FAILED,
+    ],
   ])('%s fails', (_name, answer, error) => {
     expect(comparisonOutcome(answer)).toEqual({ ok: false, error });
   });
 
-  it.each([
-    ['absent', undefined],
-    ['empty', []],
-    ['not a list', 'three'],
-  ])('success with %s responses gives no cards', (_name, responses) => {
-    expect(comparisonOutcome({ success: true, responses })).toEqual({ ok: true, cards: [] });
+  it('success with no responses gives no cards', () => {
+    expect(comparisonOutcome({ success: true, responses: [] })).toEqual({ ok: true, cards: [] });
   });
 
-  it('prefers response over reply, keeps repeats and keys by model and place', () => {
+  it('keeps repeats and keys by model and place', () => {
     const outcome = comparisonOutcome({
       success: true,
       responses: [
-        { model: 'nuvi-normal', response: 'from response', reply: 'from reply' },
-        { model: 'corvane', reply: 'only reply' },
-        { model: 'corvane', response: '', reply: 'hidden' },
-        'not a record',
-        { model: 'halvex', response: null, reply: 'null response falls back' },
-        { response: 'nameless' },
+        { model: 'nuvi-normal', label: 'Nuvi', response: 'from response' },
+        { model: 'corvane', label: 'Corvane', response: 'first' },
+        { model: 'corvane', label: 'Corvane', response: '' },
+        { model: 'halvex', label: 'Halvex', response: 'could not', error: 'offline' },
       ],
     });
     expect(outcome).toEqual({
       ok: true,
       cards: [
         { key: 'nuvi-normal-0', model: 'NUVI-NORMAL', answer: 'from response' },
-        { key: 'corvane-1', model: 'CORVANE', answer: 'only reply' },
+        { key: 'corvane-1', model: 'CORVANE', answer: 'first' },
         { key: 'corvane-2', model: 'CORVANE', answer: '' },
-        { key: 'halvex-3', model: 'HALVEX', answer: 'null response falls back' },
-        { key: '-4', model: '', answer: 'nameless' },
+        { key: 'halvex-3', model: 'HALVEX', answer: 'could not' },
       ],
     });
   });

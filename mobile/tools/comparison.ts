@@ -1,6 +1,8 @@
 import type { ChatModelId } from '@nuvi/shared';
 
-import { displayText, isRecord } from '../ui/screenText';
+import type { RouterOutputs } from '../backend/api';
+
+type ComparisonAnswer = RouterOutputs['verdane']['submitQuery'];
 
 export const COMPARISON_FAILED = 'The Verdane could not compare this question.';
 export const COMPARISON_EMPTY = 'Ask one question to review each independent answer.';
@@ -24,26 +26,16 @@ export function comparisonInput(question: string): ComparisonInput | null {
   return query ? { ...COMPARISON_MODELS, query } : null;
 }
 
-function cardOf(entry: Record<string, unknown>, index: number): ComparisonCard {
-  const model = displayText(entry.model) ?? '';
-  return {
-    key: `${model}-${index}`,
-    model: model.toUpperCase(),
-    // `response` wins whenever it is there, even as empty text.
-    answer: displayText(entry.response) ?? displayText(entry.reply) ?? '',
-  };
-}
-
 /**
- * Reads an answer of the comparison. Anything but `success` true fails; an
- * absent or malformed `responses` counts as no answers.
+ * Reads an answer of the comparison: anything but `success` fails, with the server's reason
+ * when it gives one; each response is a card, keyed by model and place.
  */
-export function comparisonOutcome(answer: unknown): ComparisonOutcome {
-  if (!isRecord(answer) || answer.success !== true) {
-    const reason = isRecord(answer) && typeof answer.error === 'string' ? answer.error : '';
-    return { ok: false, error: reason || COMPARISON_FAILED };
-  }
-  const entries = Array.isArray(answer.responses) ? answer.responses : [];
-  const cards = entries.filter(isRecord).map(cardOf);
+export function comparisonOutcome(answer: ComparisonAnswer): ComparisonOutcome {
+  if (!answer.success) return { ok: false, error: answer.error || COMPARISON_FAILED };
+  const cards = answer.responses.map((entry, index) => ({
+    key: `${entry.model}-${index}`,
+    model: entry.model.toUpperCase(),
+    answer: entry.response,
+  }));
   return { ok: true, cards };
 }

@@ -17,8 +17,9 @@ describe('checkResearchQuery', () => {
 describe('researchCardsOf', () => {
   it('keeps the hits in answer order', () => {
     const cards = researchCardsOf({
+      query: 'q',
       results: [
-        { title: 'A', content: 'first', url: 'https://a.test', score: 3 },
+        { title: 'A', content: 'first', url: 'https://a.test' },
         { title: 'B', content: 'second', url: 'https://b.test' },
       ],
     });
@@ -28,25 +29,22 @@ describe('researchCardsOf', () => {
     ]);
   });
 
-  it.each([
-    [null],
-    [undefined],
-    ['text'],
-    [{}],
-    [{ results: 'many' }],
-    [{ results: { 0: {} } }],
-    [[{ title: 'x' }]],
-  ])('reads %p as no hits', (answer) => {
-    expect(researchCardsOf(answer)).toEqual([]);
+  it('reads an answer without hits as none', () => {
+    expect(researchCardsOf({ query: 'q', results: [] })).toEqual([]);
   });
 
-  it('drops entries that are not records and keeps keys unique', () => {
+  it('keeps keys unique for repeated and empty addresses', () => {
     const cards = researchCardsOf({
-      results: [5, { title: 'A', url: 'u' }, null, { title: 'B', url: 'u' }, { content: 'no url' }],
+      query: 'q',
+      results: [
+        { title: 'A', content: '', url: 'u' },
+        { title: 'B', content: '', url: 'u' },
+        { title: '', content: 'no url', url: '' },
+        { title: '', content: 'no url either', url: '' },
+      ],
     });
-    expect(cards.map((card) => card.title)).toEqual(['A', 'B', '']);
-    expect(new Set(cards.map((card) => card.key)).size).toBe(3);
-    expect(cards[2]).toMatchObject({ content: 'no url', url: '' });
+    expect(cards.map((card) => card.title)).toEqual(['A', 'B', '', '']);
+    expect(new Set(cards.map((card) => card.key)).size).toBe(4);
   });
 });
 

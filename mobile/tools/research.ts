@@ -1,7 +1,7 @@
 import type { RouterOutputs } from '../backend/api';
-import { characterCount, displayText, isRecord } from '../ui/screenText';
+import { characterCount } from '../ui/screenText';
 
-/** One hit of the research answer, as the server declares it; `researchCardsOf` reads it loosely. */
+/** One hit of the research answer, as the server declares it. */
 export type ResearchResult = RouterOutputs['pathra']['search']['results'][number];
 
 /** A hit ready for the list, with a key that is unique within one answer. */
@@ -19,28 +19,14 @@ export function checkResearchQuery(text: string): QueryCheck {
   return { ok: true, query };
 }
 
-/**
- * The hits of a research answer. An answer without a `results` list counts as
- * no hits; entries that are not records are dropped.
- */
-export function researchCardsOf(answer: unknown): ResearchCard[] {
-  if (!isRecord(answer) || !Array.isArray(answer.results)) return [];
+/** The hits of a research answer, in its order, each with a key unique within it. */
+export function researchCardsOf(answer: RouterOutputs['pathra']['search']): ResearchCard[] {
   const seen = new Set<string>();
-  const cards: ResearchCard[] = [];
-  answer.results.forEach((hit: unknown, index) => {
-    if (!isRecord(hit)) return;
-    const url = displayText(hit.url) ?? '';
-    // The url is the key; a repeated or missing one must not collide.
+  return answer.results.map(({ title, content, url }, index) => {
     const key = url && !seen.has(url) ? url : `${url}#${index}`;
     seen.add(key);
-    cards.push({
-      title: displayText(hit.title) ?? '',
-      content: displayText(hit.content) ?? '',
-      url,
-      key,
-    });
+    return { title, content, url, key };
   });
-  return cards;
 }
 
 /** Route parameters that hand the field's current query to the chat. */

@@ -1,11 +1,10 @@
-import { characterCount, displayText, isRecord } from '../ui/screenText';
+import type { RouterOutputs } from '../backend/api';
+import { characterCount } from '../ui/screenText';
 
 export const DEFAULT_CITY = 'Nairobi';
 export const WEATHER_FAILED = 'Weather could not be retrieved.';
-export const NO_TEMPERATURE = '—';
-export const NO_CONDITIONS = 'Current conditions retrieved.';
 
-export type WeatherOverview = Record<string, unknown>;
+export type WeatherOverview = RouterOutputs['weather']['overview'];
 
 export type WeatherCard = { title: string; temperature: string; conditions: string };
 
@@ -15,17 +14,11 @@ export function weatherQueryCity(text: string): string | null {
   return characterCount(city) < 2 ? null : city;
 }
 
-/** The answer held whole; anything that is not a record means nothing to show. */
-export function weatherOverviewOf(answer: unknown): WeatherOverview | null {
-  return isRecord(answer) ? answer : null;
-}
-
-/** What the card shows; the title follows the field while the answer names no city. */
-export function weatherCard(overview: WeatherOverview, fieldText: string): WeatherCard {
+/** What the card shows of an answer: the city the server found, its temperature and sky. */
+export function weatherCard(overview: WeatherOverview): WeatherCard {
   return {
-    title: displayText(overview.city) ?? fieldText,
-    temperature: displayText(overview.temperature) ?? displayText(overview.temp) ?? NO_TEMPERATURE,
-    conditions:
-      displayText(overview.condition) ?? displayText(overview.description) ?? NO_CONDITIONS,
+    title: overview.city,
+    temperature: overview.temperature,
+    conditions: overview.condition,
   };
 }

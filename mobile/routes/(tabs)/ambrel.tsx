@@ -1,6 +1,6 @@
 import { MaterialIcons } from '../../ui/MaterialIcons';
-import { router, useFocusEffect, useIsFocused } from 'expo-router';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { router, useIsFocused } from 'expo-router';
+import { useMemo } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -12,86 +12,28 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { quenlixApi } from '../../backend/api';
-import { getStoredUser } from '../../backend/session';
 import {
   collectionTitleFor,
   collectionTitles,
   completedCountText,
   completedLessonIds,
   getCompletedLessonCount,
-  LIBRARY_LOAD_FALLBACK,
   lessonPath,
   libraryCardMeta,
   libraryGreeting,
-  normalizeCatalog,
-  normalizeProgress,
   type Lesson,
-  type LessonCollection,
-  type LessonProgress,
 } from '../../learning/lessons';
 import { useScreenTitle } from '../../platform/screenTitle';
-import { failureText } from '../../ui/failureText';
+import { useLibrary } from '../../learning/useLibrary';
 import { readableColumn } from '../../ui/layout';
 import { palette, radius, spacing } from '../../ui/theme';
 import { nuviLogo } from '../../ui/logo';
-
-type LibraryUser = Awaited<ReturnType<typeof getStoredUser>>;
+import { QueryLayerGate } from '../../ui/QueryLayerGate';
 
 /** The learning library: the lesson catalogue, and a signed-in user's completed lessons. */
-export function AmbrelScreen() {
-  const [user, setUser] = useState<LibraryUser | null>(null);
-  const [lessons, setLessons] = useState<Lesson[]>([]);
-  const [collections, setCollections] = useState<LessonCollection[]>([]);
-  const [progress, setProgress] = useState<LessonProgress[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [errorText, setErrorText] = useState<string | null>(null);
+function AmbrelBody() {
+  const { user, lessons, collections, progress, loading, errorText } = useLibrary();
   useScreenTitle('Ambrel', useIsFocused());
-
-  // Whether the opening load has ended; later visits only read the user and progress again.
-  const loadedRef = useRef(false);
-  const openRef = useRef(true);
-  useEffect(
-    () => () => {
-      openRef.current = false;
-    },
-    [],
-  );
-
-  // The opening load, then a fresh read of the user and progress each time the screen comes
-  // back into view: a sign-out, a sign-in or a completed lesson elsewhere shows at once.
-  useFocusEffect(
-    useCallback(() => {
-      const open = () => openRef.current;
-      const opening = !loadedRef.current;
-      loadedRef.current = true;
-      // One step after another; what a step stored stays when a later one fails.
-      void (async () => {
-        try {
-          const storedUser = await getStoredUser();
-          if (!open()) return;
-          setUser(storedUser ?? null);
-          if (opening) {
-            const catalog = normalizeCatalog(await quenlixApi.ambrel.catalog.query());
-            if (!open()) return;
-            setLessons(catalog.lessons);
-            setCollections(catalog.collections);
-          }
-          if (storedUser) {
-            const records = normalizeProgress(await quenlixApi.ambrel.myProgress.query());
-            if (!open()) return;
-            setProgress(records);
-          } else {
-            setProgress([]);
-          }
-        } catch (error) {
-          if (open()) setErrorText(failureText(error, LIBRARY_LOAD_FALLBACK));
-        } finally {
-          if (open() && opening) setLoading(false);
-        }
-      })();
-    }, []),
-  );
 
   const completedCount = useMemo(() => getCompletedLessonCount(progress), [progress]);
   const completed = useMemo(() => completedLessonIds(progress), [progress]);
@@ -273,5 +215,14 @@ const styles = StyleSheet.create({
   cardTitle: { color: palette.text, fontSize: 16, fontWeight: '700' },
   meta: { color: palette.textMuted, fontSize: 12 },
 });
+
+// The body's hooks use the data layer, which is fetched apart from the first screen's code.
+export function AmbrelScreen() {
+  return (
+    <QueryLayerGate>
+      <AmbrelBody />
+    </QueryLayerGate>
+  );
+}
 
 export default AmbrelScreen;

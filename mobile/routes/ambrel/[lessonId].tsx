@@ -1,31 +1,17 @@
 import { MaterialIcons } from '../../ui/MaterialIcons';
 import { router, useLocalSearchParams } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { quenlixApi } from '../../backend/api';
-import { getStoredUser } from '../../backend/session';
-import { signInWithQuenlix } from '../../backend/signIn';
-import {
-  findLesson,
-  LESSON_LOAD_FALLBACK,
-  lessonHeaderMeta,
-  normalizeCatalog,
-  PROGRESS_SAVE_FALLBACK,
-  studyChatParams,
-  type Lesson,
-  type LessonSection,
-} from '../../learning/lessons';
-import { failureText } from '../../ui/failureText';
+import { lessonHeaderMeta, studyChatParams, type LessonSection } from '../../learning/lessons';
+import { useLesson } from '../../learning/useLesson';
 import { singleParam } from '../../ui/routeParams';
 import { readableColumn } from '../../ui/layout';
 import { useScreenTitle } from '../../platform/screenTitle';
 import { palette, radius, spacing } from '../../ui/theme';
-import { useRequest } from '../../ui/useRequest';
-
-type LessonUser = NonNullable<Awaited<ReturnType<typeof getStoredUser>>>;
-type ProgressStatus = 'in_progress' | 'completed';
+import { QueryLayerGate } from '../../ui/QueryLayerGate';
+import { ScreenHeader } from '../../ui/ScreenHeader';
 
 function goBack() {
   if (router.canGoBack()) router.back();
@@ -33,56 +19,18 @@ function goBack() {
 }
 
 /** One lesson of the library, with progress recording and the way into the chat with Damaro. */
-export function LessonScreen() {
+function LessonBody() {
   const lessonId = singleParam(useLocalSearchParams<{ lessonId?: string | string[] }>().lessonId);
-  const [lesson, setLesson] = useState<Lesson | null>(null);
-  const [loading, setLoading] = useState(true);
+  const { lesson, loading, working, errorText, updateProgress } = useLesson(lessonId);
   useScreenTitle(lesson?.title ?? 'Lesson');
-  // The busy mark is the progress update's; a press while one runs is ignored.
-  const { busy: working, errorText, setErrorText, guard, latest, run } = useRequest();
-
-  // Read inside async steps, so it lives in a ref.
-  const userRef = useRef<LessonUser | null>(null);
-
-  // Runs again for a new lesson id; only the latest load may change the screen.
+  // Whether the person is still on this screen when an update ends.
+  const open = useRef(true);
   useEffect(() => {
-    const current = latest();
-    void (async () => {
-      try {
-        const [catalog, storedUser] = await Promise.all([
-          quenlixApi.ambrel.catalog.query(),
-          getStoredUser(),
-        ]);
-        if (!current()) return;
-        userRef.current = storedUser ?? null;
-        setLesson(findLesson(normalizeCatalog(catalog).lessons, lessonId));
-      } catch (error) {
-        if (current()) setErrorText(failureText(error, LESSON_LOAD_FALLBACK));
-      } finally {
-        if (current()) setLoading(false);
-      }
-    })();
-  }, [latest, lessonId, setErrorText]);
-
-  const ensureUser = useCallback(async (): Promise<LessonUser | null> => {
-    if (userRef.current) return userRef.current;
-    const signedIn = await signInWithQuenlix();
-    if (signedIn) userRef.current = signedIn;
-    return signedIn ?? null;
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
   }, []);
-
-  // Completes with false when an update already runs, also before the disabled state is drawn.
-  const updateProgress = useCallback(
-    (target: Lesson, status: ProgressStatus): Promise<boolean> =>
-      run(PROGRESS_SAVE_FALLBACK, async () => {
-        const user = await ensureUser();
-        if (!user) return;
-        const input = { lessonId: target.id };
-        if (status === 'completed') await quenlixApi.ambrel.completeLesson.mutate(input);
-        else await quenlixApi.ambrel.startLesson.mutate(input);
-      }),
-    [ensureUser, run],
-  );
 
   const markComplete = useCallback(() => {
     if (!lesson) return;
@@ -92,11 +40,10 @@ export function LessonScreen() {
   const learnWithDamaro = useCallback(async () => {
     if (!lesson) return;
     const target = lesson;
-    const current = guard();
     const ran = await updateProgress(target, 'in_progress');
     // The chat opens whatever the update's outcome, unless the user has left meanwhile.
-    if (ran && current()) router.push({ pathname: '/', params: studyChatParams(target) });
-  }, [guard, lesson, updateProgress]);
+    if (ran && open.current) router.push({ pathname: '/', params: studyChatParams(target) });
+  }, [lesson, updateProgress]);
 
   if (loading) {
     return (
@@ -314,5 +261,14 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.75 },
   disabled: { opacity: 0.55 },
 });
+
+// The body's hooks use the data layer, which is fetched apart from the first screen's code.
+export function LessonScreen() {
+  return (
+    <QueryLayerGate header={<ScreenHeader title="Lesson" onBack={goBack} />}>
+      <LessonBody />
+    </QueryLayerGate>
+  );
+}
 
 export default LessonScreen;
