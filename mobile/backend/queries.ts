@@ -65,7 +65,7 @@ export function scoped<Options extends { queryKey: readonly unknown[] }>(
   return {
     ...options,
     // In front, where the options' own call reads a key prefix: its path and input stay put.
-    queryKey: [[scope ?? ''], ...options.queryKey] as unknown as Options['queryKey'],
+    queryKey: [[scope ?? ''], ...options.queryKey],
     enabled: scope !== null,
   };
 }

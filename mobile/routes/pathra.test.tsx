@@ -122,7 +122,7 @@ it('searches the trimmed query, ignores presses while busy and shows four-line s
 
 it('hands the trimmed query to the chat, in composer and pathraQuery', async () => {
   await signIn();
-  search.mockResolvedValue(HITS as never);
+  search.mockResolvedValue(HITS);
   const app = openResearch();
   type('  css grid  ');
   pressSearch();
@@ -145,7 +145,7 @@ it.each([
   ['a cleared field', '', '@veldra Use Pathra research to help with: ', ''],
 ])('uses %s at the moment of the press', async (_name, edited, composer, pathraQuery) => {
   await signIn();
-  search.mockResolvedValue(HITS as never);
+  search.mockResolvedValue(HITS);
   const app = openResearch();
   type('css grid');
   pressSearch();
@@ -165,7 +165,7 @@ it.each([
   ['no message', new Error(''), 'Pathra could not retrieve research.'],
 ])('keeps the earlier hits when a later search fails with %s', async (_name, failure, text) => {
   await signIn();
-  search.mockResolvedValueOnce(HITS as never).mockRejectedValueOnce(failure);
+  search.mockResolvedValueOnce(HITS).mockRejectedValueOnce(failure);
   openResearch();
   type('css grid');
   pressSearch();
@@ -181,7 +181,7 @@ it.each([['an empty results list', { query: 'css grid', results: [] }]])(
   'shows the empty state again after %s',
   async (_name, empty) => {
     await signIn();
-    search.mockResolvedValueOnce(HITS as never).mockResolvedValueOnce(empty as never);
+    search.mockResolvedValueOnce(HITS).mockResolvedValueOnce(empty);
     openResearch();
     type('css grid');
     pressSearch();
@@ -194,7 +194,7 @@ it.each([['an empty results list', { query: 'css grid', results: [] }]])(
 
 it('clears the error line when a search starts', async () => {
   await signIn();
-  search.mockResolvedValue(HITS as never);
+  search.mockResolvedValue(HITS);
   openResearch();
   type('a');
   pressSearch();

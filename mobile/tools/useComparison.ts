@@ -20,7 +20,7 @@ export function useComparison() {
   const compare = () => {
     const input = comparisonInput(questionText);
     if (!input) return;
-    comparison.run(input, {
+    void comparison.run(input, {
       onStart: () => setErrorText(null),
       onSuccess: (answer) => {
         const outcome = comparisonOutcome(answer);
