@@ -38,6 +38,15 @@ const MAX_CODE_CHARS = 256;
 const single = (value: unknown): string | undefined =>
   typeof value === 'string' ? value : undefined;
 
+/** What a form post, a query or the exchange's JSON carries: named values of any kind. */
+type Fields = Record<string, unknown>;
+// Only "an object": each value is read by hand, so the validator must not coerce any of them.
+const FIELDS_SCHEMA = { type: 'object' } as const;
+/** A route whose body is checked to be an object; anything else reads as no fields. */
+const FIELDS_BODY = { schema: { body: FIELDS_SCHEMA }, attachValidation: true } as const;
+const postedFields = (request: FastifyRequest<{ Body: Fields }>): Fields =>
+  request.validationError ? {} : request.body;
+
 function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
   return (
     reply
@@ -161,26 +170,23 @@ export async function authRoutes(
 
     const showPage =
       (render: (fields: PortalFields) => string) =>
-      async (request: FastifyRequest, reply: FastifyReply) => {
-        const checked = checkPortalRequest(
-          request.query as Record<string, unknown>,
-          services,
-          rules,
-        );
+      async (request: FastifyRequest<{ Querystring: Fields }>, reply: FastifyReply) => {
+        const checked = checkPortalRequest(request.query, services, rules);
         if ('refusal' in checked)
           return sendPage(reply, 400, errorPage(INVALID_LINK, checked.refusal));
         return sendPage(reply, 200, render(checked.fields));
       };
-    scope.get('/app-auth', showPage(portalPage));
-    scope.get('/app-auth/register', showPage(registerPage));
+    const query = { schema: { querystring: FIELDS_SCHEMA } } as const;
+    scope.get('/app-auth', query, showPage(portalPage));
+    scope.get('/app-auth/register', query, showPage(registerPage));
 
-    scope.post(
+    scope.post<{ Body: Fields }>(
       '/app-auth',
-      { bodyLimit: AUTH_BODY_LIMIT_BYTES, config: { rateLimit: limits.signIn } },
+      { ...FIELDS_BODY, bodyLimit: AUTH_BODY_LIMIT_BYTES, config: { rateLimit: limits.signIn } },
       async (request, reply) => {
         if (!postedFromOwnPage(request, rules))
           return sendPage(reply, 403, errorPage(FORGED_TITLE, FORGED_SIGN_IN));
-        const body = (request.body ?? {}) as Record<string, unknown>;
+        const body = postedFields(request);
         const checked = checkPortalRequest(body, services, rules);
         if ('refusal' in checked)
           return sendPage(reply, 400, errorPage(INVALID_LINK, checked.refusal));
@@ -211,13 +217,13 @@ export async function authRoutes(
       },
     );
 
-    scope.post(
+    scope.post<{ Body: Fields }>(
       '/app-auth/register',
-      { bodyLimit: AUTH_BODY_LIMIT_BYTES, config: { rateLimit: limits.register } },
+      { ...FIELDS_BODY, bodyLimit: AUTH_BODY_LIMIT_BYTES, config: { rateLimit: limits.register } },
       async (request, reply) => {
         if (!postedFromOwnPage(request, rules))
           return sendPage(reply, 403, errorPage(FORGED_TITLE, FORGED_SIGN_IN));
-        const body = (request.body ?? {}) as Record<string, unknown>;
+        const body = postedFields(request);
         const checked = checkPortalRequest(body, services, rules);
         if ('refusal' in checked)
           return sendPage(reply, 400, errorPage(INVALID_LINK, checked.refusal));
@@ -258,45 +264,49 @@ export async function authRoutes(
     );
   });
 
-  app.get(CALLBACK_PATH, async (request, reply) => {
-    const query = request.query as Record<string, unknown>;
-    const code = single(query.code);
-    const state = single(query.state);
-    const link = state === undefined ? null : returnLinkFor(state, rules.allowedOrigins());
-    if (!link || state === undefined) {
-      return sendPage(
-        reply,
-        400,
-        errorPage(
-          INVALID_LINK,
-          'This sign-in cannot return to the app that was named. Start the sign-in again from Nuvi AI.',
-        ),
-      );
-    }
-    if (!code || code.length > MAX_CODE_CHARS) {
-      return sendPage(
-        reply,
-        400,
-        errorPage(
-          INVALID_LINK,
-          'This sign-in did not finish: its code is missing. Start the sign-in again from Nuvi AI.',
-        ),
-      );
-    }
-    return reply
-      .header('cache-control', 'no-store')
-      .redirect(withQuery(link, { code, state }), 302);
-  });
+  app.get<{ Querystring: Fields }>(
+    CALLBACK_PATH,
+    { schema: { querystring: FIELDS_SCHEMA } },
+    async (request, reply) => {
+      const { query } = request;
+      const code = single(query.code);
+      const state = single(query.state);
+      const link = state === undefined ? null : returnLinkFor(state, rules.allowedOrigins());
+      if (!link || state === undefined) {
+        return sendPage(
+          reply,
+          400,
+          errorPage(
+            INVALID_LINK,
+            'This sign-in cannot return to the app that was named. Start the sign-in again from Nuvi AI.',
+          ),
+        );
+      }
+      if (!code || code.length > MAX_CODE_CHARS) {
+        return sendPage(
+          reply,
+          400,
+          errorPage(
+            INVALID_LINK,
+            'This sign-in did not finish: its code is missing. Start the sign-in again from Nuvi AI.',
+          ),
+        );
+      }
+      return reply
+        .header('cache-control', 'no-store')
+        .redirect(withQuery(link, { code, state }), 302);
+    },
+  );
 
-  app.post(
+  app.post<{ Body: Fields }>(
     '/api/native-auth/exchange',
-    { bodyLimit: AUTH_BODY_LIMIT_BYTES, config: { rateLimit: limits.exchange } },
+    { ...FIELDS_BODY, bodyLimit: AUTH_BODY_LIMIT_BYTES, config: { rateLimit: limits.exchange } },
     async (request, reply) => {
       reply.header('cache-control', 'no-store');
-      const body = request.body as Record<string, unknown> | null | undefined;
-      const code = single(body?.code);
-      const state = single(body?.state);
-      const verifier = body?.code_verifier;
+      const body = postedFields(request);
+      const code = single(body.code);
+      const state = single(body.state);
+      const verifier = body.code_verifier;
       if (
         code === undefined ||
         state === undefined ||
