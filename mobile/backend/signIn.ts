@@ -3,6 +3,7 @@ import { openAuthSessionAsync, WebBrowserResultType } from 'expo-web-browser';
 import { authRedirectUri } from '../platform/authRedirect';
 import { codeChallengeFor, newCodeVerifier } from '../platform/pkce';
 import { secureStore } from '../platform/secureStore';
+import { isRecord } from '../ui/isRecord';
 import { nativeConfig } from './config';
 import { formQuery, isAbsoluteHttpUrl, parseFormQuery, queryOfLink } from './formQuery';
 import { getStoredUser, saveNativeSession, type StoredUser } from './session';
@@ -80,10 +81,6 @@ export function readAuthorizationResponse(link: string): { code: string; state: 
     throw new Error(SIGN_IN_MESSAGES.incompleteResponse);
   }
   return { code: code.value, state: state.value };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 async function exchangeCode(

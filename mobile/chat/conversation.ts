@@ -2,6 +2,7 @@ import type { ExecutiveProfile } from '@nuvi/shared';
 
 import { BODY_BLOBS } from '../platform/bodyBlobs';
 import { keyValueStore } from '../platform/keyValueStore';
+import { isRecord } from '../ui/isRecord';
 
 export type { ExecutiveProfile } from '@nuvi/shared';
 
@@ -48,10 +49,6 @@ export function newConversation(model: string): Conversation {
     messages: [],
     updatedAt: Date.now(),
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
 }
 
 function isKeptMessage(entry: unknown): entry is ChatMessage {
@@ -121,7 +118,7 @@ const PROFILE_MEMBERS = ['name', 'role', 'image', 'sourceUrl', 'portraitScale'] 
 
 // The profile comes from the server unchecked; known members first, the rest kept as they came.
 function orderProfile(profile: ExecutiveProfile): Record<string, unknown> {
-  if (!isRecord(profile) || Array.isArray(profile)) return profile;
+  if (!isRecord(profile)) return profile;
   const ordered: Record<string, unknown> = {};
   for (const key of PROFILE_MEMBERS) {
     const value: unknown = profile[key];

@@ -1,7 +1,7 @@
 import type { ChatModelId } from '@nuvi/shared';
 
 import type { RouterOutputs } from '../backend/api';
-import { isRecord } from '../ui/screenText';
+import { isRecord } from '../ui/isRecord';
 
 export const MEMORY_LOAD_FAILED = 'Memory preferences could not be loaded.';
 export const MEMORY_UPDATE_FAILED = 'Memory preference could not be updated.';

@@ -12,10 +12,6 @@ export function displayText(value: unknown): string | null {
   return null;
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Length in characters as a person counts them, not UTF-16 units. */
 export function characterCount(text: string): number {
   return Array.from(text).length;
