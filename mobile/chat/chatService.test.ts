@@ -85,7 +85,7 @@ async function signIn(name: string, email: string): Promise<typeof ada> {
     email,
     password: 'a long test passphrase',
   });
-  return (await exchangeCode(server.url, link));
+  return await exchangeCode(server.url, link);
 }
 
 function lastCall(path: string): SentCall {
