@@ -6,7 +6,14 @@ import type { Page, Route } from '@playwright/test';
 import { SERVER_UNREACHABLE_TEXT } from '../mobile/backend/transport';
 
 import { expect, openApp, test } from './support/fixtures';
-import { composer, dialog, entry, openActions } from './support/journeys';
+import {
+  composer,
+  dialog,
+  entry,
+  newPerson,
+  openActions,
+  signInThroughPopup,
+} from './support/journeys';
 
 const scriptsDir = () => join(process.env.E2E_WEB_DIR_BUILT ?? '', '_expo', 'static', 'js', 'web');
 
@@ -92,4 +99,40 @@ test.describe('parts fetched on demand, when the network went away right after t
       await expect(composer(app)).toHaveValue('half a thought');
     });
   }
+
+  test('sign-in says the connection failed offline, and signs in once back online', async ({
+    app,
+  }) => {
+    const cut = onDemandScripts();
+    const failed = new Set<string>();
+    app.on('requestfailed', (request) => {
+      failed.add(new URL(request.url()).pathname.split('/').pop() ?? '');
+    });
+    const later = /\/[^/]+\.(js|ttf)$/;
+    const refuse = async (route: Route) => {
+      const name = new URL(route.request().url()).pathname.split('/').pop() ?? '';
+      if (cut.has(name) || name.endsWith('.ttf')) await route.abort('internetdisconnected');
+      else await route.continue();
+    };
+    // The sign-in window runs the app too, and would fill the cache the page shares with it.
+    await app.context().route(later, refuse);
+    await openApp(app, '/');
+    // AsyncStorage's chunk is fetched only to move what an earlier build left in localStorage.
+    const fetchedLater = [...cut].filter(
+      (name) => !readFileSync(join(scriptsDir(), name), 'utf8').includes('useAsyncStorage'),
+    );
+    await expect.poll(() => fetchedLater.filter((name) => !failed.has(name))).toEqual([]);
+    await app.context().unroute(later, refuse);
+    await app.context().setOffline(true);
+
+    await openActions(app);
+    await entry(app, 'Sign in').click();
+    await expect(app.getByText(SERVER_UNREACHABLE_TEXT, { exact: true })).toBeVisible();
+
+    await app.context().setOffline(false);
+    await openActions(app);
+    await signInThroughPopup(app, () => entry(app, 'Sign in').click(), newPerson());
+    await openActions(app);
+    await expect(entry(app, 'Account & settings', 'Manage memory and your session')).toBeVisible();
+  });
 });
