@@ -10,6 +10,7 @@ import {
   composer,
   dialog,
   entry,
+  expectAccessible,
   newPerson,
   openActions,
   signInThroughPopup,
@@ -87,6 +88,7 @@ test.describe('parts fetched on demand, when the network went away right after t
       await expect(notice(app)).toBeVisible();
       // Focus moves into the notice once it has faded in and takes keys.
       await expect(app.getByRole('button', { name: 'Close', exact: true })).toBeFocused();
+      await expectAccessible(app, `offline-${part.replaceAll(' ', '-')}`);
       await app.keyboard.press('Escape');
       await expect(notice(app)).toHaveCount(0);
       await expect(composer(app)).toHaveValue('half a thought');
