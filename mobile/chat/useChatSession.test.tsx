@@ -201,6 +201,36 @@ describe('opening', () => {
     expect(top().selectedModel).toBe('brevan');
   });
 
+  it('loses nothing to a message typed and sent while the restore is still on its way', async () => {
+    await storeConversation(earlierConversation);
+    const getItem = jest.spyOn(keyValueStore, 'getItem');
+    const storedText = await keyValueStore.getItem(ACTIVE_CONVERSATION_KEY);
+    const restore = deferred<string | null>();
+    getItem.mockImplementationOnce(() => restore.promise);
+    send.mockResolvedValue(reply());
+
+    renderRouter(routes, { initialUrl: '/' });
+    await act(async () => undefined);
+    await type('Typed early');
+    await sendNow();
+    await sendNow();
+    expect(send).not.toHaveBeenCalled();
+    expect(top().composer.get()).toBe('Typed early');
+
+    await act(async () => restore.resolve(storedText));
+    await waitFor(() => expect(top().activeConversation?.id).toBe('local-1-abc'));
+    expect(top().composer.get()).toBe('Typed early');
+    await sendNow();
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(sentContents(send.mock.calls[0][0])).toEqual(['Earlier question']);
+    expect((await storedConversation()).messages.map((m) => m.content)).toEqual([
+      'Earlier question',
+      'Typed early',
+      'Hello there.',
+    ]);
+    getItem.mockRestore();
+  });
+
   it('ignores a model outside the catalogue but still applies the other parameters', async () => {
     await storeConversation(earlierConversation);
     const session = await openChat('/?model=veldra&composer=Build&pathraQuery=solar');

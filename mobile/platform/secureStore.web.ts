@@ -1,11 +1,17 @@
 // Browsers have no keystore: values are sealed (see ./sealedStore.web). The sealing code is
 // fetched at the first read or write, which a launch makes only once its first screen is shown.
+import { SERVER_UNREACHABLE_TEXT } from '../backend/transport';
+
 type SealedStore = (typeof import('./sealedStore.web'))['sealedStore'];
 
 let loading: Promise<SealedStore> | null = null;
 function sealed(): Promise<SealedStore> {
   if (!loading) {
-    const started = import('./sealedStore.web').then((loaded) => loaded.sealedStore);
+    // A failed fetch says what a person can act on, not the loader's own text.
+    const started = import('./sealedStore.web').then(
+      (loaded) => loaded.sealedStore,
+      () => Promise.reject(new Error(SERVER_UNREACHABLE_TEXT)),
+    );
     loading = started;
     // A failed fetch (offline) is tried again by the next call.
     started.catch(() => {

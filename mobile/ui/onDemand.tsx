@@ -60,12 +60,23 @@ export function onDemand<P extends OnDemandProps>(
   return { Component: OnDemand, load: fetchOnce };
 }
 
+const NOTICE_TEXT_ID = 'on-demand-unreachable';
+
 function UnreachableNotice({ onClose }: { onClose: () => void }) {
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={onClose}>
-      <View style={styles.backdrop}>
+    // Named by its text, so a screen reader says what the dialog is about.
+    <Modal
+      visible
+      transparent
+      animationType="fade"
+      onRequestClose={onClose}
+      aria-labelledby={NOTICE_TEXT_ID}
+    >
+      <View style={styles.backdrop} onAccessibilityEscape={onClose}>
         <View style={styles.card} accessibilityRole="alert">
-          <Text style={styles.text}>{SERVER_UNREACHABLE_TEXT}</Text>
+          <Text nativeID={NOTICE_TEXT_ID} style={styles.text}>
+            {SERVER_UNREACHABLE_TEXT}
+          </Text>
           <Pressable
             accessibilityRole="button"
             onPress={onClose}
