@@ -10,3 +10,8 @@ export async function signInWithQuenlix(): Promise<StoredUser | null> {
   );
   return signIn();
 }
+
+/** Fetches sign-in's code ahead of a press, so the portal's window opens within the press. */
+export function prefetchSignIn(): void {
+  import('./signIn').catch(() => undefined);
+}

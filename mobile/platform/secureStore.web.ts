@@ -21,6 +21,11 @@ function sealed(): Promise<SealedStore> {
   return loading;
 }
 
+/** Fetches the sealing code ahead of its first use (a failed fetch is tried again then). */
+export function prefetchSecureStore(): void {
+  sealed().catch(() => undefined);
+}
+
 export const secureStore = {
   getItem: async (key: string): Promise<string | null> => (await sealed()).getItem(key),
   setItem: async (key: string, value: string): Promise<void> =>

@@ -1,10 +1,13 @@
 import { prefetchQuenlixApi } from '../backend/api';
+import { prefetchSignIn } from '../backend/lazySignIn';
 import { loadQueryLayer } from '../backend/queryLayer';
 import { prefetchPickers } from '../chat/attachments';
 import { loadChatParts } from '../chat/LazyChatParts';
 import { loadClipboard } from '../chat/useCopyFeedback';
 import { loadPluginMarketplace } from '../plugins/LazyPluginMarketplace';
+import { prefetchSecureStore } from '../platform/secureStore';
 import { loadMaterialIcons } from '../ui/MaterialIcons';
+import { prefetchBrowser } from '../ui/openInBrowser';
 import { loadSolutionViewer } from '../viewer/LazySolutionViewer';
 import { whenFirstScreenShown } from './launchEvents';
 
@@ -25,5 +28,9 @@ export function prefetchLazyPartsAfterFirstScreen(): void {
     loadPluginMarketplace().catch(() => undefined);
     prefetchPickers();
     loadClipboard().catch(() => undefined);
+    // Sign-in and links open a window, which a browser allows only within the press.
+    prefetchSignIn();
+    prefetchSecureStore();
+    prefetchBrowser();
   });
 }
