@@ -25,6 +25,18 @@ export type UploadPath = keyof Uploads;
 export type { UploadSource };
 /** What an upload sends beside the file: its plain text and true/false fields. */
 export type UploadFields<P extends UploadPath> = Omit<Uploads[P][0], 'fileBase64'>;
+/** What the server answers an upload with. */
+export type UploadAnswer<P extends UploadPath> = P extends 'pdf.uploadPDF'
+  ? RouterOutputs['pdf']['uploadPDF']
+  : RouterOutputs['media']['uploadImage'];
+/** A picked local file; `webFile` is the browser's file object, which phones never have. */
+export type PickedFile = { uri: string; webFile?: Blob | null };
+/** Uploads a picked file with `fields`: each platform's own way of sending it. */
+export type PickedFileUpload = <P extends UploadPath>(
+  path: P,
+  fields: UploadFields<P>,
+  picked: PickedFile,
+) => Promise<UploadAnswer<P>>;
 
 const sendWithExpoFetch: Sender = (input, init) =>
   expoFetch(typeof input === 'string' ? input : 'url' in input ? input.url : input.href, init);

@@ -38,6 +38,31 @@ export function isProtocolAnswer(value: unknown): boolean {
   return Array.isArray(value) ? value.length > 0 && value.every(isEnvelope) : isEnvelope(value);
 }
 
+/** Runs a step of the exchange; its failure reads as unreachable unless the caller cancelled. */
+async function reaching<T>(
+  init: { signal?: AbortSignal | null } | undefined,
+  step: () => Promise<T>,
+): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    if (init?.signal?.aborted) throw error;
+    throw new Error(SERVER_UNREACHABLE_TEXT, { cause: error });
+  }
+}
+
+/** The protocol answer in a response's text, or the unreadable failure. */
+function readProtocolAnswer(text: string): unknown {
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch (error) {
+    throw new Error(SERVER_UNREADABLE_TEXT, { cause: error });
+  }
+  if (!isProtocolAnswer(body)) throw new Error(SERVER_UNREADABLE_TEXT);
+  return body;
+}
+
 /**
  * Sends like the platform's fetch and reads the whole answer. A request that cannot go out
  * or whose answer breaks off fails with the unreachable text; an answer that is not the
@@ -49,22 +74,11 @@ export async function quenlixFetch(
   init?: RequestOptions,
   send: Sender = fetch,
 ): Promise<ReadResponse> {
-  let response: Awaited<ReturnType<Sender>>;
-  let text: string;
-  try {
-    response = await send(input, init);
-    text = await response.text();
-  } catch (error) {
-    if (init?.signal?.aborted) throw error;
-    throw new Error(SERVER_UNREACHABLE_TEXT, { cause: error });
-  }
-  let body: unknown;
-  try {
-    body = JSON.parse(text);
-  } catch (error) {
-    throw new Error(SERVER_UNREADABLE_TEXT, { cause: error });
-  }
-  if (!isProtocolAnswer(body)) throw new Error(SERVER_UNREADABLE_TEXT);
+  const [response, text] = await reaching(init, async () => {
+    const sent = await send(input, init);
+    return [sent, await sent.text()] as const;
+  });
+  const body = readProtocolAnswer(text);
   return {
     ok: response.ok,
     status: response.status,
@@ -96,30 +110,12 @@ function protocolErrorMessage(body: unknown): string | null {
  */
 export function quenlixStreamFetch(send: typeof fetch): typeof fetch {
   return async (input, init) => {
-    let response: Response;
-    try {
-      response = await send(input, init);
-    } catch (error) {
-      if (init?.signal?.aborted) throw error;
-      throw new Error(SERVER_UNREACHABLE_TEXT, { cause: error });
-    }
+    const response = await reaching(init, () => send(input, init));
     if ((response.headers.get('content-type') ?? '').startsWith('application/jsonl')) {
       return response;
     }
-    let text: string;
-    try {
-      text = await response.text();
-    } catch (error) {
-      if (init?.signal?.aborted) throw error;
-      throw new Error(SERVER_UNREACHABLE_TEXT, { cause: error });
-    }
-    let body: unknown;
-    try {
-      body = JSON.parse(text);
-    } catch (error) {
-      throw new Error(SERVER_UNREADABLE_TEXT, { cause: error });
-    }
-    if (!isProtocolAnswer(body)) throw new Error(SERVER_UNREADABLE_TEXT);
+    const text = await reaching(init, () => response.text());
+    const body = readProtocolAnswer(text);
     throw new Error(protocolErrorMessage(body) ?? SERVER_UNREADABLE_TEXT);
   };
 }

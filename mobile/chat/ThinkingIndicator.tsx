@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { palette, radius, spacing } from '../ui/theme';
+import { insetRow, palette, radius, spacing } from '../ui/theme';
 import { nextThinkingIndex, shouldRestartThinking, THINKING_INTERVAL_MS } from './chatView';
 
 type Rotation = { list: readonly string[]; index: number };
@@ -42,13 +42,7 @@ export function ThinkingIndicator({ messages }: { messages: readonly string[] })
 }
 
 const styles = StyleSheet.create({
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.sm,
-    paddingHorizontal: spacing.lg,
-    paddingVertical: spacing.md,
-  },
+  row: { ...insetRow, paddingVertical: spacing.md },
   mark: {
     width: 32,
     height: 32,

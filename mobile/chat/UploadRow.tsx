@@ -1,6 +1,6 @@
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { palette, spacing } from '../ui/theme';
+import { insetRow, palette, spacing } from '../ui/theme';
 
 export function UploadRow({ uploading }: { uploading: boolean }) {
   if (!uploading) return null;
@@ -13,12 +13,6 @@ export function UploadRow({ uploading }: { uploading: boolean }) {
 }
 
 const styles = StyleSheet.create({
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.sm,
-    paddingHorizontal: spacing.lg,
-    paddingBottom: spacing.sm,
-  },
+  row: { ...insetRow, paddingBottom: spacing.sm },
   text: { color: palette.textMuted, fontSize: 13 },
 });

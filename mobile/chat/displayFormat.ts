@@ -246,13 +246,34 @@ export function unwrapLinks(text: string): string {
   return out.finish(kept);
 }
 
-/** Each heading line becomes its text; blank lines right above it go with its marker. */
-export function unwrapHeadings(text: string): string {
+/**
+ * What a step at a line start did: where the next line to try starts and, when it rewrote the
+ * line, where the kept text resumes and what stands in place of what it dropped.
+ */
+type LineStep = { next: number; kept?: number; add?: string };
+
+/** Tries `step` at each line start in turn; the text it drops goes from the line start. */
+function rewriteLines(text: string, step: (lineStart: number) => LineStep): string {
   const n = text.length;
   const out = new Rewrite(text);
   let kept = 0;
   let lineStart = 0;
   while (lineStart < n) {
+    const done = step(lineStart);
+    if (done.kept !== undefined) {
+      out.keep(kept, lineStart);
+      if (done.add) out.add(done.add);
+      kept = done.kept;
+    }
+    lineStart = done.next;
+  }
+  return out.finish(kept);
+}
+
+/** Each heading line becomes its text; blank lines right above it go with its marker. */
+export function unwrapHeadings(text: string): string {
+  const n = text.length;
+  return rewriteLines(text, (lineStart) => {
     // Line starts inside this white-space run lead to the same "#", so one try covers them.
     const at = skipWhiteSpace(text, lineStart);
     if (text.charCodeAt(at) === HASH) {
@@ -264,18 +285,12 @@ export function unwrapHeadings(text: string): string {
           heading = n - 1;
           while (heading > hashes && isLineEnd(text.charCodeAt(heading))) heading -= 1;
         }
-        if (heading > hashes) {
-          // The heading text stays where it is; only what stands before it goes.
-          out.keep(kept, lineStart);
-          kept = heading;
-          lineStart = nextLineStart(text, heading + 1);
-          continue;
-        }
+        // The heading text stays where it is; only what stands before it goes.
+        if (heading > hashes) return { kept: heading, next: nextLineStart(text, heading + 1) };
       }
     }
-    lineStart = nextLineStart(text, at);
-  }
-  return out.finish(kept);
+    return { next: nextLineStart(text, at) };
+  });
 }
 
 /**
@@ -307,33 +322,23 @@ export function removeFences(text: string): string {
 
 /** Each list item's marker and the white space around it become "• ". */
 export function markBullets(text: string): string {
-  const n = text.length;
-  const out = new Rewrite(text);
-  let kept = 0;
-  let lineStart = 0;
-  while (lineStart < n) {
+  return rewriteLines(text, (lineStart) => {
     const at = skipWhiteSpace(text, lineStart);
     const marker = text.charCodeAt(at);
     if ((marker === HYPHEN || marker === STAR) && isWhiteSpace(text.charCodeAt(at + 1))) {
-      out.keep(kept, lineStart);
-      out.add('• ');
-      kept = skipWhiteSpace(text, at + 1);
+      const kept = skipWhiteSpace(text, at + 1);
       // The white space taken may end on a line end, and then the next line is tried as well.
-      lineStart = isLineEnd(text.charCodeAt(kept - 1)) ? kept : nextLineStart(text, kept);
-    } else {
-      lineStart = nextLineStart(text, at);
+      const next = isLineEnd(text.charCodeAt(kept - 1)) ? kept : nextLineStart(text, kept);
+      return { kept, add: '• ', next };
     }
-  }
-  return out.finish(kept);
+    return { next: nextLineStart(text, at) };
+  });
 }
 
 /** A "---" line becomes empty, and the blank lines under it go with it. */
 export function clearRules(text: string): string {
   const n = text.length;
-  const out = new Rewrite(text);
-  let kept = 0;
-  let lineStart = 0;
-  while (lineStart < n) {
+  return rewriteLines(text, (lineStart) => {
     if (
       text.charCodeAt(lineStart) === HYPHEN &&
       text.charCodeAt(lineStart + 1) === HYPHEN &&
@@ -346,18 +351,11 @@ export function clearRules(text: string): string {
         end -= 1;
         while (end >= lineStart + 3 && !isLineEnd(text.charCodeAt(end))) end -= 1;
       }
-      if (end >= lineStart + 3) {
-        out.keep(kept, lineStart);
-        kept = end;
-        lineStart = end + 1;
-        continue;
-      }
-      lineStart = nextLineStart(text, spaceEnd);
-      continue;
+      if (end >= lineStart + 3) return { kept: end, next: end + 1 };
+      return { next: nextLineStart(text, spaceEnd) };
     }
-    lineStart = nextLineStart(text, lineStart);
-  }
-  return out.finish(kept);
+    return { next: nextLineStart(text, lineStart) };
+  });
 }
 
 /** Three line feeds or more become two. */

@@ -1,22 +1,12 @@
-import type { UploadFields, UploadPath } from '../backend/rawUpload';
-import type { RouterOutputs } from '../backend/api';
+import type { PickedFile, PickedFileUpload } from '../backend/rawUpload';
 
-/** A picked local file; `webFile` is the browser's file object, which phones never have. */
-export type PickedFile = { uri: string; webFile?: Blob | null };
-
-type Answer<P extends UploadPath> = P extends 'pdf.uploadPDF'
-  ? RouterOutputs['pdf']['uploadPDF']
-  : RouterOutputs['media']['uploadImage'];
+export type { PickedFile };
 
 /**
  * Uploads a picked file with `fields`. Phones read the file in pieces straight into the
  * request, so a 50 MB PDF is never held as text beside its own request body.
  */
-export async function uploadPickedFile<P extends UploadPath>(
-  path: P,
-  fields: UploadFields<P>,
-  picked: PickedFile,
-): Promise<Answer<P>> {
+export const uploadPickedFile: PickedFileUpload = async (path, fields, picked) => {
   // Loaded at the first upload, like the pickers that hand over the files.
   const [{ uploadFile }, { File }] = await Promise.all([
     import('../backend/rawUpload'),
@@ -31,7 +21,7 @@ export async function uploadPickedFile<P extends UploadPath>(
       close: () => handle.close(),
     };
   });
-}
+};
 
 /** The file's size in bytes as the file system has it, or null when it cannot tell. */
 export async function measureFileSize(picked: PickedFile): Promise<number | null> {

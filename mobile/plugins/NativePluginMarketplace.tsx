@@ -4,6 +4,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { readableColumn } from '../ui/layout';
+import { CloseButton } from '../ui/CloseButton';
 import { palette, radius, spacing } from '../ui/theme';
 import type { PluginId } from './pluginStore';
 
@@ -54,15 +55,11 @@ export function NativePluginMarketplace({
               </Text>
               <Text style={styles.subtitle}>Install tools when you need them.</Text>
             </View>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Close plugin marketplace"
-              hitSlop={8}
+            <CloseButton
+              label="Close plugin marketplace"
               onPress={onClose}
-              style={({ pressed }) => [styles.closeButton, pressed && styles.pressed]}
-            >
-              <MaterialIcons name="close" size={22} color={palette.text} />
-            </Pressable>
+              style={styles.closeButton}
+            />
           </View>
           {CHAT_PLUGIN_CATALOGUE.map((plugin) => (
             <PluginRow
@@ -163,7 +160,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: palette.surfaceRaised,
   },
-  pressed: { opacity: 0.7 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',

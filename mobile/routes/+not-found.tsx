@@ -2,7 +2,7 @@ import { Link, Stack } from 'expo-router';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useScreenTitle } from '../platform/screenTitle';
-import { palette, spacing } from '../ui/theme';
+import { centredScreen, palette } from '../ui/theme';
 
 export function NotFoundScreen() {
   useScreenTitle('Page not found');
@@ -20,14 +20,7 @@ export function NotFoundScreen() {
 }
 
 const styles = StyleSheet.create({
-  container: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: spacing.lg,
-    padding: spacing.xl,
-    backgroundColor: palette.background,
-  },
+  container: centredScreen,
   title: { color: palette.text, fontSize: 20, fontWeight: '700' },
   link: { color: palette.primary, fontSize: 16, fontWeight: '600' },
 });

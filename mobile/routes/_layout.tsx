@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { newConversation, saveActiveConversation } from '../chat/conversation';
 import { DEFAULT_CHAT_MODEL } from '@nuvi/shared';
 import { LaunchGate } from '../shell/LaunchGate';
-import { palette, radius, spacing } from '../ui/theme';
+import { centredScreen, palette, radius, spacing } from '../ui/theme';
 
 export const unstable_settings = { anchor: '(tabs)' };
 
@@ -63,14 +63,7 @@ export function ErrorBoundary({ retry }: ErrorBoundaryProps) {
 export default RootLayout;
 
 const styles = StyleSheet.create({
-  fault: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: spacing.lg,
-    padding: spacing.xl,
-    backgroundColor: palette.background,
-  },
+  fault: centredScreen,
   title: { color: palette.text, fontSize: 20, fontWeight: '700', textAlign: 'center' },
   button: {
     paddingHorizontal: spacing.xl,

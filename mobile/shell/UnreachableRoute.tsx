@@ -2,7 +2,7 @@ import { useState, type ComponentType } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { SERVER_UNREACHABLE_TEXT } from '../backend/transport';
-import { palette, radius, spacing } from '../ui/theme';
+import { centredScreen, palette, radius, spacing } from '../ui/theme';
 
 type Loaded = { default?: ComponentType<object> };
 
@@ -47,14 +47,7 @@ export function unreachableRoute(load: () => Promise<unknown>): ComponentType<ob
 }
 
 const styles = StyleSheet.create({
-  screen: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: spacing.lg,
-    padding: spacing.xl,
-    backgroundColor: palette.background,
-  },
+  screen: centredScreen,
   text: { maxWidth: 420, color: palette.text, fontSize: 17, lineHeight: 24, textAlign: 'center' },
   button: {
     minHeight: 44,

@@ -2,7 +2,7 @@ import { MaterialIcons } from './MaterialIcons';
 import type { ComponentProps } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { palette, radius, spacing } from './theme';
+import { insetRow, palette, radius, spacing } from './theme';
 
 type Props = {
   value: string;
@@ -67,12 +67,7 @@ export function ErrorLine({ text, centred = false }: { text: string | null; cent
 }
 
 const styles = StyleSheet.create({
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.sm,
-    paddingHorizontal: spacing.lg,
-  },
+  row: insetRow,
   input: {
     flex: 1,
     minHeight: 46,

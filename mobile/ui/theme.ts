@@ -18,3 +18,21 @@ export const palette = {
 
 export const spacing = { xs: 4, sm: 8, md: 12, lg: 16, xl: 24 } as const;
 export const radius = { sm: 8, md: 12, lg: 18, pill: 999 } as const;
+
+/** A mark and its line of text side by side, inset like the list around them. */
+export const insetRow = {
+  flexDirection: 'row',
+  alignItems: 'center',
+  gap: spacing.sm,
+  paddingHorizontal: spacing.lg,
+} as const;
+
+/** A whole screen with its few items together in the middle: missing, failed, hand-over pages. */
+export const centredScreen = {
+  flex: 1,
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: spacing.lg,
+  padding: spacing.xl,
+  backgroundColor: palette.background,
+} as const;

@@ -1,10 +1,10 @@
-import { MaterialIcons } from '../ui/MaterialIcons';
 import { useMemo, useState } from 'react';
 import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { PreviewWebView } from '../platform/PreviewWebView';
 import { CopyCode } from './CopyCode';
+import { CloseButton } from '../ui/CloseButton';
 import { palette, radius, spacing } from '../ui/theme';
 import { extractPreviewFiles, extractVeldraCodeBlocks, type CodeBlock } from './codeBlocks';
 import { highlightCode } from './highlight';
@@ -62,15 +62,11 @@ export function VeldraSolutionViewer({ content, visible, onClose }: VeldraSoluti
               {hasPage ? 'Preview and inspect generated web code.' : 'Inspect generated code.'}
             </Text>
           </View>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Close Veldra solution viewer"
-            hitSlop={8}
+          <CloseButton
+            label="Close Veldra solution viewer"
             onPress={onClose}
-            style={({ pressed }) => [styles.closeButton, pressed && styles.pressed]}
-          >
-            <MaterialIcons name="close" size={22} color={palette.text} />
-          </Pressable>
+            style={styles.closeButton}
+          />
         </View>
 
         <View accessibilityRole="tablist" style={styles.tabBar}>

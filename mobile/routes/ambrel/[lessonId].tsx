@@ -9,7 +9,7 @@ import { useLesson } from '../../learning/useLesson';
 import { singleParam } from '../../ui/routeParams';
 import { readableColumn } from '../../ui/layout';
 import { useScreenTitle } from '../../platform/screenTitle';
-import { palette, radius, spacing } from '../../ui/theme';
+import { centredScreen, palette, radius, spacing } from '../../ui/theme';
 import { QueryLayerGate } from '../../ui/QueryLayerGate';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 
@@ -173,14 +173,7 @@ function Section({ section, number }: { section: LessonSection; number: number }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background, ...readableColumn },
-  centred: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: spacing.lg,
-    padding: spacing.xl,
-    backgroundColor: palette.background,
-  },
+  centred: centredScreen,
   header: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -7,7 +7,7 @@ import { handAuthResultToOpener } from '../../platform/authHandBack';
 import { useScreenTitle } from '../../platform/screenTitle';
 import { failureText } from '../../ui/failureText';
 import { singleParam } from '../../ui/routeParams';
-import { palette, radius, spacing } from '../../ui/theme';
+import { centredScreen, palette, radius, spacing } from '../../ui/theme';
 import { nuviLogo } from '../../ui/logo';
 
 export function OAuthCallbackScreen() {
@@ -78,14 +78,7 @@ export function OAuthCallbackScreen() {
 export default OAuthCallbackScreen;
 
 const styles = StyleSheet.create({
-  container: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: spacing.lg,
-    padding: spacing.xl,
-    backgroundColor: palette.background,
-  },
+  container: centredScreen,
   logoTile: {
     width: 88,
     height: 88,

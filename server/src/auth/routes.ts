@@ -180,18 +180,26 @@ export async function authRoutes(
     scope.get('/app-auth', query, showPage(portalPage));
     scope.get('/app-auth/register', query, showPage(registerPage));
 
+    // A form posted from the portal's own page with a valid link, or the page refusing it.
+    const readPortalForm = (request: FastifyRequest<{ Body: Fields }>, reply: FastifyReply) => {
+      if (!postedFromOwnPage(request, rules))
+        return { refused: sendPage(reply, 403, errorPage(FORGED_TITLE, FORGED_SIGN_IN)) };
+      const body = postedFields(request);
+      const checked = checkPortalRequest(body, services, rules);
+      if ('refusal' in checked)
+        return { refused: sendPage(reply, 400, errorPage(INVALID_LINK, checked.refusal)) };
+      const email = (single(body.email) ?? '').trim().toLowerCase();
+      const password = single(body.password) ?? '';
+      return { body, checked, email, password };
+    };
+
     scope.post<{ Body: Fields }>(
       '/app-auth',
       { ...FIELDS_BODY, bodyLimit: AUTH_BODY_LIMIT_BYTES, config: { rateLimit: limits.signIn } },
       async (request, reply) => {
-        if (!postedFromOwnPage(request, rules))
-          return sendPage(reply, 403, errorPage(FORGED_TITLE, FORGED_SIGN_IN));
-        const body = postedFields(request);
-        const checked = checkPortalRequest(body, services, rules);
-        if ('refusal' in checked)
-          return sendPage(reply, 400, errorPage(INVALID_LINK, checked.refusal));
-        const email = (single(body.email) ?? '').trim().toLowerCase();
-        const password = single(body.password) ?? '';
+        const form = readPortalForm(request, reply);
+        if ('refused' in form) return form.refused;
+        const { checked, email, password } = form;
         const fields = { ...checked.fields, email };
         const addressKey = email.slice(0, MAX_EMAIL_CHARS);
         // Counted before the password is checked: guesses sent together cannot all be checked
@@ -221,15 +229,10 @@ export async function authRoutes(
       '/app-auth/register',
       { ...FIELDS_BODY, bodyLimit: AUTH_BODY_LIMIT_BYTES, config: { rateLimit: limits.register } },
       async (request, reply) => {
-        if (!postedFromOwnPage(request, rules))
-          return sendPage(reply, 403, errorPage(FORGED_TITLE, FORGED_SIGN_IN));
-        const body = postedFields(request);
-        const checked = checkPortalRequest(body, services, rules);
-        if ('refusal' in checked)
-          return sendPage(reply, 400, errorPage(INVALID_LINK, checked.refusal));
-        const name = (single(body.name) ?? '').trim();
-        const email = (single(body.email) ?? '').trim().toLowerCase();
-        const password = single(body.password) ?? '';
+        const form = readPortalForm(request, reply);
+        if ('refused' in form) return form.refused;
+        const { checked, email, password } = form;
+        const name = (single(form.body.name) ?? '').trim();
         const fields = { ...checked.fields, name, email };
         const ask = (error: string) => sendPage(reply, 400, registerPage({ ...fields, error }));
         if (!name || name.length > MAX_NAME_CHARS)

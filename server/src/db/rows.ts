@@ -1,4 +1,6 @@
 // The rows both databases give back, and how they become the server's records.
+import type { Selectable } from 'kysely';
+import type { Tables } from './schema';
 import { splitMarks, type SearchHit } from './search';
 import type {
   ConversationRecord,
@@ -24,19 +26,8 @@ export type MessageRow = {
   executive_profile: string | null;
   created_at: number;
 };
-export type UploadRow = {
-  file_key: string;
-  user_id: number;
-  kind: 'pdf' | 'image';
-  filename: string;
-  mime_type: string;
-  size: number;
-  storage_name: string;
-  text_content: string | null;
-  page_count: number | null;
-  /** 0/1 in SQLite, a boolean in PostgreSQL. */
-  memory_enabled: boolean | number;
-};
+/** `memory_enabled` is 0/1 in SQLite, a boolean in PostgreSQL. */
+export type UploadRow = Omit<Selectable<Tables['uploads']>, 'created_at'>;
 export type ProgressRow = {
   lesson_id: string;
   status: 'in_progress' | 'completed';

@@ -49,6 +49,29 @@ const affected = (result: { numUpdatedRows: bigint } | { numDeletedRows: bigint 
 const profileText = (profile: Record<string, unknown> | undefined): string | null =>
   profile ? JSON.stringify(profile) : null;
 
+/** A new conversation's row: it was last active when it started. */
+const newConversationRow = (input: Pick<ExchangeInput, 'userId' | 'title' | 'model' | 'now'>) => ({
+  user_id: input.userId,
+  title: input.title,
+  model: input.model,
+  created_at: input.now,
+  updated_at: input.now,
+});
+
+/** The assistant's message as stored, with the profile it was answered under. */
+const answerRow = (
+  conversationId: number,
+  answer: { content: string; model: string; executiveProfile?: Record<string, unknown> },
+  now: number,
+) => ({
+  conversation_id: conversationId,
+  role: 'assistant' as const,
+  content: answer.content,
+  model: answer.model,
+  executive_profile: profileText(answer.executiveProfile),
+  created_at: now,
+});
+
 export class SqlStore implements Store {
   readonly kind: SqlDialect['kind'];
   private lastSweep = 0;
@@ -261,13 +284,7 @@ export class SqlStore implements Store {
       if (conversationId === null) {
         const created = await trx
           .insertInto('conversations')
-          .values({
-            user_id: input.userId,
-            title: input.title,
-            model: input.model,
-            created_at: input.now,
-            updated_at: input.now,
-          })
+          .values(newConversationRow(input))
           .returning('id')
           .executeTakeFirstOrThrow();
         conversationId = created.id;
@@ -285,14 +302,17 @@ export class SqlStore implements Store {
         .execute();
       await trx
         .insertInto('messages')
-        .values({
-          conversation_id: conversationId,
-          role: 'assistant',
-          content: input.assistantContent,
-          model: input.assistantModel,
-          executive_profile: profileText(input.executiveProfile),
-          created_at: input.now,
-        })
+        .values(
+          answerRow(
+            conversationId,
+            {
+              content: input.assistantContent,
+              model: input.assistantModel,
+              executiveProfile: input.executiveProfile,
+            },
+            input.now,
+          ),
+        )
         .execute();
       await linkUploads(trx, conversationId, input.attachmentKeys);
       if (input.memoryNote)
@@ -310,14 +330,7 @@ export class SqlStore implements Store {
         // A concurrent start with the same id waits here for the first, then finds its row.
         const created = await trx
           .insertInto('conversations')
-          .values({
-            user_id: input.userId,
-            title: input.title,
-            model: input.model,
-            created_at: input.now,
-            updated_at: input.now,
-            first_client_message_id: clientId,
-          })
+          .values({ ...newConversationRow(input), first_client_message_id: clientId })
           .onConflict((oc) => oc.columns(['user_id', 'first_client_message_id']).doNothing())
           .returning('id')
           .executeTakeFirst();
@@ -410,12 +423,7 @@ export class SqlStore implements Store {
         await trx
           .insertInto('messages')
           .values({
-            conversation_id: input.conversationId,
-            role: 'assistant',
-            content: input.content,
-            model: input.model,
-            executive_profile: profileText(input.executiveProfile),
-            created_at: input.now,
+            ...answerRow(input.conversationId, { ...input, content: input.content }, input.now),
             reply_to: input.questionId,
           })
           .execute();

@@ -114,17 +114,19 @@ export function openMeteoWeather(
   };
 
   async function lookUp(city: string, deadline: AbortSignal): Promise<WeatherOverview> {
+    // Both look-ups share one deadline and one size limit.
+    const reading = {
+      timeoutMs,
+      signal: deadline,
+      maxBytes: WEATHER_MAX_BYTES,
+      failure: WEATHER_FAILED_MESSAGE,
+    };
     const search = new URL(`${geocoding}/v1/search`);
     search.searchParams.set('name', city);
     search.searchParams.set('count', '1');
     search.searchParams.set('language', 'en');
     search.searchParams.set('format', 'json');
-    const places = await fetchJson(search.toString(), {
-      timeoutMs,
-      signal: deadline,
-      maxBytes: WEATHER_MAX_BYTES,
-      failure: WEATHER_FAILED_MESSAGE,
-    });
+    const places = await fetchJson(search.toString(), reading);
     const place: unknown =
       isRecord(places) && Array.isArray(places.results) ? places.results[0] : undefined;
     if (!isRecord(place))
@@ -144,12 +146,7 @@ export function openMeteoWeather(
       'temperature_2m,relative_humidity_2m,apparent_temperature,weather_code,wind_speed_10m',
     );
     forecast.searchParams.set('timezone', 'auto');
-    const answer = await fetchJson(forecast.toString(), {
-      timeoutMs,
-      signal: deadline,
-      maxBytes: WEATHER_MAX_BYTES,
-      failure: WEATHER_FAILED_MESSAGE,
-    });
+    const answer = await fetchJson(forecast.toString(), reading);
     const current = isRecord(answer) && isRecord(answer.current) ? answer.current : undefined;
     const temperatureC = numberOrNull(current?.temperature_2m);
     if (!current || temperatureC === null)

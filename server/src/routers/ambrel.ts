@@ -24,6 +24,17 @@ const lessonOf = (lessonId: string): Lesson => {
   return lesson;
 };
 
+/** A signed-in learner's step on a lesson, answered with the progress as stored. */
+const recordLesson = (status: 'in_progress' | 'completed') =>
+  protectedProcedure.input(lessonInput).mutation(async ({ ctx, input }) => ({
+    progress: await ctx.services.store.recordLesson(
+      ctx.user.id,
+      lessonOf(input.lessonId).id,
+      status,
+      ctx.services.now(),
+    ),
+  }));
+
 export const ambrelRouter = router({
   catalog: publicProcedure.query(() => ({
     collections: LESSON_COLLECTIONS.map((collection): LessonCollection => ({ ...collection })),
@@ -36,20 +47,6 @@ export const ambrelRouter = router({
     progress: await ctx.services.store.progressOf(ctx.user.id),
   })),
   /** Marks a lesson as under way; a completed lesson stays completed. */
-  startLesson: protectedProcedure.input(lessonInput).mutation(async ({ ctx, input }) => ({
-    progress: await ctx.services.store.recordLesson(
-      ctx.user.id,
-      lessonOf(input.lessonId).id,
-      'in_progress',
-      ctx.services.now(),
-    ),
-  })),
-  completeLesson: protectedProcedure.input(lessonInput).mutation(async ({ ctx, input }) => ({
-    progress: await ctx.services.store.recordLesson(
-      ctx.user.id,
-      lessonOf(input.lessonId).id,
-      'completed',
-      ctx.services.now(),
-    ),
-  })),
+  startLesson: recordLesson('in_progress'),
+  completeLesson: recordLesson('completed'),
 });
