@@ -187,10 +187,8 @@ export class ConversationText {
   // How many of `messages` the text holds; the rest is being written between tasks.
   private written = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
-  // The first `blobCount` history entries as blobs of a few entries each, for request bodies
-  // (browsers only). Kept apart rather than as one blob extended each time, since a blob made
-  // from another costs as many steps as the other holds parts.
-  private blobParts: Blob[] = [];
+  // The first `blobCount` history entries as one blob, for request bodies (browsers only).
+  private blob: Blob | null = null;
   private blobCount = 0;
   // The first `joinedCount` stored entries joined, extended at each save instead of joining
   // the whole history again.
@@ -218,16 +216,11 @@ export class ConversationText {
     if (this.timer !== null || this.written >= this.messages.length) return;
     this.timer = setTimeout(() => {
       this.timer = null;
-      // A slice ends after a few milliseconds, so a key press never waits long behind one.
-      const started = Date.now();
-      const end = Math.min(this.written + PREPARED_SLICE, this.messages.length);
-      while (this.written < end && Date.now() - started < PREPARED_SLICE_MS) {
-        this.writeUpTo(Math.min(this.written + PREPARED_STEP, end));
-        // The first send's history, made ready too: the whole restored conversation.
-        if (this.useBlobs) this.extendBlob(this.written);
-      }
+      this.writeUpTo(this.written + PREPARED_SLICE);
       // The last entry stays apart, as a save joins it.
       this.joinUpTo(this.written - 1);
+      // The first send's history, made ready too: the whole restored conversation.
+      if (this.useBlobs) this.extendBlob(this.written);
       this.schedule();
     }, 0);
   }
@@ -282,15 +275,17 @@ export class ConversationText {
     this.joinedCount = kept;
   }
 
-  /** The blobs of the first `count` history entries, extended from the ones held. */
-  private extendBlob(count: number): readonly Blob[] {
+  /** The blob of the first `count` history entries, extended from the one held. */
+  private extendBlob(count: number): Blob {
     if (this.blobCount > count) this.forgetBlob();
-    if (this.blobCount < count) {
-      const added = this.history.slice(this.blobCount, count).join(',');
-      this.blobParts.push(new Blob([this.blobCount > 0 ? `,${added}` : added]));
+    if (this.blob === null || this.blobCount < count) {
+      const added = this.history.slice(this.blobCount, count);
+      const parts: BlobPart[] = this.blob === null ? [] : [this.blob];
+      if (added.length > 0) parts.push(`${this.blobCount > 0 ? ',' : ''}${added.join(',')}`);
+      this.blob = new Blob(parts);
       this.blobCount = count;
     }
-    return this.blobParts;
+    return this.blob;
   }
 
   private forgetJoined(): void {
@@ -299,7 +294,7 @@ export class ConversationText {
   }
 
   private forgetBlob(): void {
-    this.blobParts = [];
+    this.blob = null;
     this.blobCount = 0;
   }
 
@@ -320,7 +315,8 @@ export class ConversationText {
   historyBody(messages: readonly ChatMessage[]): string | Blob {
     if (!this.useBlobs) return this.historyJson(messages);
     const count = this.historyCount(messages);
-    return new Blob(['[', ...this.extendBlob(count), ']']);
+    const blob = this.extendBlob(count);
+    return new Blob(['[', blob, ']']);
   }
 
   /** The stored form of `conversation`, equal to `serializeConversation` of it. */
@@ -355,11 +351,8 @@ export class ConversationText {
   }
 }
 
-// Messages written per slice while a restored conversation is prepared, at most, and the
-// time a slice may take (checked every `PREPARED_STEP` messages).
+// Messages written per slice while a restored conversation is prepared: a few milliseconds.
 const PREPARED_SLICE = 500;
-const PREPARED_SLICE_MS = 3;
-const PREPARED_STEP = 50;
 
 /** The text of the active conversation, which every save extends. */
 export const activeConversationText = new ConversationText();
