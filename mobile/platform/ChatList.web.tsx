@@ -1,4 +1,4 @@
-import { useImperativeHandle, useMemo, useRef, type ReactElement, type Ref } from 'react';
+import { useImperativeHandle, useMemo, useRef, useState, type ReactElement, type Ref } from 'react';
 import { FlatList, View, type CellRendererProps, type ListRenderItem } from 'react-native';
 
 import { listReadingOrder } from './listReadingOrder';
@@ -41,6 +41,42 @@ function NamedCell<T>({ cellKey, index: _index, item: _item, ...cell }: CellRend
   return <View {...cell} nativeID={cellIdOf(cellKey)} />;
 }
 
+/** The `aria-owns` ids of some rows, with those of all but the last row kept apart. */
+export type ReadingOrder<T> = { items: readonly T[]; owns: string; ownsBeforeLast: string };
+
+const joinIds = (head: string, ids: string[]) =>
+  ids.length === 0 ? head : head === '' ? ids.join(' ') : `${head} ${ids.join(' ')}`;
+
+/**
+ * The reading order of `items`, built from `previous` where the rows only grew or their
+ * last one was replaced, as while a reply streams in: so a change to a long conversation
+ * names only the rows it touched rather than all of them again.
+ */
+export function followReadingOrder<T>(
+  previous: ReadingOrder<T> | null,
+  items: readonly T[],
+  idOf: (item: T) => string,
+): ReadingOrder<T> {
+  const held = previous?.items ?? [];
+  const n = held.length;
+  let same = 0;
+  const limit = Math.min(n, items.length);
+  while (same < limit && items[same] === held[same]) same += 1;
+  const last = items.length - 1;
+  if (previous !== null && same >= n - 1 && items.length >= n && n > 0) {
+    // The same rows, the last perhaps a new version of itself: the same ids.
+    if (items.length === n && (same === n || idOf(items[last] as T) === idOf(held[last] as T))) {
+      return { ...previous, items };
+    }
+    const base = same === n ? previous.owns : previous.ownsBeforeLast;
+    const ownsBeforeLast = joinIds(base, items.slice(same, last).map(idOf));
+    return { items, ownsBeforeLast, owns: joinIds(ownsBeforeLast, [idOf(items[last] as T)]) };
+  }
+  if (items.length === 0) return { items, owns: '', ownsBeforeLast: '' };
+  const ownsBeforeLast = items.slice(0, last).map(idOf).join(' ');
+  return { items, ownsBeforeLast, owns: joinIds(ownsBeforeLast, [idOf(items[last] as T)]) };
+}
+
 /**
  * The browser's list is inverted: its first row is the newest and its resting offset, 0, is
  * the conversation's end. So a conversation of any length opens at its end without a jump
@@ -67,10 +103,15 @@ export function ChatList<T>({
     [],
   );
   const newestFirst = useMemo(() => [...data].reverse(), [data]);
-  const readingOrder = useMemo(
-    () => listReadingOrder(data.map((item) => cellIdOf(keyExtractor(item)))),
-    [data, keyExtractor],
-  );
+  const idOf = (item: T) => cellIdOf(keyExtractor(item));
+  // Followed from the order of the last render, so a change names only the rows it touched.
+  const [held, setHeld] = useState(() => followReadingOrder(null, data, idOf));
+  let order = held;
+  if (held.items !== data) {
+    order = followReadingOrder(held, data, idOf);
+    setHeld(order);
+  }
+  const readingOrder = order.owns === '' ? listReadingOrder([]) : { 'aria-owns': order.owns };
   return (
     <FlatList
       {...props}
