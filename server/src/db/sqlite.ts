@@ -66,6 +66,7 @@ class SqliteFileDriver extends SqliteDriver {
   override async releaseConnection(): Promise<void> {
     const endTurn = this.endTurn;
     this.endTurn = undefined;
+    await super.releaseConnection();
     endTurn?.();
   }
 
