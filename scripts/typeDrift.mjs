@@ -7,6 +7,7 @@
 import { spawn } from 'node:child_process';
 import {
   cpSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -100,6 +101,13 @@ function scratchTree(base, name) {
   mkdirSync(join(modules, '@nuvi'));
   for (const workspace of readdirSync(join(root, 'node_modules', '@nuvi'))) {
     symlinkSync(join('..', '..', workspace), join(modules, '@nuvi', workspace));
+  }
+  // npm keeps a workspace's own copy where its version differs from the root's.
+  for (const entry of COPIED) {
+    const own = join(root, entry, 'node_modules');
+    if (existsSync(own) && existsSync(join(dir, entry))) {
+      symlinkSync(own, join(dir, entry, 'node_modules'));
+    }
   }
   return dir;
 }
