@@ -323,6 +323,7 @@ describe('an account from before passwords', () => {
     });
   };
 
+  // Several runs of the password command, each a process of its own: more time than one request.
   it('signs in once its owner sets a password on the server, and its old sessions end', async () => {
     const dataDir = tempDataDir();
     const store = await openStore({ dataDir, databaseUrl: await databaseUrlFor(dataDir) });
@@ -386,5 +387,5 @@ describe('an account from before passwords', () => {
     } finally {
       await running.close();
     }
-  });
+  }, 180_000);
 });
