@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { Page, Route } from '@playwright/test';
+import type { BrowserContext, Page, Route } from '@playwright/test';
 
 import { SERVER_UNREACHABLE_TEXT } from '../mobile/backend/transport';
 
@@ -29,6 +29,26 @@ function onDemandScripts(): Set<string> {
 }
 
 const notice = (page: Page) => page.getByRole('alert').filter({ hasText: SERVER_UNREACHABLE_TEXT });
+
+/**
+ * Refuses every on-demand script and the icon font, as a network lost right after the splash
+ * would, and notes which of them the page asked for.
+ */
+async function refuseLaterParts(page: Page, target: Page | BrowserContext) {
+  const cut = onDemandScripts();
+  const failed = new Set<string>();
+  page.on('requestfailed', (request) => {
+    failed.add(new URL(request.url()).pathname.split('/').pop() ?? '');
+  });
+  const later = /\/[^/]+\.(js|ttf)$/;
+  const refuse = async (route: Route) => {
+    const name = new URL(route.request().url()).pathname.split('/').pop() ?? '';
+    if (cut.has(name) || name.endsWith('.ttf')) await route.abort('internetdisconnected');
+    else await route.continue();
+  };
+  await target.route(later, refuse);
+  return { cut, failed, stop: () => target.unroute(later, refuse) };
+}
 
 const openers: {
   part: string;
@@ -65,23 +85,12 @@ test.describe('parts fetched on demand, when the network went away right after t
     test(`the ${part} says so offline, closes with Escape, keeps the draft and opens once back online`, async ({
       app,
     }) => {
-      const cut = onDemandScripts();
-      const failed = new Set<string>();
-      app.on('requestfailed', (request) => {
-        failed.add(new URL(request.url()).pathname.split('/').pop() ?? '');
-      });
-      const later = /\/[^/]+\.(js|ttf)$/;
-      const refuse = async (route: Route) => {
-        const name = new URL(route.request().url()).pathname.split('/').pop() ?? '';
-        if (cut.has(name) || name.endsWith('.ttf')) await route.abort('internetdisconnected');
-        else await route.continue();
-      };
-      await app.route(later, refuse);
+      const { failed, stop } = await refuseLaterParts(app, app);
       await openApp(app, '/');
       await composer(app).fill('half a thought');
       // Waits for the refusals of what the first screen fetches behind itself.
       await expect.poll(() => failed.size).toBeGreaterThan(0);
-      await app.unroute(later, refuse);
+      await stop();
       await app.context().setOffline(true);
 
       await open(app);
@@ -105,26 +114,15 @@ test.describe('parts fetched on demand, when the network went away right after t
   test('sign-in says the connection failed offline, and signs in once back online', async ({
     app,
   }) => {
-    const cut = onDemandScripts();
-    const failed = new Set<string>();
-    app.on('requestfailed', (request) => {
-      failed.add(new URL(request.url()).pathname.split('/').pop() ?? '');
-    });
-    const later = /\/[^/]+\.(js|ttf)$/;
-    const refuse = async (route: Route) => {
-      const name = new URL(route.request().url()).pathname.split('/').pop() ?? '';
-      if (cut.has(name) || name.endsWith('.ttf')) await route.abort('internetdisconnected');
-      else await route.continue();
-    };
     // The sign-in window runs the app too, and would fill the cache the page shares with it.
-    await app.context().route(later, refuse);
+    const { cut, failed, stop } = await refuseLaterParts(app, app.context());
     await openApp(app, '/');
     // AsyncStorage's chunk is fetched only to move what an earlier build left in localStorage.
     const fetchedLater = [...cut].filter(
       (name) => !readFileSync(join(scriptsDir(), name), 'utf8').includes('useAsyncStorage'),
     );
     await expect.poll(() => fetchedLater.filter((name) => !failed.has(name))).toEqual([]);
-    await app.context().unroute(later, refuse);
+    await stop();
     await app.context().setOffline(true);
 
     await openActions(app);
