@@ -371,7 +371,9 @@ describe(`the store on ${postgresUrl() ? 'PostgreSQL' : 'SQLite'}`, () => {
     } finally {
       await allowDeletes();
     }
-    const titles = (await a.conversationsOf(user.id, 50)).map((conversation) => conversation.title);
+    const titles = (await a.conversationsOf({ userId: user.id, limit: 50 })).map(
+      (conversation) => conversation.title,
+    );
     expect(titles.sort()).toEqual(
       ['Doomed', ...Array.from({ length: 20 }, (_, i) => `Beside ${i}`)].sort(),
     );

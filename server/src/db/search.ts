@@ -13,6 +13,8 @@ export const MAX_SEARCH_RESULTS = 50;
 export const MARK_START = '\uFDD0';
 export const MARK_END = '\uFDD1';
 
+export type SearchQuery = { userId: number; query: string; limit: number };
+
 export type SearchHit = {
   conversationId: number;
   title: string;
@@ -138,9 +140,7 @@ function tidy(snippet: string, marks: SearchHit['marks']): string {
 /** SQLite: the first matching message of each conversation through the FTS5 index, then its snippet. */
 export function searchSqlite(
   db: Kysely<Tables>,
-  userId: number,
-  query: string,
-  limit: number,
+  { userId, query, limit }: SearchQuery,
 ): Promise<SearchHit[]> {
   const match = toFtsQuery(query);
   if (match === null) return Promise.resolve([]);
@@ -178,9 +178,7 @@ const HEADLINE_OPTIONS = `StartSel=${MARK_START}, StopSel=${MARK_END}, MaxWords=
 /** PostgreSQL: the first matching message of each conversation, then a snippet of each of those only. */
 export async function searchPostgres(
   db: Kysely<Tables>,
-  userId: number,
-  query: string,
-  limit: number,
+  { userId, query, limit }: SearchQuery,
 ): Promise<SearchHit[]> {
   const { rows } = await sql<SearchRow>`
     WITH query AS (SELECT websearch_to_tsquery('english', ${toWebsearchQuery(query)}) AS q),

@@ -5,13 +5,14 @@ import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
 import { storable } from './postgres';
 import { challengeMet, toConversation, toMessage, toProgress, toUpload, toUser } from './rows';
 import type { Tables } from './schema';
-import { searchPostgres, searchSqlite } from './search';
+import { searchPostgres, searchSqlite, type SearchQuery } from './search';
 import {
   ClientIdTaken,
   ConversationGone,
   MEMORY_NOTES_KEPT,
   NotLastQuestion,
   type CodeExchange,
+  type ConversationList,
   type ExchangeInput,
   type MessageRecord,
   type NewAccount,
@@ -248,7 +249,7 @@ export class SqlStore implements Store {
     return row ? toConversation(row) : null;
   }
 
-  async conversationsOf(userId: number, limit: number) {
+  async conversationsOf({ userId, limit }: ConversationList) {
     const rows = await this.db
       .selectFrom('conversations')
       .select(CONVERSATION)
@@ -272,10 +273,10 @@ export class SqlStore implements Store {
     return rows.map(toMessage);
   }
 
-  searchMessages(userId: number, query: string, limit: number) {
+  searchMessages(search: SearchQuery) {
     return this.kind === 'postgres'
-      ? searchPostgres(this.db, userId, query, limit)
-      : searchSqlite(this.db, userId, query, limit);
+      ? searchPostgres(this.db, search)
+      : searchSqlite(this.db, search);
   }
 
   saveExchange(input: ExchangeInput): Promise<number> {

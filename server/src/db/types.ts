@@ -1,6 +1,6 @@
 // The records the server keeps and the one interface both databases implement. Every write
 // that spans tables is a single method here, so each store can make it one transaction.
-import type { SearchHit } from './search';
+import type { SearchHit, SearchQuery } from './search';
 
 export type UserRecord = { id: number; openId: string; name: string; email: string };
 
@@ -152,6 +152,8 @@ export type NewAuthCode = {
 };
 /** A conversation named together with the user it must belong to. */
 export type OwnedConversation = { conversationId: number; userId: number };
+/** A user's conversations, newest first, at most `limit`. */
+export type ConversationList = { userId: number; limit: number };
 export type NoteInput = { userId: number; modelName: string; content: string; now: number };
 
 export const MEMORY_NOTES_KEPT = 20;
@@ -189,13 +191,13 @@ export interface Store {
   // Conversations
 
   conversationOf(conversation: OwnedConversation): Promise<ConversationRecord | null>;
-  conversationsOf(userId: number, limit: number): Promise<ConversationRecord[]>;
+  conversationsOf(list: ConversationList): Promise<ConversationRecord[]>;
   messagesOf(conversationId: number): Promise<MessageRecord[]>;
   /**
    * The user's conversations with a message matching the query (words, "a phrase", or, -word),
    * the most recently changed first, each with a snippet around its first matching message.
    */
-  searchMessages(userId: number, query: string, limit: number): Promise<SearchHit[]>;
+  searchMessages(search: SearchQuery): Promise<SearchHit[]>;
   /** Stores both sides of one exchange, the conversation and any memory note together, or nothing. */
   saveExchange(input: ExchangeInput): Promise<number>;
   /**

@@ -17,7 +17,10 @@ const titleSchema = z
 export const conversationsRouter = router({
   /** The user's conversations, the most recently changed first. */
   getConversations: protectedProcedure.query(async ({ ctx }) => ({
-    conversations: await ctx.services.store.conversationsOf(ctx.user.id, MAX_CONVERSATIONS_LISTED),
+    conversations: await ctx.services.store.conversationsOf({
+      userId: ctx.user.id,
+      limit: MAX_CONVERSATIONS_LISTED,
+    }),
   })),
 
   /** One conversation's messages, oldest first. */
@@ -47,11 +50,11 @@ export const conversationsRouter = router({
       }),
     )
     .query(async ({ ctx, input }) => ({
-      results: await ctx.services.store.searchMessages(
-        ctx.user.id,
-        input.query.trim(),
-        MAX_SEARCH_RESULTS,
-      ),
+      results: await ctx.services.store.searchMessages({
+        userId: ctx.user.id,
+        query: input.query.trim(),
+        limit: MAX_SEARCH_RESULTS,
+      }),
     })),
 
   rename: protectedProcedure
