@@ -1,5 +1,7 @@
 // Streamed exchanges over loopback: what each event says, and what the store holds when an
 // exchange ends, is cut short or fails at any point.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chatInput, deltaText, drain, eventReader, streamClient } from './chatHelpers';
 import { startScriptedModel, type ScriptedCall, type ScriptedModel } from './fakes';
@@ -229,6 +231,76 @@ describe('an exchange that ends early or late', () => {
     ]);
     expect((await rpc.conversations.getConversations.query()).conversations).toHaveLength(1);
   });
+});
+
+/** A search service that takes a request and never answers it. */
+async function startSilentSearch() {
+  let arrived!: () => void;
+  let closed!: () => void;
+  const seen = {
+    arrived: new Promise<void>((resolve) => (arrived = resolve)),
+    closed: new Promise<void>((resolve) => (closed = resolve)),
+  };
+  const server = createServer((request, response) => {
+    arrived();
+    response.on('close', closed);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    ...seen,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+it('stores a question as it arrives while its research runs, and a stop calls the research off', async () => {
+  const search = await startSilentSearch();
+  const model = await startScriptedModel();
+  const server = await startServer({ llm: { baseUrl: model.url }, searchUrl: search.url });
+  try {
+    const { sessionToken } = await server.signIn('Rae', 'research-stop@example.com');
+    const rpc = rpcClient(server.baseUrl, sessionToken);
+    const abort = new AbortController();
+    const reader = eventReader(
+      await streamClient(server.baseUrl, sessionToken).nuvi.chatStream.mutate(
+        chatInput({
+          userMessage: 'What is lava?',
+          clientMessageId: 'm-1',
+          pathraResearchQuery: 'lava',
+        }),
+        { signal: abort.signal },
+      ),
+    );
+    const first = await reader.next();
+    if (first?.type !== 'stored' || first.conversationId === null)
+      throw new Error('the question was not stored before its research');
+    const { conversationId } = first;
+    await search.arrived;
+    abort.abort();
+    await search.closed;
+
+    const next = rpc.nuvi.chat.mutate(
+      chatInput({ conversationId, userMessage: 'And magma?', clientMessageId: 'm-2' }),
+    );
+    (await model.nextCall()).end('Magma is lava underground.');
+    await next;
+    const messages = await rpc.conversations.getMessages.query({ conversationId });
+    expect(messages.messages.map((message) => [message.role, message.content])).toEqual([
+      ['user', 'What is lava?'],
+      ['user', 'And magma?'],
+      ['assistant', 'Magma is lava underground.'],
+    ]);
+    // The stopped question never reached the model.
+    expect(model.requests).toHaveLength(1);
+  } finally {
+    await server.close();
+    await model.close();
+    await search.close();
+  }
 });
 
 describe('stored once', () => {

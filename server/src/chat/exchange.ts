@@ -13,7 +13,7 @@ import type { Services } from '../services';
 import { Channel } from './channel';
 import type { ChatReply, ChatStreamEvent } from './events';
 import type { ChatInput } from './input';
-import { CONVERSATION_GONE, planChat, type ChatPlan } from './plan';
+import { CONVERSATION_GONE, planChat, withResearch, type ChatPlan } from './plan';
 import { stripReasoning, visiblePart } from './reasoning';
 
 // The asker is gone, so nobody reads this; it keeps a stop out of the error log.
@@ -102,7 +102,9 @@ export async function answerChat(
   const question = await storeQuestion(services, plan);
   let reply: string;
   try {
-    reply = stripReasoning(await services.model.complete(plan.request, { signal }));
+    const request = await withResearch(services, plan, signal);
+    if (signal?.aborted) throw stopped();
+    reply = stripReasoning(await services.model.complete(request, { signal }));
     if (!reply) throw emptyAnswer(plan);
   } catch (error) {
     await storeReply(services, plan, question, '');
@@ -151,7 +153,9 @@ async function produce(
   let text = '';
   try {
     try {
-      for await (const piece of services.model.stream(plan.request, { signal })) {
+      const request = await withResearch(services, plan, signal);
+      if (signal.aborted) throw stopped();
+      for await (const piece of services.model.stream(request, { signal })) {
         text += piece;
         events.push({ type: 'delta', text: piece });
       }

@@ -32,7 +32,9 @@ export type ChatPlan = {
   replaces?: string;
   /** The model the person chose, kept with the conversation. */
   requested: string;
-  request: ModelRequest;
+  /** Research is gathered once the question is stored: see withResearch. */
+  request: Omit<ModelRequest, 'research'>;
+  researchQuery?: string;
   title: string;
   /** The question as stored: the message and a line naming its attachments. */
   userContent: string;
@@ -75,7 +77,39 @@ export function isCodingRequest(text: string): boolean {
 
 const isStudyRequest = (text: string): boolean => /^\s*@study\b/i.test(text);
 
-/** Checks the request against the store and gathers what the model is told; refusals throw. */
+/**
+ * Research asked for with the message. It can take seconds, so it runs after the question is
+ * stored and stops with the exchange. Its problems are told to the model and the person; they
+ * do not cost the reply.
+ */
+export async function withResearch(
+  services: Services,
+  plan: ChatPlan,
+  signal?: AbortSignal,
+): Promise<ModelRequest> {
+  const { researchQuery } = plan;
+  if (!researchQuery) return plan.request;
+  let research: ResearchContext;
+  if (!plan.user) {
+    research = { query: researchQuery, results: [], error: 'Sign in to use Pathra research.' };
+  } else {
+    try {
+      research = {
+        query: researchQuery,
+        results: await services.research.search(researchQuery, { signal }),
+      };
+    } catch (error) {
+      if (!(error instanceof ProviderError)) throw error;
+      research = { query: researchQuery, results: [], error: error.message };
+    }
+  }
+  return { ...plan.request, research };
+}
+
+/**
+ * Checks the request against the store and gathers what the model is told but research;
+ * refusals throw.
+ */
 export async function planChat(
   services: Services,
   user: UserRecord | null,
@@ -125,22 +159,6 @@ export async function planChat(
       : 'chat';
   const teamMember = findTeamMember(input.userMessage);
 
-  let research: ResearchContext | undefined;
-  const researchQuery = input.pathraResearchQuery?.trim();
-  if (researchQuery) {
-    // Research problems are told to the model and the user; they do not cost the user the reply.
-    if (!user) {
-      research = { query: researchQuery, results: [], error: 'Sign in to use Pathra research.' };
-    } else {
-      try {
-        research = { query: researchQuery, results: await services.research.search(researchQuery) };
-      } catch (error) {
-        if (!(error instanceof ProviderError)) throw error;
-        research = { query: researchQuery, results: [], error: error.message };
-      }
-    }
-  }
-
   const memory =
     user && (await store.memoryEnabled(user.id, model))
       ? await store.memoryNotes(user.id, model)
@@ -151,6 +169,9 @@ export async function planChat(
     conversationId,
     ...(input.clientMessageId ? { clientMessageId: input.clientMessageId } : {}),
     ...(input.replacesClientMessageId ? { replaces: input.replacesClientMessageId } : {}),
+    ...(input.pathraResearchQuery?.trim()
+      ? { researchQuery: input.pathraResearchQuery.trim() }
+      : {}),
     requested,
     request: {
       model,
@@ -158,7 +179,6 @@ export async function planChat(
       userMessage: input.userMessage,
       history: input.messages,
       attachments,
-      research,
       memory,
       installedPlugins: plugins,
       teamMember,

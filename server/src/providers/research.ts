@@ -3,7 +3,7 @@ import { fetchJson, isRecord, ProviderError, ServiceNotConfiguredError, textOf }
 export type ResearchResult = { title: string; content: string; url: string };
 
 export interface ResearchProvider {
-  search(query: string): Promise<ResearchResult[]>;
+  search(query: string, options?: { signal?: AbortSignal }): Promise<ResearchResult[]>;
 }
 
 export const RESEARCH_UNCONFIGURED_MESSAGE =
@@ -17,13 +17,14 @@ export const MAX_RESEARCH_RESULTS = 8;
 export function searxngResearch(baseUrl: string): ResearchProvider {
   const endpoint = /\/search$/.test(baseUrl) ? baseUrl : `${baseUrl}/search`;
   return {
-    async search(query) {
+    async search(query, options) {
       const url = new URL(endpoint);
       url.searchParams.set('q', query);
       url.searchParams.set('format', 'json');
       const body = await fetchJson(url.toString(), {
         timeoutMs: 15_000,
         failure: RESEARCH_FAILED_MESSAGE,
+        signal: options?.signal,
       });
       if (!isRecord(body) || !Array.isArray(body.results)) {
         throw new ProviderError(RESEARCH_FAILED_MESSAGE, 'answer without results');
