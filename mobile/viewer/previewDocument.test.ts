@@ -306,24 +306,33 @@ describe('buildPreviewWrapper', () => {
 describe('escapeScriptText', () => {
   it.each([
     ['a closing tag', 'go("</SCRIPT>")', 'go("<\\/script>")'],
-    [
-      'a comment opener and a start tag',
-      "var a = '<!--<script>';",
-      "var a = '\\x3c!--\\x3cscript>';",
-    ],
-    ['a start tag in a regular expression', '/<Script/i.test(s)', '/\\x3cScript/i.test(s)'],
+    ['a comment opener and a start tag', "var a = '<!--<script>';", "var a = '<!--\\x3cscript>';"],
+    ['a start tag in a regular expression', '/<Script /i.test(s)', '/\\x3cScript /i.test(s)'],
     ['nothing to change', 'if (a < b) go();', 'if (a < b) go();'],
+    [
+      'a name that starts with "script"',
+      'for (;i<scripts.length;) i++',
+      'for (;i<scripts.length;) i++',
+    ],
+    ['a comparison with a longer name', 'if (a<scriptCount) go();', 'if (a<scriptCount) go();'],
+    [
+      'an HTML-like comment',
+      '<!-- kept as the page wrote it\ngo();',
+      '<!-- kept as the page wrote it\ngo();',
+    ],
   ])('neutralises %s', (_name, text, expected) => {
     expect(escapeScriptText(text)).toBe(expected);
   });
 
   it('leaves the script text meaning what it did', () => {
-    const text = "var s = '<!--<script>' + `<script>` + '</script>'; var r = /<script>/;";
+    const text =
+      "var s = '<!--<script>' + `<script>` + '</script>'; var r = /<script>/;" +
+      ' var scripts = [1, 2], n = 0; for (var i = 0; i<scripts.length; i++) n++;';
     const run = (code: string) =>
       // Running the escaped script is the check itself.
       // eslint-disable-next-line @typescript-eslint/no-implied-eval
       new Function(
-        `${code}; return [s, r.test("a <script> b"), r.test("a <scrip b")];`,
+        `${code}; return [s, r.test("a <script> b"), r.test("a <scrip b"), n];`,
       )() as unknown[];
     expect(run(escapeScriptText(text))).toEqual(run(text));
   });
