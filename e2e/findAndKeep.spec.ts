@@ -206,6 +206,11 @@ test.describe('at desktop size, with a keyboard', () => {
     const header = app.getByRole('button', { name: 'Open Nuvi AI sidebar', exact: true });
     await header.click();
     await expect(panel).toBeVisible();
+    // Search with the panel shown keeps it and goes to its field.
+    await column.focus();
+    await app.keyboard.press('Control+k');
+    await expect(searchField(app)).toBeFocused();
+    await expect(panel).toBeVisible();
     await header.click();
     await expect(panel).toHaveCount(0);
     // Closed, it stays closed when the window is made narrow.

@@ -41,8 +41,12 @@ export function useDesktopChat({
 
   // On a wide window the header's button opens and closes the panel beside the chat.
   function showSidebar(): void {
+    if (docked && dockShown) hideSidebar();
+    else revealSidebar();
+  }
+
+  function revealSidebar(): void {
     if (!docked) void openSidebar();
-    else if (dockShown) hideSidebar();
     else setDockClosed(false);
   }
 
@@ -62,7 +66,8 @@ export function useDesktopChat({
     }
     setShortcutsShown(false);
     if (shortcut === 'search') {
-      showSidebar();
+      // Search is found in the sidebar, so a shown one stays.
+      revealSidebar();
       setSearchFocusRequest((count) => count + 1);
       return;
     }
