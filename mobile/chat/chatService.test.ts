@@ -109,16 +109,19 @@ const message = (
 type Composed = Parameters<ChatSessionModule['buildChatInput']>[0];
 
 /** The input the composer makes, with the given changes. */
+let localConversations = 0;
+// Each call is a chat of its own on the device, as a new chat is.
 const request = (
   overrides: Partial<Omit<Composed, 'conversation'>> & { conversationId?: number | null } = {},
 ) => {
   const { conversationId = null, ...rest } = overrides;
+  localConversations += 1;
   return chatSession.buildChatInput({
     model: 'nuvi-normal',
     userText: 'Hello there',
     earlierMessages: [],
     conversation: {
-      id: 'local-1',
+      id: `local-${localConversations}`,
       model: 'nuvi-normal',
       serverConversationId: conversationId,
       messages: [],
@@ -163,7 +166,7 @@ const signedIn = () => session.saveNativeSession(ada.sessionToken, ada.user);
 describe('sendChatMessage', () => {
   it('sends the first message of a guest without a conversation id and with no earlier messages', async () => {
     const reply = await chat.sendChatMessage(
-      request({ conversationId: null, researchQuery: null }),
+      request({ conversationId: null, researchQuery: null, signedIn: false }),
     );
 
     const { input } = lastCall('nuvi.chat');

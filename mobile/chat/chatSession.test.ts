@@ -136,7 +136,9 @@ describe('a send', () => {
       'messages',
       'installedPlugins',
       'attachments',
+      'clientConversationId',
     ]);
+    expect(input.clientConversationId).toBe(active.id);
     expect(rawJsonText(input.messages)).toBe('[]');
   });
 

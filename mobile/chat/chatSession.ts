@@ -98,6 +98,11 @@ export function buildChatInput(input: {
     attachments: [...input.attachments],
     ...(input.researchQuery == null ? {} : { pathraResearchQuery: input.researchQuery }),
     ...(input.question ? { clientMessageId: input.question.id } : {}),
+    // A stopped first exchange may have started the conversation without its number coming
+    // back; the server goes on with that one.
+    ...(input.signedIn && conversationId == null
+      ? { clientConversationId: input.conversation.id }
+      : {}),
     ...(input.replaces ? { replacesClientMessageId: input.replaces } : {}),
   };
 }

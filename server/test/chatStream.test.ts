@@ -209,6 +209,41 @@ describe('an exchange that ends early or late', () => {
     ]);
   });
 
+  it('goes on with the conversation a stopped first message started, though its number never reached the app', async () => {
+    const { rpc } = await signedIn('stopped-start@example.com');
+    const abort = new AbortController();
+    const first = rpc.nuvi.chat.mutate(
+      chatInput({
+        userMessage: 'What is lava?',
+        clientMessageId: 'm-1',
+        clientConversationId: 'local-1',
+      }),
+      { signal: abort.signal },
+    );
+    const call = await model.nextCall();
+    abort.abort();
+    await expect(first).rejects.toThrow();
+    await call.closed;
+
+    const next = rpc.nuvi.chat.mutate(
+      chatInput({
+        userMessage: 'And magma?',
+        messages: [{ role: 'user', content: 'What is lava?' }],
+        clientMessageId: 'm-2',
+        clientConversationId: 'local-1',
+      }),
+    );
+    (await model.nextCall()).end('Magma is lava underground.');
+    const { conversationId } = await next;
+    const { conversations } = await rpc.conversations.getConversations.query();
+    expect(conversations.map((conversation) => conversation.id)).toEqual([conversationId]);
+    expect(await stored(rpc, conversationId!)).toEqual([
+      ['user', 'What is lava?'],
+      ['user', 'And magma?'],
+      ['assistant', 'Magma is lava underground.'],
+    ]);
+  });
+
   it('lets a repeat keep the question in its place and replace its reply beside it', async () => {
     const { rpc } = await signedIn('repeat@example.com');
     const ask = (overrides: Record<string, unknown>, answer: string) => {

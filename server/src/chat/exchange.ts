@@ -38,6 +38,7 @@ async function storeQuestion(services: Services, plan: ChatPlan): Promise<Stored
       userId: plan.user.id,
       conversationId: plan.conversationId,
       clientMessageId: plan.clientMessageId,
+      clientConversationId: plan.clientConversationId,
       replaces: plan.replaces,
       title: plan.title,
       model: plan.requested,

@@ -39,6 +39,8 @@ export const chatInput = z.object({
   pathraResearchQuery: z.string().max(MAX_QUERY_CHARS).nullish(),
   /** The app's own id of the message: a repeat of it is stored once. */
   clientMessageId: z.string().min(1).max(MAX_CLIENT_MESSAGE_ID_CHARS).nullish(),
+  /** The app's own id of a conversation it has no number for: a stopped start is gone on with. */
+  clientConversationId: z.string().min(1).max(MAX_CLIENT_MESSAGE_ID_CHARS).nullish(),
   /** The app's id of the last question, which this message corrects: it and its reply go. */
   replacesClientMessageId: z.string().min(1).max(MAX_CLIENT_MESSAGE_ID_CHARS).nullish(),
 });

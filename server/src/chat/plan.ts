@@ -28,6 +28,7 @@ export type ChatPlan = {
   user: UserRecord | null;
   conversationId: number | null;
   clientMessageId?: string;
+  clientConversationId?: string;
   /** The last question this one is an edit of. */
   replaces?: string;
   /** The model the person chose, kept with the conversation. */
@@ -168,6 +169,9 @@ export async function planChat(
     user,
     conversationId,
     ...(input.clientMessageId ? { clientMessageId: input.clientMessageId } : {}),
+    ...(conversationId === null && input.clientConversationId
+      ? { clientConversationId: input.clientConversationId }
+      : {}),
     ...(input.replacesClientMessageId ? { replaces: input.replacesClientMessageId } : {}),
     ...(input.pathraResearchQuery?.trim()
       ? { researchQuery: input.pathraResearchQuery.trim() }

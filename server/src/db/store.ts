@@ -325,13 +325,16 @@ export class SqlStore implements Store {
   saveQuestion(input: QuestionInput): Promise<StoredQuestion> {
     return this.db.transaction().execute(async (trx) => {
       const clientId = input.clientMessageId ?? null;
+      // The column keeps the key a conversation was started under: the app's id of the
+      // conversation, or the first question's id from an app that sends none.
+      const startKey = input.clientConversationId ?? clientId;
       let conversationId = input.conversationId;
       let started = false;
       if (conversationId === null) {
-        // A concurrent start with the same id waits here for the first, then finds its row.
+        // A concurrent start with the same key waits here for the first, then finds its row.
         const created = await trx
           .insertInto('conversations')
-          .values({ ...newConversationRow(input), first_client_message_id: clientId })
+          .values({ ...newConversationRow(input), first_client_message_id: startKey })
           .onConflict((oc) => oc.columns(['user_id', 'first_client_message_id']).doNothing())
           .returning('id')
           .executeTakeFirst();
@@ -343,7 +346,7 @@ export class SqlStore implements Store {
             .selectFrom('conversations')
             .select('id')
             .where('user_id', '=', input.userId)
-            .where('first_client_message_id', '=', clientId ?? '')
+            .where('first_client_message_id', '=', startKey ?? '')
             .executeTakeFirstOrThrow();
           conversationId = found.id;
         }

@@ -84,10 +84,18 @@ export type ExchangeInput = {
 /** A question stored as it arrives, before its reply exists. */
 export type QuestionInput = {
   userId: number;
-  /** Null: a new conversation, unless `clientMessageId` already started one for this user. */
+  /**
+   * Null: a new conversation, unless `clientConversationId` (or, without one, `clientMessageId`)
+   * already started one for this user.
+   */
   conversationId: number | null;
   /** The app's own id of the message; a repeat of it is stored once per conversation. */
   clientMessageId?: string;
+  /**
+   * The app's own id of a conversation it has no number for yet: a stopped first exchange may
+   * have started it on the server, and the next message goes on with that one.
+   */
+  clientConversationId?: string;
   /**
    * The app's id of the conversation's last question, edited into this one: it and its reply
    * go in the same transaction. One not stored (its send never arrived) replaces nothing.
