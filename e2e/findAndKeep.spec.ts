@@ -77,33 +77,48 @@ test.describe('at phone size, as a guest', () => {
   });
 });
 
-test.describe('at desktop size', () => {
-  test.use({ viewport: DESKTOP });
+for (const [size, viewport] of [
+  ['phone', PHONE],
+  ['desktop', DESKTOP],
+] as const) {
+  test.describe(`the viewer at ${size} size`, () => {
+    test.use({ viewport });
 
-  test('the viewer colours code by language and copies it unchanged', async ({ app }) => {
-    await openApp(app, '/');
-    await app.getByRole('button', { name: 'Open chat actions' }).click();
-    await app.getByRole('button', { name: /^Plugins/ }).click();
-    await app.getByRole('button', { name: 'Install Veldra' }).click();
-    await app.getByRole('button', { name: 'Open Veldra' }).click();
-    await app.keyboard.type('build me a landing page');
-    await app.getByRole('button', { name: 'Send message' }).click();
-    await app.getByRole('button', { name: 'Open Veldra code viewer' }).click();
-    await app.getByRole('tab', { name: 'Code' }).click();
+    test('the viewer colours code by language and copies it unchanged', async ({
+      app,
+      context,
+    }) => {
+      await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+      await openApp(app, '/');
+      await app.getByRole('button', { name: 'Open chat actions' }).click();
+      await app.getByRole('button', { name: /^Plugins/ }).click();
+      await app.getByRole('button', { name: 'Install Veldra' }).click();
+      await app.getByRole('button', { name: 'Open Veldra' }).click();
+      await app.keyboard.type('build me a landing page');
+      await app.getByRole('button', { name: 'Send message' }).click();
+      await app.getByRole('button', { name: 'Open Veldra code viewer' }).click();
+      await app.getByRole('tab', { name: 'Code' }).click();
 
-    const card = app.getByText('HTML', { exact: true }).locator('..');
-    // More than one colour inside the one source text.
-    const colours = await card.evaluate((element) => {
-      const found = new Set<string>();
-      for (const span of element.querySelectorAll('span, div'))
-        if (span.childElementCount === 0 && span.textContent)
-          found.add(getComputedStyle(span).color);
-      return [...found];
+      const card = app.getByText('HTML', { exact: true }).locator('..');
+      // More than one colour inside the one source text.
+      const colours = await card.evaluate((element) => {
+        const found = new Set<string>();
+        for (const span of element.querySelectorAll('span, div'))
+          if (span.childElementCount === 0 && span.textContent)
+            found.add(getComputedStyle(span).color);
+        return [...found];
+      });
+      expect(colours.length).toBeGreaterThan(2);
+      await expectAccessible(app, `find-02-coloured-code-${size}`);
+
+      // The copy is the source as written, without the colours' spans in it.
+      const source = await card.evaluate((element) => element.children[1]?.textContent ?? '');
+      expect(source).toContain('<');
+      await card.getByRole('button', { name: 'Copy code', exact: true }).click();
+      await expect.poll(() => app.evaluate(() => navigator.clipboard.readText())).toBe(source);
     });
-    expect(colours.length).toBeGreaterThan(2);
-    await expectAccessible(app, 'find-02-coloured-code');
   });
-});
+}
 
 async function exportedText(
   page: Page,
@@ -250,35 +265,47 @@ async function openSidebarWide(page: Page): Promise<void> {
   await expect(panel).toBeVisible();
 }
 
-test.describe('correcting the last message, at phone size', () => {
-  test.use({ viewport: PHONE });
+for (const [size, viewport] of [
+  ['phone', PHONE],
+  ['desktop', DESKTOP],
+] as const) {
+  test.describe(`correcting the last message, at ${size} size`, () => {
+    test.use({ viewport });
 
-  test('the last message is edited and sent again, replacing it and its reply on the server too', async ({
-    app,
-  }) => {
-    await openSignedIn(app);
-    await chatAndWait(app, 'What is magam?');
-    await expect(app.getByRole('button', { name: 'Edit message' })).toHaveCount(1);
-    await app.getByRole('button', { name: 'Edit message' }).click();
-    const field = app.getByLabel('Message Nuvi AI');
-    await expect(field).toHaveValue('What is magam?');
-    await expect(app.getByRole('button', { name: 'Cancel editing' })).toBeVisible();
-    await expectAccessible(app, 'find-06-editing');
-    await field.fill('What is magma?');
-    await app.getByRole('button', { name: 'Send message' }).click();
-    await expect(app.getByText(offlineEcho('What is magma?'))).toBeVisible();
-    await expect(shown(app, 'What is magam?')).toHaveCount(0);
+    test('the last message is edited and sent again, replacing it and its reply on the server too', async ({
+      app,
+    }) => {
+      await openSignedIn(app);
+      await chatAndWait(app, 'What is magam?');
+      await expect(app.getByRole('button', { name: 'Edit message' })).toHaveCount(1);
+      await app.getByRole('button', { name: 'Edit message' }).click();
+      const field = app.getByLabel('Message Nuvi AI');
+      await expect(field).toHaveValue('What is magam?');
+      await expect(app.getByRole('button', { name: 'Cancel editing' })).toBeVisible();
+      await expectAccessible(app, `find-06-editing-${size}`);
+      await field.fill('What is magma?');
+      await app.getByRole('button', { name: 'Send message' }).click();
+      await expect(app.getByText(offlineEcho('What is magma?'))).toBeVisible();
+      await expect(shown(app, 'What is magam?')).toHaveCount(0);
 
-    // The stored conversation holds the correction alone.
-    await openSidebar(app);
-    await app.getByRole('button', { name: 'Start a new conversation' }).click();
-    await openSidebar(app);
-    await app
-      .getByRole('button', { name: /^What is magam\?/ })
-      .first()
-      .click();
-    await expect(shown(app, 'What is magma?')).toBeVisible();
-    await expect(shown(app, 'What is magam?')).toHaveCount(0);
-    await expect(app.getByText(offlineEcho('What is magam?'))).toHaveCount(0);
+      // The stored conversation holds the correction alone.
+      const open = size === 'phone' ? openSidebar : openSidebarWide;
+      await open(app);
+      await app.getByRole('button', { name: 'Start a new conversation' }).click();
+      await open(app);
+      await app
+        .getByRole('button', { name: /^What is magam\?/ })
+        .first()
+        .click();
+      // A wide window keeps the sidebar, whose row keeps the first title; the chat is read alone.
+      if (size === 'desktop')
+        await app
+          .getByRole('complementary', { name: 'Nuvi AI sidebar' })
+          .getByRole('button', { name: 'Close Nuvi AI sidebar' })
+          .click();
+      await expect(shown(app, 'What is magma?')).toBeVisible();
+      await expect(shown(app, 'What is magam?')).toHaveCount(0);
+      await expect(app.getByText(offlineEcho('What is magam?'))).toHaveCount(0);
+    });
   });
-});
+}
