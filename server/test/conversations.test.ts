@@ -173,8 +173,8 @@ describe('deleting as one unit', () => {
         openId: 'usr_eve',
         now: now(),
       });
-      await store.insertUpload(
-        {
+      await store.insertUpload({
+        record: {
           fileKey: 'file_kept',
           userId: user.id,
           kind: 'image',
@@ -186,8 +186,8 @@ describe('deleting as one unit', () => {
           pageCount: null,
           memoryEnabled: false,
         },
-        now(),
-      );
+        now: now(),
+      });
       const conversationId = await store.saveExchange({
         userId: user.id,
         conversationId: null,

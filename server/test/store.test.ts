@@ -228,12 +228,14 @@ describe(`the store on ${postgresUrl() ? 'PostgreSQL' : 'SQLite'}`, () => {
       pageCount: 1,
       memoryEnabled: true,
     };
-    await b.insertUpload(record, NOW, 'Document notes.pdf');
+    await b.insertUpload({ record, now: NOW, memoryNote: 'Document notes.pdf' });
     expect(await a.uploadOf('file_1', user.id)).toEqual(record);
     expect(await a.memoryNotes(user.id, 'damaro')).toEqual(['Document notes.pdf']);
     expect(await a.memoryNotes(user.id, 'veldra')).toEqual([]);
     // The same key again fails whole: no second note.
-    await expect(a.insertUpload(record, NOW, 'Document again')).rejects.toThrow();
+    await expect(
+      a.insertUpload({ record, now: NOW, memoryNote: 'Document again' }),
+    ).rejects.toThrow();
     expect(await b.memoryNotes(user.id, 'damaro')).toEqual(['Document notes.pdf']);
   });
 
@@ -293,8 +295,8 @@ describe(`the store on ${postgresUrl() ? 'PostgreSQL' : 'SQLite'}`, () => {
           attachmentKeys,
           now: NOW,
         });
-      await a.insertUpload(
-        {
+      await a.insertUpload({
+        record: {
           fileKey: 'file-1',
           userId: user.id,
           kind: 'pdf',
@@ -306,8 +308,8 @@ describe(`the store on ${postgresUrl() ? 'PostgreSQL' : 'SQLite'}`, () => {
           pageCount: 1,
           memoryEnabled: false,
         },
-        NOW,
-      );
+        now: NOW,
+      });
       const first = await ask(null, sentBefore ? ['file-1'] : []);
       const second = await ask(null);
       const peek = await peekDatabase(dataDir);

@@ -361,6 +361,22 @@ describe('the upload quota', () => {
     await carol.conversations.delete.mutate({ conversationId: conversationId! });
     expect((await uploadLarge()).size).toBe(large.length);
   });
+
+  it('holds for uploads sent together: of five that each fit alone, one is kept', async () => {
+    const erin = rpcClient(
+      quota.baseUrl,
+      (await quota.signIn('Erin', 'erin@example.com')).sessionToken,
+    );
+    const before = kept();
+    const results = await Promise.allSettled(Array.from({ length: 5 }, () => uploadLarge(erin)));
+    expect(results.filter((result) => result.status === 'fulfilled')).toHaveLength(1);
+    for (const result of results)
+      if (result.status === 'rejected')
+        expect((result.reason as Error).message).toBe(
+          'You have reached your upload limit. Delete some conversations or try again tomorrow.',
+        );
+    expect(kept()).toBe(before + 1);
+  });
 });
 
 describe('uploads never sent in a chat', () => {

@@ -11,12 +11,14 @@ import {
   ConversationGone,
   MEMORY_NOTES_KEPT,
   NotLastQuestion,
+  QuotaReached,
   type CodeExchange,
   type ConversationList,
   type ExchangeInput,
   type MessageRecord,
   type NewAccount,
   type NewAuthCode,
+  type NewUpload,
   type NoteInput,
   type OwnedConversation,
   type QuestionInput,
@@ -26,7 +28,6 @@ import {
   type SignIn,
   type Store,
   type StoredQuestion,
-  type UploadRecord,
   type UserRecord,
 } from './types';
 
@@ -510,8 +511,16 @@ export class SqlStore implements Store {
 
   // Uploads
 
-  insertUpload(record: UploadRecord, now: number, memoryNote?: string): Promise<void> {
+  insertUpload({ record, now, memoryNote, quotaBytes }: NewUpload): Promise<void> {
     return this.db.transaction().execute(async (trx) => {
+      if (quotaBytes !== undefined) {
+        // The user's row is held, so a second upload of the user counts this one's bytes.
+        await this.locked(
+          trx.selectFrom('users').select('id').where('id', '=', record.userId),
+        ).executeTakeFirst();
+        if ((await bytesOf(trx, record.userId)) + record.size > quotaBytes)
+          throw new QuotaReached();
+      }
       await trx
         .insertInto('uploads')
         .values({
@@ -567,15 +576,8 @@ export class SqlStore implements Store {
     return row ? toUpload(row) : null;
   }
 
-  async uploadBytesOf(userId: number) {
-    const row = await this.db
-      .selectFrom('uploads')
-      .select((eb) =>
-        eb.cast<number>(eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)), 'bigint').as('bytes'),
-      )
-      .where('user_id', '=', userId)
-      .executeTakeFirst();
-    return row?.bytes ?? 0;
+  uploadBytesOf(userId: number) {
+    return bytesOf(this.db, userId);
   }
 
   deleteUnsentUploads(before: number): Promise<string[]> {
@@ -915,4 +917,15 @@ async function addNote(db: Db, { userId, modelName, content, now }: NoteInput) {
         .limit(MEMORY_NOTES_KEPT),
     )
     .execute();
+}
+
+async function bytesOf(db: Kysely<Tables>, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('uploads')
+    .select((eb) =>
+      eb.cast<number>(eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)), 'bigint').as('bytes'),
+    )
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return row?.bytes ?? 0;
 }

@@ -21,6 +21,13 @@ export class ClientIdTaken extends Error {
   }
 }
 
+export class QuotaReached extends Error {
+  constructor() {
+    super('the upload would take the user past the quota');
+    this.name = 'QuotaReached';
+  }
+}
+
 export class ConversationGone extends Error {
   constructor() {
     super('conversation vanished while answering');
@@ -159,6 +166,13 @@ export type NewAuthCode = {
   codeChallenge?: string | null;
 };
 /** A conversation named together with the user it must belong to. */
+export type NewUpload = {
+  record: UploadRecord;
+  now: number;
+  memoryNote?: string;
+  /** Checked in the insert's own transaction, so uploads arriving together cannot pass it. */
+  quotaBytes?: number;
+};
 export type OwnedConversation = { conversationId: number; userId: number };
 /** A user's conversations, newest first, at most `limit`. */
 export type ConversationList = { userId: number; limit: number };
@@ -230,8 +244,11 @@ export interface Store {
 
   // Uploads
 
-  /** The record, and a note of `memoryNote` for every model the user lets keep memory, together. */
-  insertUpload(record: UploadRecord, now: number, memoryNote?: string): Promise<void>;
+  /**
+   * The record, and a note of `memoryNote` for every model the user lets keep memory, together.
+   * Throws QuotaReached, storing nothing, when the user's uploads would pass `quotaBytes`.
+   */
+  insertUpload(upload: NewUpload): Promise<void>;
   uploadOf(fileKey: string, userId: number): Promise<UploadRecord | null>;
   /** Bytes of every upload the user keeps, sent in a chat or not. */
   uploadBytesOf(userId: number): Promise<number>;

@@ -1,4 +1,4 @@
-import type { UploadRecord } from '../db/types';
+import { QuotaReached, type UploadRecord } from '../db/types';
 import type { Services } from '../services';
 import { decodeBase64, UploadRejected } from './files';
 import { Gate } from './gate';
@@ -59,9 +59,16 @@ export async function keepUpload(
 ): Promise<Attachment> {
   const storageName = await services.uploads.save(bytes);
   try {
-    await services.store.insertUpload({ ...record, storageName }, services.now(), memoryNote);
+    await services.store.insertUpload({
+      record: { ...record, storageName },
+      now: services.now(),
+      memoryNote,
+      quotaBytes: services.uploads.quotaBytes,
+    });
   } catch (error) {
     await services.uploads.remove(storageName);
+    // Another upload of the user was kept meanwhile and took the room.
+    if (error instanceof QuotaReached) throw new UploadRejected(UPLOAD_QUOTA_REACHED);
     throw error;
   }
   return {
