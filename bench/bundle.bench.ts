@@ -360,6 +360,10 @@ async function main() {
     `  ${ratio.toFixed(2)}x the anchor's (target <= ${TARGET_FIRST_LOAD_RATIO}x) ${pass ? 'ok' : 'MISSES TARGET'}`,
   );
 
+  // Modules two lazy chunks share go to a chunk of their own that the first load fetches.
+  const shared = appFetched.filter((f) => /\/__common-[^/]*\.js$/.test(f.path));
+  console.log(`  shared chunk of the lazy parts, fetched before input: ${kib(sum(shared))}`);
+
   const first = fetchedScripts(web.webDir, appFetched);
   const firstPaths = new Set(first.map((c) => c.file));
   const later = jsFiles(web.webDir)
@@ -396,6 +400,13 @@ async function main() {
       ratio,
       target: `<= ${TARGET_FIRST_LOAD_RATIO}x`,
       pass,
+    },
+    {
+      name: 'shared chunk of the lazy parts fetched before input, as served',
+      value: sum(shared) / 1024,
+      unit: 'KiB',
+      target: 'none',
+      pass: shared.length === 0,
     },
     {
       name: `JavaScript fetched later, gzipped (${later.length} chunks)`,

@@ -10,6 +10,8 @@ import { loadMaterialIcons } from '../ui/MaterialIcons';
 import { prefetchBrowser } from '../ui/openInBrowser';
 import { loadSolutionViewer } from '../viewer/LazySolutionViewer';
 import { whenFirstScreenShown } from './launchEvents';
+// Code the later parts share rides in the first load (see there).
+import './sharedLaterCode';
 
 /**
  * Fetches the code the first screen leaves out (the backend client with the screens' data

@@ -1,7 +1,6 @@
 // Code coloured by language: Prism's tokens flattened into runs of text with one colour each.
 // The runs always join up to exactly the source, so copying and selecting are unchanged.
-import { Prism } from './prismWithShell';
-import 'prismjs/components/prism-bash';
+import { Prism } from './prismLanguages';
 
 export type CodeRun = { text: string; color: string | null };
 
