@@ -15,6 +15,7 @@ import {
   portalToAppLink,
   postPortal,
   rpcClient,
+  signInOverHttp,
   startServer,
   tempDataDir,
   TEST_PASSWORD,
@@ -388,6 +389,76 @@ describe('behind a trusted reverse proxy', () => {
       }
     },
   );
+});
+
+/**
+ * A reverse proxy on loopback in front of `target()`, as a deployment puts one: it connects from
+ * 127.0.0.1 and adds the address of whoever connected to it to X-Forwarded-For.
+ */
+async function loopbackProxy(target: () => string) {
+  const proxy = http.createServer((incoming, outgoing) => {
+    const forwarded = [incoming.headers['x-forwarded-for'], incoming.socket.remoteAddress]
+      .filter(Boolean)
+      .join(', ');
+    const upstream = http.request(
+      new URL(incoming.url ?? '/', target()),
+      {
+        method: incoming.method,
+        localAddress: '127.0.0.1',
+        headers: { ...incoming.headers, 'x-forwarded-for': forwarded },
+      },
+      (answer) => {
+        outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(outgoing);
+      },
+    );
+    upstream.on('error', () => outgoing.destroy());
+    incoming.pipe(upstream);
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  const { port } = proxy.address() as { port: number };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () => new Promise<void>((resolve) => proxy.close(() => resolve())),
+  };
+}
+
+describe('through a loopback proxy that adds X-Forwarded-For', () => {
+  it("one attacker's failed sign-ins for the victim, each with a forged address, hold only the attacker", async () => {
+    let serverUrl = '';
+    const proxy = await loopbackProxy(() => serverUrl);
+    const limited = await startServer({
+      publicUrl: proxy.url,
+      trustProxy: ['127.0.0.1'],
+      rateLimits: { failedSignInsPerAddress: 100, failedSignInsPerClient: 20 },
+    });
+    serverUrl = limited.baseUrl;
+    try {
+      // Its public address is the proxy's: people reach it through the proxy only.
+      await signInOverHttp(proxy.url, 'Grace', 'grace@example.com');
+      const statuses = [];
+      for (let attempt = 0; attempt <= 20; attempt += 1) {
+        const answer = await signInFrom(
+          '127.0.0.2',
+          proxy.url,
+          { email: 'grace@example.com', password: `wrong guess number ${attempt}` },
+          { 'x-forwarded-for': `192.0.2.${attempt + 1}` },
+        );
+        statuses.push(answer.status);
+      }
+      expect(statuses).toEqual([...Array<number>(20).fill(401), 429]);
+
+      // The victim's device, another client of the same proxy, signs in.
+      const victim = await signInFrom('127.0.0.3', proxy.url, {
+        email: 'grace@example.com',
+        password: TEST_PASSWORD,
+      });
+      expect(victim.status).toBe(303);
+    } finally {
+      await limited.close();
+      await proxy.close();
+    }
+  });
 });
 
 describe('a forged X-Forwarded-For', () => {
