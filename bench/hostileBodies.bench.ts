@@ -70,6 +70,8 @@ async function main(): Promise<void> {
   const server = await startNuvi();
   try {
     const port = Number(new URL(server.url).port);
+    // The first asks pay for connections and compilation; the anchor is the server warmed up.
+    await healthLatencies(server.url, () => true, SAMPLES);
     const idle = await healthLatencies(server.url, () => true, SAMPLES);
 
     // Every connection is open first, so that all the bodies are on their way at once.
