@@ -1,7 +1,8 @@
 // Hostile bodies: how long /health waits while the server refuses what a stranger sends.
 // 1. 200 guest connections each declaring a 16 MiB chat and trickling it; anchor: /health on
-//    the same server with nothing else going on. The server's peak resident memory is reported
-//    against the bound the README states.
+//    the same server with nothing else going on. /health's median and p99 while the bodies
+//    arrive are held to 200 ms, and the server's peak resident memory to the bound the README
+//    states.
 // 2. A 15-million-digit bigint and 7 million nested arrays, each in a signed-in chat body;
 //    anchor: /health while the same server takes a real chat of 9,000 messages (about 13 MiB).
 import { readFileSync } from 'node:fs';
@@ -16,6 +17,8 @@ const DECLARED = 16 * 1024 * 1024;
 const SAMPLES = SMOKE ? 10 : 50;
 const RESIDENT_BOUND_MIB = 300;
 const STALL_RATIO_TARGET = 2;
+/** What the issue of these attacks asks of /health while they go on. */
+const HEALTH_TARGET_MS = 200;
 
 async function healthLatencies(url: string, until: () => boolean, atLeast: number) {
   const latencies: number[] = [];
@@ -27,24 +30,37 @@ async function healthLatencies(url: string, until: () => boolean, atLeast: numbe
   return latencies;
 }
 
-function slowGuestBody(port: number): Promise<void> {
-  return new Promise((resolve) => {
-    const socket = net.connect(port, '127.0.0.1');
-    socket.on('error', () => undefined);
-    socket.on('close', () => resolve());
+/**
+ * A guest chat declaring 16 MiB on a connection already open: its headers go out when `start`
+ * is called, and then its body, all but the last byte, a part at a time. As an attacker would,
+ * it goes on sending after its refusal, until the server cuts it.
+ */
+async function slowGuestBody(port: number): Promise<{ start: () => void; done: Promise<void> }> {
+  const socket = await new Promise<net.Socket>((resolve, reject) => {
+    const opened = net.connect({ port, host: '127.0.0.1', allowHalfOpen: true }, () =>
+      resolve(opened),
+    );
+    opened.once('error', reject);
+  });
+  socket.on('error', () => undefined);
+  socket.resume();
+  const done = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+  const start = () => {
     socket.write(
       `POST /api/trpc/nuvi.chat HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${DECLARED}\r\n\r\n`,
     );
     let left = DECLARED - 1;
     const chunk = Buffer.alloc(64 * 1024, 0x41);
     const send = () => {
-      if (left <= 0 || socket.destroyed) return;
+      if (socket.destroyed) return;
+      if (left <= 0) return void socket.end();
       const part = left >= chunk.length ? chunk : chunk.subarray(0, left);
       left -= part.length;
       socket.write(part, () => setTimeout(send, 50).unref());
     };
     send();
-  });
+  };
+  return { start, done };
 }
 
 const peakResidentMib = (pid: number): number =>
@@ -54,13 +70,24 @@ async function main(): Promise<void> {
   const server = await startNuvi();
   try {
     const port = Number(new URL(server.url).port);
+    // The first asks pay for connections and compilation; the anchor is the server warmed up.
+    await healthLatencies(server.url, () => true, SAMPLES);
     const idle = await healthLatencies(server.url, () => true, SAMPLES);
 
-    let attacking = true;
-    const attack = Promise.all(
+    // Every connection is open first, so that all the bodies are on their way at once.
+    const bodies = await Promise.all(
       Array.from({ length: CONNECTIONS }, () => slowGuestBody(port)),
-    ).finally(() => (attacking = false));
-    const underAttack = await healthLatencies(server.url, () => !attacking, SAMPLES);
+    );
+    let attacking = true;
+    for (const body of bodies) body.start();
+    const attack = Promise.all(bodies.map((body) => body.done)).finally(() => (attacking = false));
+    // Only the asks made while the bodies still arrive count as under attack.
+    const underAttack: number[] = [];
+    while (attacking) {
+      const start = performance.now();
+      await (await fetch(`${server.url}/health`)).arrayBuffer();
+      underAttack.push(performance.now() - start);
+    }
     await attack;
     const peak = peakResidentMib(server.process.pid ?? 0);
 
@@ -102,8 +129,14 @@ async function main(): Promise<void> {
       ]),
     );
 
+    const verdict = (value: number) => (value < HEALTH_TARGET_MS ? 'met' : 'MISSED');
+    const attackMedian = median(underAttack);
+    const attackP99 = percentile(underAttack, 99);
     console.log(
-      `/health: idle p99 ${ms(percentile(idle, 99))}, under ${CONNECTIONS} slow bodies p99 ${ms(percentile(underAttack, 99))} (median ${ms(median(underAttack))}); peak memory ${peak.toFixed(0)} MiB`,
+      `/health: idle p99 ${ms(percentile(idle, 99))}, under ${CONNECTIONS} slow bodies p99 ${ms(attackP99)} (median ${ms(attackMedian)}); peak memory ${peak.toFixed(0)} MiB`,
+    );
+    console.log(
+      `/health during ${CONNECTIONS} slow 16 MiB guest bodies (${underAttack.length} asks), target < ${HEALTH_TARGET_MS} ms: median ${ms(attackMedian)} ${verdict(attackMedian)}, p99 ${ms(attackP99)} ${verdict(attackP99)}`,
     );
     console.log(
       `/health worst: during a real long chat ${ms(realChat)}, during hostile bodies ${ms(hostile)}`,
@@ -116,6 +149,18 @@ async function main(): Promise<void> {
         anchor: { name: '/health p99, idle', value: percentile(idle, 99), unit: 'ms' },
         ratio: percentile(underAttack, 99) / percentile(idle, 99),
       },
+      ...(
+        [
+          ['median', attackMedian],
+          ['p99', attackP99],
+        ] as const
+      ).map(([which, value]) => ({
+        name: `/health ${which} during ${CONNECTIONS} slow 16 MiB guest bodies`,
+        value,
+        unit: 'ms',
+        target: `< ${HEALTH_TARGET_MS} ms`,
+        pass: value < HEALTH_TARGET_MS,
+      })),
       {
         name: 'peak resident memory of the server',
         value: peak,

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStore } from '../src/db/open';
 import { databaseUrlFor, withDatabase } from './database';
 import { SIGN_IN_HELD, WRONG_CREDENTIALS } from '../src/auth/routes';
+import { DEFAULT_RATE_LIMITS, type RateLimits, type TrustProxy } from '../src/config';
 import { startServer as startProcess, type RunningServer } from '../../support/startServer';
 import {
   exchange,
@@ -14,6 +15,7 @@ import {
   portalToAppLink,
   postPortal,
   rpcClient,
+  signInOverHttp,
   startServer,
   tempDataDir,
   TEST_PASSWORD,
@@ -177,6 +179,7 @@ function signInFrom(
   clientAddress: string,
   baseUrl: string,
   fields: Record<string, string>,
+  headers: Record<string, string> = {},
 ): Promise<{ status: number; body: string }> {
   const body = new URLSearchParams({
     ...Object.fromEntries(portalQuery(baseUrl)),
@@ -193,6 +196,7 @@ function signInFrom(
           'content-type': 'application/x-www-form-urlencoded',
           'content-length': Buffer.byteLength(body),
           origin: baseUrl,
+          ...headers,
         },
       },
       (response) => {
@@ -295,6 +299,230 @@ describe('guesses sent together', () => {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   }, 120_000);
+});
+
+/** Where a sign-in comes from: the peer that connects, and the X-Forwarded-For it sends. */
+type Source = { peer: string; forwardedFor?: string };
+
+const PROXY = '127.0.0.1';
+const ATTACKER = '203.0.113.66';
+const VICTIM = '198.51.100.7';
+const BYSTANDER = '198.51.100.8';
+
+const signInAs = (baseUrl: string, from: Source, fields: Record<string, string>) =>
+  signInFrom(
+    from.peer,
+    baseUrl,
+    fields,
+    from.forwardedFor === undefined ? {} : { 'x-forwarded-for': from.forwardedFor },
+  );
+
+describe('behind a trusted reverse proxy', () => {
+  it.each([
+    [
+      'the client limit holds the attacker alone, and the victim signs in',
+      { failedSignInsPerAddress: 100, failedSignInsPerClient: 20 },
+      ['127.0.0.1'],
+      303,
+    ],
+    [
+      'the same behind one trusted hop',
+      { failedSignInsPerAddress: 100, failedSignInsPerClient: 20 },
+      1,
+      303,
+    ],
+    [
+      // The documented trade-off: the address is held for everyone, and only that address.
+      'with the default limits the victim is held by address, and everyone else signs in',
+      {
+        failedSignInsPerAddress: DEFAULT_RATE_LIMITS.failedSignInsPerAddress,
+        failedSignInsPerClient: DEFAULT_RATE_LIMITS.failedSignInsPerClient,
+      },
+      ['127.0.0.1'],
+      429,
+    ],
+  ] as [string, Partial<RateLimits>, TrustProxy, number][])(
+    "one attacker's failed sign-ins for the victim: %s",
+    async (_label, rateLimits, trustProxy, victimStatus) => {
+      const limited = await startServer({ rateLimits, trustProxy });
+      try {
+        await limited.signIn('Grace', 'grace@example.com');
+        await limited.signIn('Alan', 'alan@example.com');
+        const attacker = { peer: PROXY, forwardedFor: ATTACKER };
+        const statuses: number[] = [];
+        for (let attempt = 0; attempt < rateLimits.failedSignInsPerClient!; attempt += 1) {
+          const wrong = await signInAs(limited.baseUrl, attacker, {
+            email: 'grace@example.com',
+            password: `wrong guess number ${attempt}`,
+          });
+          statuses.push(wrong.status);
+        }
+        const checked = Math.min(rateLimits.failedSignInsPerAddress!, statuses.length);
+        expect(statuses).toEqual([
+          ...Array<number>(checked).fill(401),
+          ...Array<number>(statuses.length - checked).fill(429),
+        ]);
+        // The attacker is held now, even with the right password.
+        const attackerAgain = await signInAs(limited.baseUrl, attacker, {
+          email: 'alan@example.com',
+          password: TEST_PASSWORD,
+        });
+        expect(attackerAgain.status).toBe(429);
+        expect(attackerAgain.body).toContain(SIGN_IN_HELD);
+
+        // The victim, from an address of her own behind the same proxy.
+        const victim = await signInAs(
+          limited.baseUrl,
+          { peer: PROXY, forwardedFor: VICTIM },
+          { email: 'grace@example.com', password: TEST_PASSWORD },
+        );
+        expect(victim.status).toBe(victimStatus);
+        // Another person behind the same proxy is not held at all.
+        const bystander = await signInAs(
+          limited.baseUrl,
+          { peer: PROXY, forwardedFor: BYSTANDER },
+          { email: 'alan@example.com', password: TEST_PASSWORD },
+        );
+        expect(bystander.status).toBe(303);
+      } finally {
+        await limited.close();
+      }
+    },
+  );
+});
+
+/**
+ * A reverse proxy on loopback in front of `target()`, as a deployment puts one: it connects from
+ * 127.0.0.1 and adds the address of whoever connected to it to X-Forwarded-For.
+ */
+async function loopbackProxy(target: () => string) {
+  const proxy = http.createServer((incoming, outgoing) => {
+    const forwarded = [incoming.headers['x-forwarded-for'], incoming.socket.remoteAddress]
+      .filter(Boolean)
+      .join(', ');
+    const upstream = http.request(
+      new URL(incoming.url ?? '/', target()),
+      {
+        method: incoming.method,
+        localAddress: '127.0.0.1',
+        headers: { ...incoming.headers, 'x-forwarded-for': forwarded },
+      },
+      (answer) => {
+        outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(outgoing);
+      },
+    );
+    upstream.on('error', () => outgoing.destroy());
+    incoming.pipe(upstream);
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  const { port } = proxy.address() as { port: number };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () => new Promise<void>((resolve) => proxy.close(() => resolve())),
+  };
+}
+
+describe('through a loopback proxy that adds X-Forwarded-For', () => {
+  it("one attacker's failed sign-ins for the victim, each with a forged address, hold only the attacker", async () => {
+    let serverUrl = '';
+    const proxy = await loopbackProxy(() => serverUrl);
+    const limited = await startServer({
+      publicUrl: proxy.url,
+      trustProxy: ['127.0.0.1'],
+      rateLimits: { failedSignInsPerAddress: 100, failedSignInsPerClient: 20 },
+    });
+    serverUrl = limited.baseUrl;
+    try {
+      // Its public address is the proxy's: people reach it through the proxy only.
+      await signInOverHttp(proxy.url, 'Grace', 'grace@example.com');
+      const statuses = [];
+      for (let attempt = 0; attempt <= 20; attempt += 1) {
+        const answer = await signInFrom(
+          '127.0.0.2',
+          proxy.url,
+          { email: 'grace@example.com', password: `wrong guess number ${attempt}` },
+          { 'x-forwarded-for': `192.0.2.${attempt + 1}` },
+        );
+        statuses.push(answer.status);
+      }
+      expect(statuses).toEqual([...Array<number>(20).fill(401), 429]);
+
+      // The victim's device, another client of the same proxy, signs in.
+      const victim = await signInFrom('127.0.0.3', proxy.url, {
+        email: 'grace@example.com',
+        password: TEST_PASSWORD,
+      });
+      expect(victim.status).toBe(303);
+    } finally {
+      await limited.close();
+      await proxy.close();
+    }
+  });
+});
+
+describe('a forged X-Forwarded-For', () => {
+  const LIMIT = 4;
+  it.each([
+    [
+      'from a peer when no proxy is trusted',
+      undefined,
+      (fresh: string): Source => ({ peer: '127.0.0.2', forwardedFor: fresh }),
+      { peer: '127.0.0.3' },
+    ],
+    [
+      'from a peer that is not the trusted proxy',
+      ['127.0.0.1'],
+      (fresh: string): Source => ({ peer: '127.0.0.2', forwardedFor: fresh }),
+      { peer: PROXY, forwardedFor: VICTIM },
+    ],
+    [
+      'written before the entry the trusted proxy adds',
+      ['127.0.0.1'],
+      (fresh: string): Source => ({ peer: PROXY, forwardedFor: `${fresh}, ${ATTACKER}` }),
+      { peer: PROXY, forwardedFor: VICTIM },
+    ],
+    [
+      'written before the entry of the one trusted hop',
+      1,
+      (fresh: string): Source => ({ peer: PROXY, forwardedFor: `${fresh}, ${ATTACKER}` }),
+      { peer: PROXY, forwardedFor: VICTIM },
+    ],
+  ] as [string, TrustProxy | undefined, (fresh: string) => Source, Source][])(
+    '%s gives no fresh client per guess',
+    async (_label, trustProxy, attackerFrom, victimFrom) => {
+      const limited = await startServer({
+        rateLimits: { failedSignInsPerAddress: 100, failedSignInsPerClient: LIMIT },
+        trustProxy,
+      });
+      try {
+        await limited.signIn('Grace', 'grace@example.com');
+        // A new made-up address for every guess, the right password last.
+        const guesses = [
+          ...Array.from({ length: LIMIT }, (_, index) => `wrong guess number ${index}`),
+          TEST_PASSWORD,
+        ];
+        const statuses = [];
+        for (const [index, password] of guesses.entries()) {
+          const answer = await signInAs(limited.baseUrl, attackerFrom(`192.0.2.${index + 1}`), {
+            email: 'grace@example.com',
+            password,
+          });
+          statuses.push(answer.status);
+        }
+        expect(statuses).toEqual([...Array<number>(LIMIT).fill(401), 429]);
+
+        // Another client is counted apart, and signs in.
+        const victim = await signInAs(limited.baseUrl, victimFrom, {
+          email: 'grace@example.com',
+          password: TEST_PASSWORD,
+        });
+        expect(victim.status).toBe(303);
+      } finally {
+        await limited.close();
+      }
+    },
+  );
 });
 
 describe('an account from before passwords', () => {

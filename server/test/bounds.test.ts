@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer as startServerProcess } from '../../support/startServer';
 import { TOO_MANY_REQUESTS } from '../src/app';
@@ -9,7 +10,15 @@ import { SERVER_BUSY } from '../src/http/errors';
 import { CHATS, isProcedure } from '../src/http/procedures';
 import { CHAT_BODY_LIMIT_BYTES, RPC_BODY_LIMIT_BYTES } from '../src/limits';
 import { portraitOf, TEAM } from '../src/content/team';
-import { rpcClient, rpcFailure, startServer, type TestServer } from './helpers';
+import { withDatabase, databaseUrlFor } from './database';
+import {
+  rpcClient,
+  rpcFailure,
+  signInOverHttp,
+  startServer,
+  tempDataDir,
+  type TestServer,
+} from './helpers';
 
 const PNG = portraitOf(TEAM[0]!);
 const guestChat = (userMessage = 'hello') => ({
@@ -428,39 +437,67 @@ function residentMemory(pid: number): { now: number; peak: number } {
 const RESIDENT_BOUND_MIB = 300;
 
 describe('200 slow guest bodies, each declaring 16 MiB', () => {
-  it('are refused before they are read, /health answers meanwhile, and memory stays bounded', async () => {
-    const running = await startServerProcess();
+  it('are refused before they are read, /health answers while they arrive, and memory stays bounded', async () => {
+    // The server as its own process, so its memory is its own, on this half's database.
+    const dataDir = tempDataDir();
+    const databaseUrl = await databaseUrlFor(dataDir);
+    const running = await startServerProcess({
+      dataDir,
+      env: databaseUrl ? { DATABASE_URL: databaseUrl } : {},
+    });
     try {
       const { port } = new URL(running.url);
       const declared = 16 * 1024 * 1024;
-      const sockets: net.Socket[] = [];
-      const answers = Array.from(
-        { length: 200 },
-        () =>
-          new Promise<string>((resolve) => {
-            const socket = net.connect(Number(port), '127.0.0.1');
-            sockets.push(socket);
-            let answer = '';
-            socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
-            socket.on('error', (error) => (answer += `[${(error as NodeJS.ErrnoException).code}]`));
-            socket.on('close', () => resolve(answer));
-            socket.write(
-              `POST /api/trpc/nuvi.chat HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${declared}\r\n\r\n`,
-            );
-            // All but the last byte, slowly: a part at a time, until the server closes.
-            let left = declared - 1;
-            const chunk = Buffer.alloc(64 * 1024, 0x41);
-            const send = () => {
-              if (left <= 0 || socket.destroyed) return;
-              const part = left >= chunk.length ? chunk : chunk.subarray(0, left);
-              left -= part.length;
-              socket.write(part, () => setTimeout(send, 50).unref());
-            };
-            send();
-          }),
-      );
-      const health = await fetch(`${running.url}/health`);
-      expect(await health.json()).toEqual({ ok: true });
+      const headers = `POST /api/trpc/nuvi.chat HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${declared}\r\n\r\n`;
+      const firstPart = Buffer.alloc(1024, 0x41);
+      const chunk = Buffer.alloc(64 * 1024, 0x41);
+
+      // As an attacker would, each goes on sending after its refusal, until the server cuts it.
+      const connect = (allowHalfOpen: boolean) =>
+        new Promise<net.Socket>((resolve, reject) => {
+          const socket = net.connect({ port: Number(port), host: '127.0.0.1', allowHalfOpen }, () =>
+            resolve(socket),
+          );
+          socket.once('error', reject);
+        });
+      /** Everything a socket reads until it closes, with the error that closed it, if any. */
+      const readAll = (socket: net.Socket) =>
+        new Promise<string>((resolve) => {
+          let text = '';
+          socket.on('data', (part: Buffer) => (text += part.toString()));
+          socket.on('error', (error) => (text += `[${(error as NodeJS.ErrnoException).code}]`));
+          socket.on('close', () => resolve(text));
+        });
+
+      // Every connection, /health's too, is open before any request goes out.
+      const [probe, ...sockets] = await Promise.all([
+        connect(false),
+        ...Array.from({ length: 200 }, () => connect(true)),
+      ]);
+      const answers = sockets.map(readAll);
+      const healthAnswer = readAll(probe);
+      // In one go, with no answer read meanwhile: each socket's headers and a first part of its
+      // body, taken whole by the system, then /health, queued behind all 200.
+      for (const socket of sockets) {
+        socket.write(Buffer.concat([Buffer.from(headers), firstPart]));
+        expect(socket.writableLength, 'bytes the system did not take').toBe(0);
+      }
+      probe.write('GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
+      // The rest of each body, all but its last byte, a part at a time until the server cuts it.
+      for (const socket of sockets) {
+        let left = declared - firstPart.length - 1;
+        const send = () => {
+          if (socket.destroyed) return;
+          if (left <= 0) return void socket.end();
+          const part = left >= chunk.length ? chunk : chunk.subarray(0, left);
+          left -= part.length;
+          socket.write(part, () => setTimeout(send, 50).unref());
+        };
+        send();
+      }
+      const health = await healthAnswer;
+      expect(health).toMatch(/^HTTP\/1\.1 200 /);
+      expect(JSON.parse(health.slice(health.indexOf('\r\n\r\n') + 4))).toEqual({ ok: true });
 
       const received = await Promise.all(answers);
       for (const answer of received) {
@@ -471,8 +508,17 @@ describe('200 slow guest bodies, each declaring 16 MiB', () => {
       const memory = residentMemory(running.process.pid!);
       expect(memory.peak).toBeLessThan(RESIDENT_BOUND_MIB);
       expect(memory.now).toBeLessThan(RESIDENT_BOUND_MIB);
+
+      // What the process stores goes to this half's database, and only there.
+      await signInOverHttp(running.url, 'Ada', 'ada@example.com');
+      await withDatabase(dataDir, async (db) => {
+        expect(db.kind).toBe(databaseUrl ? 'postgres' : 'sqlite');
+        expect(await db.rows('SELECT email FROM users')).toEqual([{ email: 'ada@example.com' }]);
+      });
+      expect(fs.existsSync(path.join(dataDir, 'nuvi.sqlite'))).toBe(!databaseUrl);
     } finally {
       await running.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });
