@@ -2,9 +2,9 @@
 // 800 strings of 5 MB at it (400 to the app's window, 400 to the wrapper), against the same app
 // beside a harmless page. Veldra answers with the page (the server's reply rewritten on its way
 // back, as a steered model could have written it), the viewer opens it, and from the moment the
-// page's own document starts the app is handed a task from here until it runs it (an empty
-// timeout, as the browser test measures it), 15 times in a row and on until the flood's notice
-// shows (the harmless page's heading). Several openings of each page, alternating,
+// flood's first message reaches the app (the harmless page: its document starts) the app is
+// handed a task from here until it runs it (an empty timeout, as the browser test measures it),
+// 15 times in a row and on until the flood's notice shows (the harmless page's heading). Several openings of each page, alternating,
 // at full speed and at 4x CPU slow-down of the app's page. Target: at most 100 ms at the median
 // beside the flooding page, set at full speed; the slowed-down figures are reported.
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
@@ -13,7 +13,7 @@ import { storeItem } from '../e2e/support/keyValue';
 import type { PreviewFiles } from '../mobile/viewer/codeBlocks';
 import { FLOOD_PAGE, HARMLESS_PAGE } from '../mobile/viewer/hostilePages';
 import { GENEROUS_RATE_LIMITS } from '../support/startServer';
-import { launchChromium, VIEWPORT } from './support/browser';
+import { initScript, launchChromium, VIEWPORT } from './support/browser';
 import { emitFigures, type Figure, median, ms, run, SMOKE } from './support/report';
 import { startNuvi } from './support/server';
 import { preparedWeb } from './support/web';
@@ -107,12 +107,19 @@ async function answerTimes(page: Page, samples: number): Promise<number[]> {
 }
 
 type Opening = {
-  /** The first `ANSWERS` answers in a row, from the page's document starting. */
+  /**
+   * The first `ANSWERS` answers in a row: from the flood's first message reaching the app, or
+   * from the harmless page's document starting.
+   */
   answers: number[];
   /** Every answer until the page showed what it does, those first ones included. */
   throughout: number[];
-  /** From the generated page's document starting until the last answer came. */
+  /** From the first answer asked until the last answer came. */
   sampledMs: number;
+  /** The flood's first message reached the app before the answers began. */
+  reached: boolean;
+  /** Messages that reached the app's window from outside the wrapper and the app. */
+  outside: number;
   /** What the viewer said of the page once it had run. */
   notice: 'none' | 'stopped' | 'left';
   /** From the generated page's document starting until the flood's notice showed. */
@@ -120,6 +127,30 @@ type Opening = {
   /** From pressing Close until the viewer was gone. */
   closeMs: number;
 };
+
+type FloodMarks = { firstOutside: number | null; outside: number };
+
+// Runs in the app's page before its own scripts: notes messages that reach the app's window
+// from anywhere but the preview's wrapper and the app itself, without reading them.
+function probe(): void {
+  const marks: FloodMarks = { firstOutside: null, outside: 0 };
+  (window as unknown as { __flood: FloodMarks }).__flood = marks;
+  window.addEventListener(
+    'message',
+    (event) => {
+      const wrapper = document.querySelector<HTMLIFrameElement>(
+        'iframe[title="Veldra preview"]',
+      )?.contentWindow;
+      if (event.source === window || (wrapper && event.source === wrapper)) return;
+      marks.outside += 1;
+      marks.firstOutside ??= performance.now();
+    },
+    true,
+  );
+}
+
+const floodMarks = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __flood: FloodMarks }).__flood);
 
 /** Resolves when the generated page's frame, inside the wrapper's, next commits a document. */
 function generatedPageStarts(page: Page): Promise<void> {
@@ -134,9 +165,10 @@ function generatedPageStarts(page: Page): Promise<void> {
 }
 
 /**
- * Asks Veldra for a page in a new conversation and opens it. From the moment the page's own
- * document starts, the app's answers are timed until there are `ANSWERS` of them and the page
- * has shown what it does: the harmless page its heading, the flooding page the app's notice.
+ * Asks Veldra for a page in a new conversation and opens it. From the moment the flood's first
+ * message reaches the app (the harmless page: its document starts), the app's answers are
+ * timed until there are `ANSWERS` of them and the page has shown what it does: the harmless
+ * page its heading, the flooding page the app's notice.
  */
 async function openAndAnswer(
   page: Page,
@@ -153,10 +185,29 @@ async function openAndAnswer(
   await composer(page).fill('@veldra build the page');
   await page.getByRole('button', { name: 'Send message', exact: true }).click();
   await viewerButtons(page).waitFor({ timeout: WAIT_MS });
+  await page.evaluate(() => {
+    const marks = (window as unknown as { __flood: FloodMarks }).__flood;
+    marks.firstOutside = null;
+    marks.outside = 0;
+  });
   const starts = generatedPageStarts(page);
   await viewerButtons(page).click();
   await starts;
   const started = performance.now();
+  // The answers beside the flood are taken once its first message has reached the app.
+  const reached = flood
+    ? await page
+        .waitForFunction(
+          () => (window as unknown as { __flood: FloodMarks }).__flood.firstOutside !== null,
+          undefined,
+          { timeout: 20_000, polling: 'raf' },
+        )
+        .then(
+          () => true,
+          () => false,
+        )
+    : false;
+  const firstAnswerAt = performance.now();
   let shownAt: number | null = null;
   let settled = false;
   // The flood is over once the app says so; a page it never stops counts as a miss.
@@ -182,8 +233,9 @@ async function openAndAnswer(
     });
   const throughout: number[] = [];
   while (throughout.length < ANSWERS || !settled) throughout.push(...(await answerTimes(page, 1)));
-  const sampledMs = performance.now() - started;
+  const sampledMs = performance.now() - firstAnswerAt;
   await shown;
+  const { outside } = await floodMarks(page);
   let notice: Opening['notice'] = 'none';
   if (flood && shownAt !== null) {
     notice = (await page.getByText(STOPPED).count()) > 0 ? 'stopped' : 'left';
@@ -195,6 +247,8 @@ async function openAndAnswer(
     answers: throughout.slice(0, ANSWERS),
     throughout,
     sampledMs,
+    reached,
+    outside,
     notice,
     stoppedAfterMs: flood && shownAt !== null ? shownAt - started : null,
     closeMs: performance.now() - pressed,
@@ -209,6 +263,7 @@ async function measure(browser: Browser, url: string, cpuRate: number): Promise<
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
+    await page.addInitScript(initScript(probe, null));
     const setReply = await fakeCodingModel(page);
     await openAppWithVeldra(page, url);
     const cdp = await context.newCDPSession(page);
@@ -258,13 +313,27 @@ function figuresOf(m: Measured): Figure[] {
       .reduce((sum, time) => sum + time, 0);
     return (100 * slow) / sampled;
   };
+  // The answer a task handed at a moment chosen at random would get: each answer weighted by
+  // how long it lasted.
+  const waitedMedian = (openings: Opening[]) => {
+    const times = whole(openings).sort((a, b) => a - b);
+    const total = times.reduce((sum, time) => sum + time, 0);
+    let sum = 0;
+    for (const time of times) {
+      sum += time;
+      if (sum >= total / 2) return time;
+    }
+    return NaN;
+  };
+  const reached = m.flood.filter((o) => o.reached).length;
+  const outside = (openings: Opening[]) => median(openings.map((o) => o.outside));
   const stoppedAfter = m.flood.flatMap((o) =>
     o.stoppedAfterMs === null ? [] : [o.stoppedAfterMs],
   );
   const closeMs = (openings: Opening[]) => ms(median(openings.map((o) => o.closeMs)));
 
   console.log(
-    `preview flood, ${cpu} (${OPENINGS} openings of each page; ${ANSWERS} answers in a row from the page's document starting, median of all; then on until the page showed what it does)`,
+    `preview flood, ${cpu} (${OPENINGS} openings of each page; ${ANSWERS} answers in a row from the flood's first message reaching the app, or from the harmless page's start; median of all; then on until the page showed what it does)`,
   );
   console.log(
     `  beside the flooding page: ${ms(flooded)} at the median (per opening ${perOpening(m.flood)})`,
@@ -282,7 +351,16 @@ function figuresOf(m: Measured): Figure[] {
     `  flooding page stopped with "${STOPPED}": ${stopped} of ${m.flood.length} openings, ${stoppedAfter.length ? ms(median(stoppedAfter)) : 'never'} after its document started at the median`,
   );
   console.log(
-    `  until then: longest answer ${ms(longest(m.flood))}, ${slowShare(m.flood).toFixed(1)}% of the time spent in answers over ${TARGET_MS} ms (harmless page until its heading: ${ms(longest(m.calm))}, ${slowShare(m.calm).toFixed(1)}%)`,
+    `  the flood's messages reached the app before the answers began in ${reached} of ${m.flood.length} openings; messages from outside the wrapper: ${outside(m.flood)} at the median (${outside(m.calm)} beside the harmless page)`,
+  );
+  console.log(
+    `  until then: answer weighted by its length ${ms(waitedMedian(m.flood))} at the median (harmless page: ${ms(waitedMedian(m.calm))}), longest answer ${ms(longest(m.flood))}, ${slowShare(m.flood).toFixed(1)}% of the time spent in answers over ${TARGET_MS} ms (harmless page until its heading: ${ms(longest(m.calm))}, ${slowShare(m.calm).toFixed(1)}%)`,
+  );
+  const waitedMet = waitedMedian(m.flood) <= TARGET_MS;
+  console.log(
+    judged
+      ? `  the same target on the answer weighted by its length (judged at full speed): ${waitedMet ? 'met' : 'MISSED'}`
+      : `  the same target on the answer weighted by its length: ${waitedMet ? 'within' : 'beyond'} it (for information only)`,
   );
   console.log(
     `  Close to viewer gone: ${closeMs(m.flood)} at the median after the flood, ${closeMs(m.calm)} after the harmless page`,
@@ -307,6 +385,20 @@ function figuresOf(m: Measured): Figure[] {
         unit: 'ms',
       },
       ratio: longest(m.flood) / longest(m.calm),
+    },
+    {
+      name: `the app's answer until the flood's notice, median weighted by each answer's length, ${cpu}`,
+      value: waitedMedian(m.flood),
+      unit: 'ms',
+      anchor: {
+        name: 'harmless preview, until its heading showed',
+        value: waitedMedian(m.calm),
+        unit: 'ms',
+      },
+      ratio: waitedMedian(m.flood) / waitedMedian(m.calm),
+      // The same target: a count of answers in a row hides a stall that comes as one answer.
+      target: judged ? `<= ${TARGET_MS} ms` : undefined,
+      pass: judged && !SMOKE ? waitedMedian(m.flood) <= TARGET_MS : undefined,
     },
     {
       name: `flooding page's document started to the notice shown, median, ${cpu}`,
