@@ -22,7 +22,8 @@ import { preparedWeb } from './support/web';
 const ANSWERS = SMOKE ? 5 : 15;
 /** Openings of each page per CPU rate, alternating flood and harmless. */
 const OPENINGS = SMOKE ? 1 : 4;
-const CPU_RATES = [1, 4];
+// The smoke run only shows the benchmark works; at 4x a flood takes seconds to be stopped.
+const CPU_RATES = SMOKE ? [1] : [1, 4];
 const TARGET_MS = 100;
 /** The rate the target is set at; the others are printed for information. */
 const JUDGED_CPU_RATE = 1;
