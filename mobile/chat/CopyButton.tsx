@@ -37,9 +37,10 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: spacing.xs,
-    minWidth: 28,
-    minHeight: 28,
-    paddingHorizontal: spacing.xs + 2,
+    // A fingertip's target around the small glyph; the browser ignores hitSlop.
+    minWidth: 44,
+    minHeight: 44,
+    paddingHorizontal: spacing.sm + 2,
     justifyContent: 'center',
     borderRadius: radius.pill,
   },
