@@ -1,8 +1,12 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
 import { type Browser, type Page } from '@playwright/test';
 
 import { expect, openApp, test } from './support/fixtures';
 import { previewPage } from './support/preview';
 import {
+  SCREENS_DIR,
   TINY_PNG,
   composer,
   dialog,
@@ -22,8 +26,49 @@ import {
   tinyPdf,
 } from './support/journeys';
 
-/** Axe's serious and critical findings, and any content outside a landmark ("region"). */
-const expectAccessible = (page: Page, name: string) => expectAccessibleBy(page, name, ['region']);
+/**
+ * Visible, enabled buttons and links (tabs, radios and checkboxes too) whose drawn box is
+ * smaller than a fingertip's 44×44 px: the browser ignores hitSlop, so the box is the target.
+ * Links that run inline in a message's text are exempt, as WCAG's inline exception allows:
+ * their height is the line's. Switches are left out: the browser's switch is the drawn 40×20
+ * track itself.
+ */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const selector =
+      'button, a[href], [role="button"], [role="link"], [role="tab"], [role="radio"], [role="checkbox"]';
+    return Array.from(document.querySelectorAll<HTMLElement>(selector))
+      .filter((element) => element.checkVisibility())
+      .filter(
+        (element) =>
+          !element.matches(':disabled') &&
+          !element.closest('[aria-disabled="true"], [aria-hidden="true"], [inert]'),
+      )
+      .filter((element) => getComputedStyle(element).display !== 'inline')
+      .map((element) => ({ element, box: element.getBoundingClientRect() }))
+      .filter(({ box }) => box.width > 0 && box.height > 0)
+      .filter(({ box }) => box.width < 44 - 0.5 || box.height < 44 - 0.5)
+      .map(({ element, box }) => {
+        const name =
+          element.getAttribute('aria-label') ??
+          element.textContent?.trim().slice(0, 40) ??
+          element.tagName;
+        return `${name} (${Math.round(box.width)}×${Math.round(box.height)})`;
+      });
+  });
+}
+
+const expectLargeTargets = async (page: Page, name: string) =>
+  expect.soft(await smallTargets(page), `targets under 44×44 px on ${name}`).toEqual([]);
+
+/**
+ * Axe's serious and critical findings, any content outside a landmark ("region"), and every
+ * control's target size.
+ */
+const expectAccessible = async (page: Page, name: string) => {
+  await expectAccessibleBy(page, name, ['region']);
+  await expectLargeTargets(page, name);
+};
 
 /** Keeps the launch splash on screen until `release`, by holding back its 1200 ms timer. */
 async function holdSplash(page: Page): Promise<() => Promise<void>> {
@@ -357,6 +402,21 @@ test.describe('accessibility of the signed-in screens', () => {
     await expectAccessible(page, '28-sidebar-history');
   });
 
+  test('the history row, while renaming and while asking before a delete', async () => {
+    await openApp(page, '/');
+    await openSidebar(page);
+    const older = /^Rename conversation An older conversation/;
+    await page.getByRole('button', { name: older }).click();
+    await expect(page.getByRole('button', { name: 'Save title', exact: true })).toBeVisible();
+    await expectLargeTargets(page, 'the rename row');
+    await page.getByRole('button', { name: 'Cancel rename', exact: true }).click();
+    await page.getByRole('button', { name: /^Delete conversation An older conversation/ }).click();
+    await expect(page.getByRole('button', { name: 'Cancel', exact: true })).toBeVisible();
+    await expectLargeTargets(page, 'the delete question');
+    await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await expect(page.getByRole('button', { name: older })).toBeVisible();
+  });
+
   test('axe: settings with the memory switches', async () => {
     await openApp(page, '/settings');
     await expect(page.getByRole('switch', { name: 'Brevan memory', exact: true })).toBeVisible();
@@ -494,6 +554,84 @@ test.describe('what assistive technology and small screens meet', () => {
     await expectAccessible(app, '33-chat-keyboard-open');
   });
 });
+
+const SIZES = [
+  ['a narrow phone', { width: 390, height: 844 }],
+  ['a desktop screen', { width: 1280, height: 800 }],
+] as const;
+
+for (const [size, viewport] of SIZES) {
+  test.describe(`targets on ${size}`, () => {
+    test.use({ viewport });
+
+    test('every button and link on each screen is at least 44×44 px', async ({ app }) => {
+      // Kept under artifacts/screens, to see that the larger targets neither overlap nor wrap.
+      const look = async (name: string) => {
+        mkdirSync(SCREENS_DIR, { recursive: true });
+        const file = `targets-${viewport.width}-${name.replace(/[^a-z0-9]+/gi, '-')}.png`;
+        await app.screenshot({ path: join(SCREENS_DIR, file) });
+        await expectLargeTargets(app, `${name} on ${size}`);
+      };
+      await openApp(app, '/');
+      await expect(app.getByText('Start a conversation')).toBeVisible();
+      await look('the empty chat');
+      await installVeldraAndAsk(app, 'make a landing page');
+      await send(app, 'Tell me about Tomas Lindqvist');
+      await expect(
+        app.getByRole('button', { name: "Open Tomas Lindqvist's Team profile", exact: true }),
+      ).toBeVisible();
+      await look('the chat with replies');
+
+      await openActions(app);
+      await settle(app, dialog(app, 'New action'));
+      await look('the action sheet');
+      await entry(app, 'Models', 'Choose the assistant for this chat').click();
+      await settle(app, dialog(app, 'Choose a model'));
+      await look('the model sheet');
+      await app.keyboard.press('Escape');
+      await expect(dialog(app, 'Choose a model')).toHaveCount(0);
+
+      // Over the chat on a phone, beside it on a desktop.
+      await app.getByRole('button', { name: 'Open Nuvi AI sidebar', exact: true }).click();
+      await settle(app, app.getByRole('button', { name: 'Start a new conversation', exact: true }));
+      await look('the sidebar');
+      await entry(app, 'Plugins').click();
+      await settle(app, dialog(app, 'Plugins'));
+      await look('the plugin sheet');
+      await app.getByRole('button', { name: 'Close plugin marketplace', exact: true }).click();
+      await expect(dialog(app, 'Plugins')).toHaveCount(0);
+
+      await app.getByRole('button', { name: 'Open Veldra code viewer', exact: true }).click();
+      await settle(app, dialog(app, 'Veldra solution'));
+      await look('the solution viewer');
+      await app.getByRole('tab', { name: 'Code', exact: true }).click();
+      await expect(shown(app, 'HTML')).toBeVisible();
+      await look('the code tab');
+
+      for (const [path, ready] of [
+        ['/settings', 'Sign in to Quenlix'],
+        ['/plugins', 'Install Listro'],
+        ['/pathra', 'Search with Pathra'],
+        ['/verdane', 'Compare answers'],
+        ['/weather', 'Search weather'],
+        ['/ambrel/questions-before-answers', 'Learn with Damaro'],
+      ] as const) {
+        await openApp(app, path);
+        await expect(app.getByRole('button', { name: ready, exact: true })).toBeVisible();
+        await look(path);
+      }
+      for (const [path, heading] of [
+        ['/ambrel', 'Learning library'],
+        ['/oauth/callback', 'Sign-in needs another try.'],
+        ['/no/such/place', 'This page does not exist'],
+      ] as const) {
+        await openApp(app, path);
+        await expect(app.getByRole('heading', { name: heading, exact: true })).toBeVisible();
+        await look(path);
+      }
+    });
+  });
+}
 
 test.describe('landmarks and titles', () => {
   test('each screen has one main landmark, one top-level heading and a title of its own', async ({

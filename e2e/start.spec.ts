@@ -1,7 +1,16 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import {
+  chmodSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 import { expect, openApp, test } from './support/fixtures';
 import { offlineEcho, send } from './support/journeys';
@@ -73,6 +82,116 @@ test('npm start with a port of its own builds the app for that port, and its cha
   } finally {
     child.kill('SIGTERM');
     await exited;
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('npm start builds the web app again when a source, the lock file or a build-time value changes', () => {
+  // The build script itself against a scratch copy of the tree, with a stand-in for the
+  // bundler that records each build: the decision is the script's, and no source here changes.
+  const dir = mkdtempSync(join(tmpdir(), 'nuvi-rebuild-'));
+  const file = (path: string, text: string) => {
+    mkdirSync(dirname(join(dir, path)), { recursive: true });
+    writeFileSync(join(dir, path), text);
+  };
+  try {
+    cpSync(join(repoRoot, 'scripts', 'webBuild.mjs'), join(dir, 'scripts', 'webBuild.mjs'));
+    file('package-lock.json', '{"lockfileVersion": 3}\n');
+    file('mobile/chat/Greeting.tsx', 'export const greeting = "Hello";\n');
+    file('mobile/chat/Greeting.test.tsx', 'test("greets", () => {});\n');
+    file('shared/src/index.ts', 'export const shared = 1;\n');
+    file('builds.log', '');
+    file(
+      'bin/npx',
+      [
+        '#!/usr/bin/env node',
+        "const { appendFileSync, mkdirSync, writeFileSync } = require('node:fs');",
+        "const out = process.argv[process.argv.indexOf('--output-dir') + 1];",
+        "appendFileSync(process.env.BUILDS_LOG, process.env.NUVI_API_BASE_URL + '\\n');",
+        'mkdirSync(out, { recursive: true });',
+        "writeFileSync(out + '/index.html', '<!doctype html>');",
+        'if (process.env.BUILD_FAILS) process.exit(1);',
+        '',
+      ].join('\n'),
+    );
+    chmodSync(join(dir, 'bin', 'npx'), 0o755);
+    const builds = () => readFileSync(join(dir, 'builds.log'), 'utf8').split('\n').filter(Boolean);
+    const webDir = join(dir, 'web');
+
+    const steps: [change: string, edit: () => void, env: Record<string, string>, built: boolean][] =
+      [
+        ['a first start', () => {}, {}, true],
+        ['nothing', () => {}, {}, false],
+        [
+          'a source file',
+          () => file('mobile/chat/Greeting.tsx', 'export const greeting = "Hi";\n'),
+          {},
+          true,
+        ],
+        [
+          'only a test file, which is not bundled',
+          () => file('mobile/chat/Greeting.test.tsx', '// gone\n'),
+          {},
+          false,
+        ],
+        [
+          'a file of the shared package',
+          () => file('shared/src/index.ts', 'export const shared = 2;\n'),
+          {},
+          true,
+        ],
+        [
+          'the lock file',
+          () => file('package-lock.json', '{"lockfileVersion": 3, "x": 1}\n'),
+          {},
+          true,
+        ],
+        [
+          'the API address the build is made for',
+          () => {},
+          { NUVI_API_BASE_URL: 'http://localhost:9999' },
+          true,
+        ],
+        ['nothing since', () => {}, { NUVI_API_BASE_URL: 'http://localhost:9999' }, false],
+        ['the port, which the API address follows', () => {}, { PORT: '20251' }, true],
+      ];
+    const build = (env: Record<string, string>) =>
+      spawnSync(process.execPath, [join(dir, 'scripts', 'webBuild.mjs')], {
+        encoding: 'utf8',
+        env: settings({
+          ...env,
+          NUVI_WEB_DIR: webDir,
+          BUILDS_LOG: join(dir, 'builds.log'),
+          PATH: `${join(dir, 'bin')}:${process.env.PATH ?? ''}`,
+        }),
+      });
+    for (const [change, edit, env, built] of steps) {
+      edit();
+      const before = builds().length;
+      const run = build(env);
+      expect(run.status, `after ${change}: ${run.stderr}`).toBe(0);
+      expect(builds().length - before, `builds after ${change}`).toBe(built ? 1 : 0);
+      expect(run.stdout.includes('is up to date'), `reused after ${change}`).toBe(!built);
+    }
+    // Each build was made for the address its start would serve.
+    expect(builds()).toEqual([
+      ...Array<string>(4).fill('http://localhost:8787'),
+      'http://localhost:9999',
+      'http://localhost:20251',
+    ]);
+
+    // A build that fails leaves no record, so the next start builds again rather than take
+    // its remains.
+    file('mobile/chat/Greeting.tsx', 'export const greeting = "Hey";\n');
+    const failed = build({ PORT: '20251', BUILD_FAILS: '1' });
+    expect(failed.status).toBe(1);
+    expect(failed.stderr).toContain('The web build failed.');
+    expect(existsSync(`${webDir}.build.json`)).toBe(false);
+    const after = build({ PORT: '20251' });
+    expect(after.status).toBe(0);
+    expect(after.stdout).not.toContain('is up to date');
+    expect(builds()).toHaveLength(8);
+  } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 });

@@ -54,8 +54,8 @@ const styles = StyleSheet.create({
     backgroundColor: palette.background,
   },
   iconButton: {
-    width: 40,
-    height: 40,
+    width: 44,
+    height: 44,
     borderRadius: radius.pill,
     alignItems: 'center',
     justifyContent: 'center',

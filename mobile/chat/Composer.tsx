@@ -149,7 +149,7 @@ export function DraftComposer({ draft, canSend, ...props }: DraftProps) {
   );
 }
 
-const BUTTON = 40;
+const BUTTON = 44;
 
 const styles = StyleSheet.create({
   row: {

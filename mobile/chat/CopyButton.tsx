@@ -37,9 +37,12 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: spacing.xs,
-    minWidth: 28,
-    minHeight: 28,
-    paddingHorizontal: spacing.xs + 2,
+    // A fingertip's target around the small glyph (the browser ignores hitSlop); the margins
+    // give back the extra height, so the messages sit as close as with the small button.
+    minWidth: 44,
+    minHeight: 44,
+    marginVertical: -8,
+    paddingHorizontal: spacing.sm + 2,
     justifyContent: 'center',
     borderRadius: radius.pill,
   },

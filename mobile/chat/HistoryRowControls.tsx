@@ -137,8 +137,8 @@ export function DeleteConfirmRow({
 const styles = StyleSheet.create({
   actions: { flexDirection: 'row', alignItems: 'center' },
   icon: {
-    width: 32,
-    height: 32,
+    width: 44,
+    height: 44,
     borderRadius: radius.pill,
     alignItems: 'center',
     justifyContent: 'center',
@@ -171,7 +171,13 @@ const styles = StyleSheet.create({
   confirmTitle: { color: palette.text, fontSize: 14, fontWeight: '500' },
   question: { color: palette.text, fontSize: 14, fontWeight: '700' },
   choices: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.sm },
-  choice: { paddingHorizontal: spacing.md, paddingVertical: spacing.sm, borderRadius: radius.sm },
+  choice: {
+    minHeight: 44,
+    justifyContent: 'center',
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    borderRadius: radius.sm,
+  },
   cancel: { backgroundColor: palette.surfaceRaised },
   cancelText: { color: palette.text, fontSize: 14, fontWeight: '600' },
   delete: { backgroundColor: palette.danger },

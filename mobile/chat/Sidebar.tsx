@@ -351,8 +351,8 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.md,
   },
   iconButton: {
-    width: 36,
-    height: 36,
+    width: 44,
+    height: 44,
     borderRadius: radius.pill,
     alignItems: 'center',
     justifyContent: 'center',
@@ -424,6 +424,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: spacing.md,
+    minHeight: 44,
     paddingHorizontal: spacing.sm,
     paddingVertical: spacing.sm + 2,
     borderRadius: radius.sm,

@@ -153,8 +153,8 @@ const styles = StyleSheet.create({
   title: { color: palette.text, fontSize: 20, fontWeight: '700' },
   subtitle: { color: palette.textMuted, fontSize: 14 },
   closeButton: {
-    width: 36,
-    height: 36,
+    width: 44,
+    height: 44,
     borderRadius: radius.pill,
     alignItems: 'center',
     justifyContent: 'center',
@@ -181,7 +181,9 @@ const styles = StyleSheet.create({
   description: { color: palette.textMuted, fontSize: 13 },
   button: {
     minWidth: 76,
+    minHeight: 44,
     alignItems: 'center',
+    justifyContent: 'center',
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.sm,
     borderRadius: radius.pill,

@@ -22,7 +22,14 @@ export function NotFoundScreen() {
 const styles = StyleSheet.create({
   container: centredScreen,
   title: { color: palette.text, fontSize: 20, fontWeight: '700' },
-  link: { color: palette.primary, fontSize: 16, fontWeight: '600' },
+  // A fingertip's target around one line of text.
+  link: {
+    color: palette.primary,
+    fontSize: 16,
+    fontWeight: '600',
+    lineHeight: 20,
+    paddingVertical: 12,
+  },
 });
 
 export default NotFoundScreen;

@@ -178,6 +178,8 @@ const styles = StyleSheet.create({
   detail: { color: palette.textMuted, fontSize: 13 },
   note: { color: palette.success, fontSize: 12, marginTop: 2 },
   openButton: {
+    minHeight: 44,
+    justifyContent: 'center',
     paddingHorizontal: spacing.lg,
     paddingVertical: spacing.sm,
     borderRadius: radius.pill,
@@ -187,8 +189,8 @@ const styles = StyleSheet.create({
   openText: { color: palette.primary, fontWeight: '700' },
   installedText: { color: palette.textMuted, fontWeight: '600' },
   installButton: {
-    width: 40,
-    height: 40,
+    width: 44,
+    height: 44,
     borderRadius: radius.pill,
     alignItems: 'center',
     justifyContent: 'center',

@@ -152,14 +152,18 @@ const styles = StyleSheet.create({
   rowTitle: { color: palette.text, fontSize: 15, fontWeight: '600' },
   rowText: { color: palette.textMuted, fontSize: 13 },
   primaryButton: {
+    minHeight: 44,
     alignItems: 'center',
+    justifyContent: 'center',
     paddingVertical: spacing.md,
     borderRadius: radius.pill,
     backgroundColor: palette.primary,
   },
   primaryText: { color: palette.primaryText, fontSize: 16, fontWeight: '700' },
   secondaryButton: {
+    minHeight: 44,
     alignItems: 'center',
+    justifyContent: 'center',
     paddingVertical: spacing.md,
     borderRadius: radius.pill,
     borderWidth: 1,

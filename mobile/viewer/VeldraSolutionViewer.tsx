@@ -200,8 +200,8 @@ const styles = StyleSheet.create({
   title: { color: palette.text, fontSize: 20, fontWeight: '700' },
   subtitle: { color: palette.textMuted, fontSize: 14 },
   closeButton: {
-    width: 40,
-    height: 40,
+    width: 44,
+    height: 44,
     borderRadius: radius.pill,
     alignItems: 'center',
     justifyContent: 'center',
@@ -215,6 +215,9 @@ const styles = StyleSheet.create({
     borderBottomColor: palette.border,
   },
   tab: {
+    minWidth: 44,
+    minHeight: 44,
+    justifyContent: 'center',
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.sm + 2,
     borderBottomWidth: 2,

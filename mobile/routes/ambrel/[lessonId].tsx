@@ -184,8 +184,8 @@ const styles = StyleSheet.create({
     borderBottomColor: palette.border,
   },
   backButton: {
-    width: 36,
-    height: 36,
+    width: 44,
+    height: 44,
     borderRadius: radius.pill,
     alignItems: 'center',
     justifyContent: 'center',

@@ -100,6 +100,8 @@ const styles = StyleSheet.create({
     maxWidth: 360,
   },
   button: {
+    minHeight: 44,
+    justifyContent: 'center',
     marginTop: spacing.sm,
     paddingHorizontal: spacing.xl,
     paddingVertical: spacing.md,
