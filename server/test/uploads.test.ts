@@ -362,6 +362,34 @@ describe('the upload quota', () => {
     expect((await uploadLarge()).size).toBe(large.length);
   });
 
+  it('holds for a PDF and an image sent together: one is kept, the other refused and off the disk', async () => {
+    const fay = rpcClient(
+      quota.baseUrl,
+      (await quota.signIn('Fay', 'fay@example.com')).sessionToken,
+    );
+    // A valid PDF padded past half the quota with a trailing comment, which readers skip.
+    const pdf = Buffer.concat([
+      await pdfFixture(['Padded report']),
+      Buffer.from(`%${'x'.repeat(600_000)}\n`),
+    ]);
+    const before = kept();
+    const results = await Promise.allSettled([
+      fay.pdf.uploadPDF.mutate({
+        filename: 'padded.pdf',
+        fileBase64: b64(pdf),
+        enableMemory: false,
+      }),
+      uploadLarge(fay),
+    ]);
+    const refused = results.flatMap((result) =>
+      result.status === 'rejected' ? [(result.reason as Error).message] : [],
+    );
+    expect(refused).toEqual([
+      'You have reached your upload limit. Delete some conversations or try again tomorrow.',
+    ]);
+    expect(kept()).toBe(before + 1);
+  });
+
   it('holds for uploads sent together: of five that each fit alone, one is kept', async () => {
     const erin = rpcClient(
       quota.baseUrl,
