@@ -306,8 +306,12 @@ describe('buildPreviewWrapper', () => {
 describe('escapeScriptText', () => {
   it.each([
     ['a closing tag', 'go("</SCRIPT>")', 'go("<\\/script>")'],
-    ['a comment opener and a start tag', "var a = '<!--<script>';", "var a = '<!--\\x3cscript>';"],
-    ['a start tag in a regular expression', '/<Script /i.test(s)', '/\\x3cScript /i.test(s)'],
+    [
+      'a comment opener and a start tag',
+      "var a = '<!--<script>';",
+      "var a = '<!--<\\u0073cript>';",
+    ],
+    ['a start tag in a regular expression', '/<Script /i.test(s)', '/<\\u0053cript /i.test(s)'],
     ['nothing to change', 'if (a < b) go();', 'if (a < b) go();'],
     [
       'a name that starts with "script"',
@@ -327,12 +331,16 @@ describe('escapeScriptText', () => {
   it('leaves the script text meaning what it did', () => {
     const text =
       "var s = '<!--<script>' + `<script>` + '</script>'; var r = /<script>/;" +
-      ' var scripts = [1, 2], n = 0; for (var i = 0; i<scripts.length; i++) n++;';
+      ' var scripts = [1, 2], n = 0; for (var i = 0; i<scripts.length; i++) n++;' +
+      // A name "script" compared with no space before it is code, not a tag.
+      ' var script = 4, k = 1, c = [k<script && 1, k<script/2, k<script>0, k<SCRIPT\t|| 0];' +
+      ' var R = /<SCRIPT\t/i, t = `<script/>`;';
     const run = (code: string) =>
       // Running the escaped script is the check itself.
       // eslint-disable-next-line @typescript-eslint/no-implied-eval
       new Function(
-        `${code}; return [s, r.test("a <script> b"), r.test("a <scrip b"), n];`,
+        'var SCRIPT = 2;' +
+          `${code}; return [s, r.test("a <script> b"), r.test("a <scrip b"), n, c, R.test("<script\t"), t];`,
       )() as unknown[];
     expect(run(escapeScriptText(text))).toEqual(run(text));
   });

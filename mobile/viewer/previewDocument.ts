@@ -29,13 +29,16 @@ export function escapeClosingTag(text: string, name: string): string {
 // "<!--" followed by a "<script" tag puts the HTML parser in a state where the closing tag no
 // longer ends the script, so the script would swallow the rest of the page and never run. Only a
 // tag counts ("script" then white space, "/" or ">"), so "i<scripts.length" and an HTML-like
-// "<!--" comment stay as written; the tag's "<" written as "\x3c" means the same in strings,
-// templates and regular expressions.
-const SCRIPT_STATE_OPENER = /<(script[\t\n\f\r />])/gi;
+// "<!--" comment stay as written. The tag's "s" is written as a Unicode escape, which means the
+// same in strings, templates and regular expressions, and in a name too, as in "i<script && go".
+const SCRIPT_STATE_OPENER = /<(s)(cript[\t\n\f\r />])/gi;
 
 /** Script text that ends exactly where its element does and runs as written. */
 export function escapeScriptText(text: string): string {
-  return escapeClosingTag(text, 'script').replace(SCRIPT_STATE_OPENER, '\\x3c$1');
+  return escapeClosingTag(text, 'script').replace(
+    SCRIPT_STATE_OPENER,
+    (_tag, s: string, rest: string) => `<\\u00${s.charCodeAt(0).toString(16)}${rest}`,
+  );
 }
 
 const policyElement = (policy: string) =>
