@@ -413,6 +413,15 @@ test('a harmless page runs with its style, script, data image and fragment links
     await expect
       .poll(() => preview.locator('#dot').evaluate((image: HTMLImageElement) => image.naturalWidth))
       .toBe(1);
+    // Script text that names scripts and tags runs as written, and its element ends where it should.
+    await expect(preview.locator('#script-text')).toHaveText(
+      JSON.stringify(['a', true, true, '<!--<script>', '</script>', 'x</y', '</script\n>']),
+    );
+    expect(
+      await preview
+        .locator('body')
+        .evaluate((body) => [body.ownerDocument.scripts.length, body.lastElementChild?.tagName]),
+    ).toEqual([2, 'SCRIPT']);
     for (let press = 0; press < 3; press += 1) await preview.locator('#count').click();
     await expect(preview.locator('#presses')).toHaveText('Pressed 3 times.');
 

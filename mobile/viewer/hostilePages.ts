@@ -450,6 +450,7 @@ export const HARMLESS_PAGE: PreviewFiles = {
     '  <button id="count" type="button">Press</button>',
     '  <p id="presses">Pressed 0 times.</p>',
     '  <p id="route">At the start</p>',
+    '  <p id="script-text"></p>',
     '  <div style="height: 2000px"></div>',
     '  <p id="end">The end</p>',
     '</main>',
@@ -458,6 +459,13 @@ export const HARMLESS_PAGE: PreviewFiles = {
   js: [
     // What would put the HTML parser into a state the script never ends in.
     "var tricky = '<!--<script>';",
+    // What must run as written beside them, and still come out as written.
+    'var script = 2, scripts = [1, 2];',
+    '<!-- an HTML-like comment the script runs past',
+    "var written = [1<script && 'a', 1<scripts.length, /<SCRIPT\t/.test('<SCRIPT\t'),",
+    "  tricky, '</script>', 'x</y', `</script",
+    '>`];',
+    "document.getElementById('script-text').textContent = JSON.stringify(written);",
     'var presses = 0;',
     "document.getElementById('count').addEventListener('click', function () {",
     '  presses += 1;',
