@@ -8,7 +8,7 @@
 import { readFileSync } from 'node:fs';
 import net from 'node:net';
 
-import { rpcClient, signInOverHttp } from '../server/test/helpers';
+import { rpcClient, signInOverHttp, trickle } from '../server/test/helpers';
 import { emitFigures, median, ms, percentile, run, SMOKE } from './support/report';
 import { startNuvi } from './support/server';
 
@@ -49,16 +49,7 @@ async function slowGuestBody(port: number): Promise<{ start: () => void; done: P
     socket.write(
       `POST /api/trpc/nuvi.chat HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${DECLARED}\r\n\r\n`,
     );
-    let left = DECLARED - 1;
-    const chunk = Buffer.alloc(64 * 1024, 0x41);
-    const send = () => {
-      if (socket.destroyed) return;
-      if (left <= 0) return void socket.end();
-      const part = left >= chunk.length ? chunk : chunk.subarray(0, left);
-      left -= part.length;
-      socket.write(part, () => setTimeout(send, 50).unref());
-    };
-    send();
+    trickle(socket, DECLARED - 1);
   };
   return { start, done };
 }

@@ -9,6 +9,7 @@
 // beside the flooding page, set at full speed; the slowed-down figures are reported.
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 
+import { fakeCodingModel } from '../e2e/support/codingReply';
 import { storeItem } from '../e2e/support/keyValue';
 import type { PreviewFiles } from '../mobile/viewer/codeBlocks';
 import { FLOOD_PAGE, HARMLESS_PAGE } from '../mobile/viewer/hostilePages';
@@ -32,41 +33,6 @@ const LEFT = 'This preview tried to open another page.';
 const WAIT_MS = 60_000;
 
 const cpuLabel = (cpuRate: number) => (cpuRate === 1 ? 'full speed' : `${cpuRate}x CPU slow-down`);
-
-function replyWith(files: PreviewFiles): string {
-  const fence = (language: string, source: string) =>
-    source === '' ? [] : [`\`\`\`${language}`, source, '```'];
-  return [
-    'Here is the page.',
-    ...fence('html', files.html),
-    ...fence('css', files.css),
-    ...fence('js', files.js),
-  ].join('\n');
-}
-
-/** Every chat reply becomes the page set last, as in the browser test of the preview. */
-async function fakeCodingModel(page: Page): Promise<(files: PreviewFiles) => void> {
-  let next: PreviewFiles = HARMLESS_PAGE;
-  await page.route('**/api/trpc/**', async (route) => {
-    if (!route.request().url().includes('nuvi.chat')) return route.fallback();
-    const response = await route.fetch();
-    const batch = (await response.json()) as {
-      result?: { data?: { json?: { reply?: string } } };
-    }[];
-    const reply = batch[0]?.result?.data?.json;
-    if (reply) reply.reply = replyWith(next);
-    // The body goes back as plain JSON: the original's encoding and length no longer apply.
-    const headers = Object.fromEntries(
-      Object.entries(response.headers()).filter(
-        ([name]) => !['content-encoding', 'content-length'].includes(name),
-      ),
-    );
-    await route.fulfill({ status: response.status(), headers, json: batch });
-  });
-  return (files) => {
-    next = files;
-  };
-}
 
 const composer = (page: Page) =>
   page.getByRole('textbox', { name: 'Message Nuvi AI', exact: true });

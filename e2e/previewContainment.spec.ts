@@ -19,6 +19,7 @@ import {
 } from '../mobile/viewer/hostilePages';
 import { expect, openApp, test } from './support/fixtures';
 import { composer, openSidebar, sendButton } from './support/journeys';
+import { fakeCodingModel as fakeCodingReplies } from './support/codingReply';
 import { answerWhole } from './support/keyValue';
 import { PREVIEW_FRAME, previewPage } from './support/preview';
 import { freePort } from './support/stack';
@@ -146,43 +147,10 @@ async function launchLogged(
   };
 }
 
-function replyWith(files: PreviewFiles): string {
-  const fence = (language: string, source: string) =>
-    source === '' ? [] : [`\`\`\`${language}`, source, '```'];
-  return [
-    'Here is the page.',
-    ...fence('html', files.html),
-    ...fence('css', files.css),
-    ...fence('js', files.js),
-  ].join('\n');
-}
-
-/**
- * The coding model answers every request with the page set last: the real server's reply is
- * rewritten on its way back, as a steered model could have written it.
- */
+/** The coding model answers with the page set last, each reply whole. */
 async function fakeCodingModel(page: Page): Promise<(files: PreviewFiles) => void> {
-  let next: PreviewFiles = HARMLESS_PAGE;
   await answerWhole(page);
-  await page.route('**/api/trpc/**', async (route) => {
-    if (!route.request().url().includes('nuvi.chat')) return route.fallback();
-    const response = await route.fetch();
-    const batch = (await response.json()) as {
-      result?: { data?: { json?: { reply?: string } } };
-    }[];
-    const reply = batch[0]?.result?.data?.json;
-    if (reply) reply.reply = replyWith(next);
-    // The body goes back as plain JSON: the original's encoding and length no longer apply.
-    const headers = Object.fromEntries(
-      Object.entries(response.headers()).filter(
-        ([name]) => !['content-encoding', 'content-length'].includes(name),
-      ),
-    );
-    await route.fulfill({ status: response.status(), headers, json: batch });
-  });
-  return (files) => {
-    next = files;
-  };
+  return fakeCodingReplies(page);
 }
 
 async function installVeldra(page: Page): Promise<void> {

@@ -17,6 +17,7 @@ import {
   signInOverHttp,
   startServer,
   tempDataDir,
+  trickle,
   type TestServer,
 } from './helpers';
 
@@ -450,7 +451,6 @@ describe('200 slow guest bodies, each declaring 16 MiB', () => {
       const declared = 16 * 1024 * 1024;
       const headers = `POST /api/trpc/nuvi.chat HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${declared}\r\n\r\n`;
       const firstPart = Buffer.alloc(1024, 0x41);
-      const chunk = Buffer.alloc(64 * 1024, 0x41);
 
       // As an attacker would, each goes on sending after its refusal, until the server cuts it.
       const connect = (allowHalfOpen: boolean) =>
@@ -484,17 +484,7 @@ describe('200 slow guest bodies, each declaring 16 MiB', () => {
       }
       probe.write('GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
       // The rest of each body, all but its last byte, a part at a time until the server cuts it.
-      for (const socket of sockets) {
-        let left = declared - firstPart.length - 1;
-        const send = () => {
-          if (socket.destroyed) return;
-          if (left <= 0) return void socket.end();
-          const part = left >= chunk.length ? chunk : chunk.subarray(0, left);
-          left -= part.length;
-          socket.write(part, () => setTimeout(send, 50).unref());
-        };
-        send();
-      }
+      for (const socket of sockets) trickle(socket, declared - firstPart.length - 1);
       const health = await healthAnswer;
       expect(health).toMatch(/^HTTP\/1\.1 200 /);
       expect(JSON.parse(health.slice(health.indexOf('\r\n\r\n') + 4))).toEqual({ ok: true });

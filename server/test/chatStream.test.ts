@@ -1,10 +1,13 @@
 // Streamed exchanges over loopback: what each event says, and what the store holds when an
 // exchange ends, is cut short or fails at any point.
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chatInput, deltaText, drain, eventReader, streamClient } from './chatHelpers';
-import { startScriptedModel, type ScriptedCall, type ScriptedModel } from './fakes';
+import {
+  startHeldSearch,
+  startScriptedModel,
+  type ScriptedCall,
+  type ScriptedModel,
+} from './fakes';
 import { rpcClient, rpcFailure, startServer, type TestServer } from './helpers';
 
 describe('nuvi.chatStream with the offline demo', () => {
@@ -268,32 +271,8 @@ describe('an exchange that ends early or late', () => {
   });
 });
 
-/** A search service that takes a request and never answers it. */
-async function startSilentSearch() {
-  let arrived!: () => void;
-  let closed!: () => void;
-  const seen = {
-    arrived: new Promise<void>((resolve) => (arrived = resolve)),
-    closed: new Promise<void>((resolve) => (closed = resolve)),
-  };
-  const server = createServer((request, response) => {
-    arrived();
-    response.on('close', closed);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    ...seen,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
-
 it('stores a question as it arrives while its research runs, and a stop calls the research off', async () => {
-  const search = await startSilentSearch();
+  const search = await startHeldSearch();
   const model = await startScriptedModel();
   const server = await startServer({ llm: { baseUrl: model.url }, searchUrl: search.url });
   try {
@@ -314,9 +293,9 @@ it('stores a question as it arrives while its research runs, and a stop calls th
     if (first?.type !== 'stored' || first.conversationId === null)
       throw new Error('the question was not stored before its research');
     const { conversationId } = first;
-    await search.arrived;
+    const asked = await search.nextCall();
     abort.abort();
-    await search.closed;
+    await asked.closed;
 
     const next = rpc.nuvi.chat.mutate(
       chatInput({ conversationId, userMessage: 'And magma?', clientMessageId: 'm-2' }),

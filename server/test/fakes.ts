@@ -470,3 +470,34 @@ export async function startScriptedModel(): Promise<ScriptedModel> {
       }),
   };
 }
+
+/** A search service that holds each request until told, then fails it or drops it. */
+export async function startHeldSearch() {
+  const held: { fail(): void; closed: Promise<void> }[] = [];
+  const waiting: ((call: (typeof held)[number]) => void)[] = [];
+  const server = http.createServer((_request, response) => {
+    const call = {
+      fail: () => response.writeHead(500, { 'content-type': 'application/json' }).end('{}'),
+      closed: new Promise<void>((resolve) => response.on('close', resolve)),
+    };
+    const next = waiting.shift();
+    if (next) next(call);
+    else held.push(call);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    count: () => held.length + waiting.length,
+    nextCall: () =>
+      new Promise<(typeof held)[number]>((resolve) => {
+        const ready = held.shift();
+        if (ready) resolve(ready);
+        else waiting.push(resolve);
+      }),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

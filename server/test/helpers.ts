@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createTRPCClient, httpBatchLink, TRPCClientError } from '@trpc/client';
@@ -222,4 +222,21 @@ export async function rpcFailure(call: Promise<unknown>) {
   const error = caught as TRPCClientError<AppRouter>;
   if (!error.data) throw new Error(`the failure carries no error data: ${error.message}`);
   return { message: error.message, data: error.data };
+}
+
+/**
+ * Sends `bytes` of a body a part at a time, one every 50 ms, then ends; a slow client's body,
+ * which stops only when the server cuts the connection.
+ */
+export function trickle(socket: Socket, bytes: number): void {
+  const chunk = Buffer.alloc(64 * 1024, 0x41);
+  let left = bytes;
+  const send = () => {
+    if (socket.destroyed) return;
+    if (left <= 0) return void socket.end();
+    const part = left >= chunk.length ? chunk : chunk.subarray(0, left);
+    left -= part.length;
+    socket.write(part, () => setTimeout(send, 50).unref());
+  };
+  send();
 }
