@@ -160,6 +160,7 @@ export async function planChat(
       : 'chat';
   const teamMember = findTeamMember(input.userMessage);
 
+  const researchQuery = input.pathraResearchQuery?.trim();
   const memory =
     user && (await store.memoryEnabled(user.id, model))
       ? await store.memoryNotes(user.id, model)
@@ -173,9 +174,7 @@ export async function planChat(
       ? { clientConversationId: input.clientConversationId }
       : {}),
     ...(input.replacesClientMessageId ? { replaces: input.replacesClientMessageId } : {}),
-    ...(input.pathraResearchQuery?.trim()
-      ? { researchQuery: input.pathraResearchQuery.trim() }
-      : {}),
+    ...(researchQuery ? { researchQuery } : {}),
     requested,
     request: {
       model,

@@ -919,7 +919,7 @@ async function addNote(db: Db, { userId, modelName, content, now }: NoteInput) {
     .execute();
 }
 
-async function bytesOf(db: Kysely<Tables>, userId: number): Promise<number> {
+async function bytesOf(db: Db, userId: number): Promise<number> {
   const row = await db
     .selectFrom('uploads')
     .select((eb) =>
