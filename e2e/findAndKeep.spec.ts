@@ -3,11 +3,13 @@ import type { Page } from '@playwright/test';
 
 import { expect, openApp, test } from './support/fixtures';
 import {
+  dialog,
   expectAccessible,
   offlineEcho,
   openSidebar,
   openSignedIn,
   send,
+  settle,
   shown,
 } from './support/journeys';
 
@@ -140,6 +142,8 @@ test.describe('exporting at phone size', () => {
     await openApp(app, '/');
     await chatAndWait(app, 'Plan a picnic by the lake');
     await app.getByRole('button', { name: 'Open chat actions' }).click();
+    // The sheet is checked once it has come in and taken its dialog role.
+    await settle(app, dialog(app, 'New action'));
     await expectAccessible(app, 'find-03-action-sheet-export');
     const file = await exportedText(app, () =>
       app.getByRole('button', { name: /^Export conversation/ }).click(),
