@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test';
 import { ACTIVE_CONVERSATION_KEY, storedConversation } from '../bench/support/conversationData';
 import { expect, openApp, test } from './support/fixtures';
 import { storedItem, storeItem } from './support/keyValue';
-import { send } from './support/journeys';
+import { offlineEcho, send } from './support/journeys';
 
 /** How many messages the stored conversation holds, and how long its text is. */
 async function storedShape(page: Page): Promise<{ messages: number; length: number } | null> {
@@ -43,6 +43,51 @@ test.describe("the browser's key-value store", () => {
       timeout: 60_000,
     });
   });
+
+  for (const writerLoads of [true, false]) {
+    test(`saves each change of a long conversation whole, ${writerLoads ? 'from a worker' : 'from the page when the worker cannot load'}`, async ({
+      app,
+    }) => {
+      test.setTimeout(120_000);
+      const stored = storedConversation(1_000);
+      expect(stored.text.length).toBeGreaterThan(256 * 1024);
+      const seeded = (JSON.parse(stored.text) as { messages: unknown[] }).messages;
+      const writer = /\/storeWriter-[^/]*\.js$/;
+      const workers: string[] = [];
+      app.on('worker', (worker) => workers.push(worker.url()));
+      if (!writerLoads) await app.route(writer, (route) => route.abort());
+      await app.goto('/health');
+      await storeItem(app, ACTIVE_CONVERSATION_KEY, stored.text);
+
+      await openApp(app, '/');
+      await expect(app.getByText(stored.lastMarker)).toBeVisible({ timeout: 60_000 });
+      for (const text of ['After a thousand', 'And one more']) {
+        await send(app, text);
+        await expect(app.getByText(offlineEcho(text)).filter({ visible: true })).toBeVisible();
+      }
+      const messagesStored = async () => {
+        const text = await storedItem(app, ACTIVE_CONVERSATION_KEY);
+        return text === null
+          ? []
+          : (JSON.parse(text) as { messages: { role: string; content: string }[] }).messages;
+      };
+      // The reply's last line: the offline model may open with a line of its own.
+      await expect
+        .poll(async () =>
+          (await messagesStored())
+            .slice(seeded.length)
+            .map(({ role, content }) => [role, content.split('\n').at(-1)]),
+        )
+        .toEqual([
+          ['user', 'After a thousand'],
+          ['assistant', offlineEcho('After a thousand')],
+          ['user', 'And one more'],
+          ['assistant', offlineEcho('And one more')],
+        ]);
+      expect((await messagesStored()).slice(0, seeded.length)).toEqual(seeded);
+      expect(workers.some((url) => writer.test(url))).toBe(writerLoads);
+    });
+  }
 
   test('moves a conversation an earlier build left in localStorage over on first read', async ({
     app,

@@ -6,6 +6,7 @@ import type { Page, Route } from '@playwright/test';
 import { SERVER_UNREACHABLE_TEXT } from '../mobile/backend/transport';
 
 import { expect, openApp, test } from './support/fixtures';
+import { fetchedOnlyWhenNeeded } from './support/laterScripts';
 import { closeWithBack, dialog, entry, openActions, openSignedIn } from './support/journeys';
 
 const scriptsDir = () => join(process.env.E2E_WEB_DIR_BUILT ?? '', '_expo', 'static', 'js', 'web');
@@ -31,17 +32,15 @@ function watchScripts(page: Page): Set<string> {
   return received;
 }
 
-/** AsyncStorage's chunk, fetched only to move an item an earlier build left in it. */
-const holdsOnlyAsyncStorage = (name: string) =>
-  readFileSync(join(scriptsDir(), name), 'utf8').includes('useAsyncStorage');
+const whenNeeded = (name: string) => fetchedOnlyWhenNeeded(scriptsDir(), name);
 
 /**
  * Waits until the page has received and run every script of the build, and has the icon
  * font, without anything opened. A chunk's script element leaves the page once it has run.
  */
 async function everyChunkFetched(page: Page, received: Set<string>): Promise<void> {
-  const all = builtScripts().all.filter((name) => !holdsOnlyAsyncStorage(name));
-  expect(builtScripts().all.length - all.length).toBe(1);
+  const all = builtScripts().all.filter((name) => !whenNeeded(name));
+  expect(builtScripts().all.length - all.length).toBe(2);
   await expect.poll(() => all.filter((name) => !received.has(name))).toEqual([]);
   const running = () =>
     page.evaluate(
@@ -128,9 +127,7 @@ test.describe('code fetched apart from the first screen', () => {
       app,
     }) => {
       const { all, firstLoad } = builtScripts();
-      const cut = new Set(
-        all.filter((name) => !firstLoad.includes(name) && !holdsOnlyAsyncStorage(name)),
-      );
+      const cut = new Set(all.filter((name) => !firstLoad.includes(name) && !whenNeeded(name)));
       const failed = new Set<string>();
       app.on('requestfailed', (request) => {
         failed.add(new URL(request.url()).pathname.split('/').pop() ?? '');

@@ -15,6 +15,7 @@ import {
   openActions,
   signInThroughPopup,
 } from './support/journeys';
+import { fetchedOnlyWhenNeeded } from './support/laterScripts';
 
 const scriptsDir = () => join(process.env.E2E_WEB_DIR_BUILT ?? '', '_expo', 'static', 'js', 'web');
 
@@ -117,10 +118,7 @@ test.describe('parts fetched on demand, when the network went away right after t
     // The sign-in window runs the app too, and would fill the cache the page shares with it.
     const { cut, failed, stop } = await refuseLaterParts(app, app.context());
     await openApp(app, '/');
-    // AsyncStorage's chunk is fetched only to move what an earlier build left in localStorage.
-    const fetchedLater = [...cut].filter(
-      (name) => !readFileSync(join(scriptsDir(), name), 'utf8').includes('useAsyncStorage'),
-    );
+    const fetchedLater = [...cut].filter((name) => !fetchedOnlyWhenNeeded(scriptsDir(), name));
     await expect.poll(() => fetchedLater.filter((name) => !failed.has(name))).toEqual([]);
     await stop();
     await app.context().setOffline(true);

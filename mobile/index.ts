@@ -5,6 +5,7 @@ import { createElement } from 'react';
 
 import { NativeConfigGate } from './backend/NativeConfigGate';
 import { prefetchLazyPartsAfterFirstScreen } from './shell/prefetchLazyParts';
+import { whenSplashShown } from './shell/launchEvents';
 import { prefetchRoutesAfterFirstScreen } from './shell/prefetchRoutes';
 import { routeTable } from './shell/routeTable';
 
@@ -31,6 +32,10 @@ export function firstLoadRoutes(): unknown[] {
   ];
   /* eslint-enable @typescript-eslint/no-require-imports */
 }
+
+// The first screens' code runs while the splash shows, in a task of its own after the splash's
+// first frame, so that when it leaves the chat only has to draw.
+whenSplashShown(() => setTimeout(firstLoadRoutes, 0));
 
 // A build without its configuration shows why instead of loading any route.
 function App() {

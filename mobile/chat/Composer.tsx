@@ -1,6 +1,12 @@
 import { Glyph } from '../ui/Glyph';
-import { useMemo, useState, type Ref } from 'react';
-import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { useCallback, useMemo, useState, type Ref } from 'react';
+import {
+  Pressable,
+  StyleSheet,
+  TextInput,
+  View,
+  type TextInputContentSizeChangeEvent,
+} from 'react-native';
 
 import { submitOnEnterProps } from '../platform/submitOnEnter';
 import { useTouchScreen } from '../platform/touchScreen';
@@ -61,6 +67,13 @@ export function Composer({
         : { start: composerText.length, end: composerText.length },
     [composerText, typedText],
   );
+  // One function for the field's whole life: the browser's field measures its text again
+  // (a layout of the page) each time this changes, which would be every key press.
+  const onContentSizeChange = useCallback(
+    (event: TextInputContentSizeChangeEvent) =>
+      setHeight(composerInputHeight(event.nativeEvent.contentSize.height)),
+    [],
+  );
   const onChangeText = (text: string) => {
     setTypedText(text);
     onChangeComposerText(text);
@@ -91,9 +104,7 @@ export function Composer({
         returnKeyType="send"
         enterKeyHint="send"
         {...submitOnEnterProps(onSend)}
-        onContentSizeChange={(event) =>
-          setHeight(composerInputHeight(event.nativeEvent.contentSize.height))
-        }
+        onContentSizeChange={onContentSizeChange}
         scrollEnabled={height >= COMPOSER_MAX_HEIGHT}
         style={[styles.input, { height }]}
         cursorColor={palette.primary}

@@ -11,7 +11,9 @@ import {
   normalizeConversation,
   saveActiveConversation,
 } from './conversation';
+import { JoinedTexts } from './joinedTexts';
 import { keyValueStore } from '../platform/keyValueStore';
+import type { StoreWriter } from '../platform/storeWriter';
 
 const messageLike = fc.record(
   {
@@ -248,6 +250,77 @@ describe('the history kept as a blob, for browsers', () => {
         }
       }),
       { numRuns: 100 },
+    );
+  });
+});
+
+/** A writer as the browser's worker keeps it, here; from its `failFrom`th write on it fails. */
+function copyingWriter(failFrom: number | null) {
+  const copy = new JoinedTexts();
+  const record = { written: null as string | null, writes: 0 };
+  const writer: StoreWriter = {
+    edit: (keep, add) => {
+      copy.truncate(keep);
+      copy.push(add);
+      copy.joinAllButLast();
+    },
+    take: (_key, head, tail) => {
+      const item = head + copy.text() + tail;
+      return async () => {
+        record.writes += 1;
+        if (failFrom !== null && record.writes >= failFrom) throw new Error('The worker is gone.');
+        record.written = item;
+      };
+    },
+    stop: () => undefined,
+  };
+  return { writer, record };
+}
+
+describe('saves written off the main thread', () => {
+  it('store a fresh serialization at every save, and go on here once the writer fails', async () => {
+    const key = 'nuvi.test.written-conversation';
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(change, { maxLength: 16 }),
+        fc.nat(400),
+        fc.option(fc.integer({ min: 1, max: 12 })),
+        async (changes, fromChars, failFrom) => {
+          await keyValueStore.removeItem(key);
+          const { writer, record } = copyingWriter(failFrom);
+          const text = new ConversationText(false, () => writer, fromChars);
+          let conversation: Conversation = baseConversation;
+          for (const step of changes) {
+            const { messages } = conversation;
+            if (step.kind === 'append') {
+              conversation = { ...conversation, messages: [...messages, step.message] };
+            } else if (step.kind === 'replaceLast' && messages.length > 0) {
+              conversation = {
+                ...conversation,
+                messages: [...messages.slice(0, -1), step.message],
+              };
+            } else if (step.kind === 'dropLast') {
+              conversation = { ...conversation, messages: messages.slice(0, -1) };
+            } else if (step.kind === 'another') {
+              conversation = { ...conversation, id: 'server-7', messages: step.messages };
+            } else if (step.kind === 'restored') {
+              text.prepare(step.messages);
+              conversation = { ...conversation, messages: step.messages };
+            } else if (step.kind === 'header') {
+              conversation = { ...conversation, updatedAt: step.updatedAt };
+            }
+            const writes = record.writes;
+            record.written = null;
+            await text.save(key, conversation);
+            const expected = serializeConversation(conversation);
+            if (record.written !== null) expect(record.written).toBe(expected);
+            else expect(await keyValueStore.getItem(key)).toBe(expected);
+            // Once failed, the writer is never asked again.
+            if (failFrom !== null && writes >= failFrom) expect(record.writes).toBe(writes);
+          }
+        },
+      ),
+      { numRuns: 150 },
     );
   });
 });

@@ -2,7 +2,9 @@ import type { ExecutiveProfile } from '@nuvi/shared';
 
 import { BODY_BLOBS } from '../platform/bodyBlobs';
 import { keyValueStore } from '../platform/keyValueStore';
+import { startStoreWriter, type StoreWriter } from '../platform/storeWriter';
 import { isRecord } from '../ui/isRecord';
+import { JoinedTexts } from './joinedTexts';
 
 export type { ExecutiveProfile } from '@nuvi/shared';
 
@@ -155,21 +157,33 @@ function member(name: string, value: unknown): string {
   return text === undefined ? '' : `${JSON.stringify(name)}:${text}`;
 }
 
-function storedText(conversation: Conversation, messagesText: string): string {
-  const members = [
+/** The stored form around its messages' text: what comes before it and what after. */
+function storedEnds(conversation: Conversation): [head: string, tail: string] {
+  const before = [
     member('id', conversation.id),
     member('model', conversation.model),
     member('serverConversationId', conversation.serverConversationId ?? null),
-    `"messages":[${messagesText}]`,
-    member('updatedAt', conversation.updatedAt),
+  ].filter(Boolean);
+  const updatedAt = member('updatedAt', conversation.updatedAt);
+  return [
+    `{${before.map((text) => `${text},`).join('')}"messages":[`,
+    `]${updatedAt ? `,${updatedAt}` : ''}}`,
   ];
-  return `{${members.filter(Boolean).join(',')}}`;
+}
+
+function storedText(conversation: Conversation, messagesText: string): string {
+  const [head, tail] = storedEnds(conversation);
+  return head + messagesText + tail;
 }
 
 /** The stored form: fixed member order, optional members only when set. */
 export function serializeConversation(conversation: Conversation): string {
   return storedText(conversation, conversation.messages.map(serializeMessage).join(','));
 }
+
+// From this length of stored messages on, saves are written off the main thread (where that
+// can be done): below it the browser copies the item in well under a frame.
+const WRITER_FROM_CHARS = 256 * 1024;
 
 /**
  * The JSON of a conversation's messages, kept between saves. Messages are only ever appended
@@ -179,7 +193,7 @@ export function serializeConversation(conversation: Conversation): string {
  */
 export class ConversationText {
   private messages: readonly ChatMessage[] = [];
-  private stored: string[] = [];
+  private stored = new JoinedTexts();
   private history: string[] = [];
   // How many of `messages` the text holds; the rest is being written between tasks.
   private written = 0;
@@ -187,12 +201,15 @@ export class ConversationText {
   // The first `blobCount` history entries as one blob, for request bodies (browsers only).
   private blob: Blob | null = null;
   private blobCount = 0;
-  // The first `joinedCount` stored entries joined, extended at each save instead of joining
-  // the whole history again.
-  private joined = '';
-  private joinedCount = 0;
+  // The copy of the stored entries that writes saves off the main thread, once they are long.
+  private writer: StoreWriter | null = null;
+  private writerTried = false;
 
-  constructor(private readonly useBlobs = BODY_BLOBS) {}
+  constructor(
+    private readonly useBlobs = BODY_BLOBS,
+    private readonly startWriter: () => StoreWriter | null = startStoreWriter,
+    private readonly writerFromChars = WRITER_FROM_CHARS,
+  ) {}
 
   /**
    * Starts holding the text of `messages` (a conversation just restored), written a slice at
@@ -201,11 +218,10 @@ export class ConversationText {
    */
   prepare(messages: readonly ChatMessage[]): void {
     this.messages = messages;
-    this.stored = [];
+    this.stored.truncate(0);
     this.history = [];
     this.written = 0;
     this.forgetBlob();
-    this.forgetJoined();
     this.schedule();
   }
 
@@ -214,8 +230,8 @@ export class ConversationText {
     this.timer = setTimeout(() => {
       this.timer = null;
       this.writeUpTo(this.written + PREPARED_SLICE);
-      // The last entry stays apart, as a save joins it.
-      this.joinUpTo(this.written - 1);
+      // The entries written so far go to the writer, or are joined for the first save here.
+      if (this.currentWriter() === null) this.stored.joinAllButLast();
       // The first send's history, made ready too: the whole restored conversation.
       if (this.useBlobs) this.extendBlob(this.written);
       this.schedule();
@@ -241,35 +257,41 @@ export class ConversationText {
     if (m === n + 1 && sameUpTo(n)) {
       this.push(messages[n] as ChatMessage);
     } else if (m === n && m > 0 && sameUpTo(m - 1)) {
-      this.stored.pop();
+      this.stored.truncate(m - 1);
       this.history.pop();
       if (this.blobCount >= m) this.forgetBlob();
       this.push(messages[m - 1] as ChatMessage);
     } else if (m === n - 1 && sameUpTo(m)) {
-      this.stored.pop();
+      this.stored.truncate(m);
       this.history.pop();
       if (this.blobCount > m) this.forgetBlob();
     } else {
-      this.stored = messages.map(serializeMessage);
+      this.stored.truncate(0);
+      this.stored.push(messages.map(serializeMessage));
       this.history = messages.map(serializeHistoryEntry);
       this.forgetBlob();
-      this.forgetJoined();
     }
     this.messages = messages;
     this.written = messages.length;
   }
 
   private push(message: ChatMessage): void {
-    this.stored.push(serializeMessage(message));
+    this.stored.push([serializeMessage(message)]);
     this.history.push(serializeHistoryEntry(message));
   }
 
-  private joinUpTo(kept: number): void {
-    if (this.joinedCount > kept) this.forgetJoined();
-    if (this.joinedCount >= kept) return;
-    const added = this.stored.slice(this.joinedCount, kept).join(',');
-    this.joined = this.joinedCount === 0 ? added : `${this.joined},${added}`;
-    this.joinedCount = kept;
+  /** The writer, started once the entries are long and given what changed since last time. */
+  private currentWriter(): StoreWriter | null {
+    if (this.writer === null && !this.writerTried && this.stored.chars >= this.writerFromChars) {
+      this.writerTried = true;
+      this.writer = this.startWriter();
+    }
+    if (this.writer !== null) {
+      // The writer's copy is the only one kept: a long history is not held twice here.
+      const { keep, add } = this.stored.handOverChanges();
+      this.writer.edit(keep, add);
+    }
+    return this.writer;
   }
 
   /** The blob of the first `count` history entries, extended from the one held. */
@@ -283,11 +305,6 @@ export class ConversationText {
       this.blobCount = count;
     }
     return this.blob;
-  }
-
-  private forgetJoined(): void {
-    this.joined = '';
-    this.joinedCount = 0;
   }
 
   private forgetBlob(): void {
@@ -319,17 +336,40 @@ export class ConversationText {
   /** The stored form of `conversation`, equal to `serializeConversation` of it. */
   storedForm(conversation: Conversation): string {
     this.follow(conversation.messages);
-    return storedText(conversation, this.storedJoined());
+    // Once a writer holds the entries, they are not kept here.
+    if (this.writer !== null) return serializeConversation(conversation);
+    return storedText(conversation, this.stored.text());
   }
 
-  /** The stored entries joined; all but the last are kept joined for the next save. */
-  private storedJoined(): string {
-    const count = this.stored.length;
-    if (count === 0) return '';
-    const kept = count - 1;
-    this.joinUpTo(kept);
-    const last = this.stored[kept] as string;
-    return kept === 0 ? last : `${this.joined},${last}`;
+  /**
+   * Stores `conversation` under `key`: a long one through the writer, off the main thread,
+   * and here when that fails (the writer is then given up).
+   */
+  async save(key: string, conversation: Conversation): Promise<void> {
+    this.follow(conversation.messages);
+    const writer = this.currentWriter();
+    if (writer === null) {
+      await keyValueStore.setItem(key, storedText(conversation, this.stored.text()));
+      return;
+    }
+    const [head, tail] = storedEnds(conversation);
+    const write = writer.take(key, head, tail);
+    await keyValueStore.setItemWith(key, async (setItem) => {
+      try {
+        await write();
+      } catch {
+        if (this.writer === writer) {
+          writer.stop();
+          this.writer = null;
+          // The writer held the only copy of the entries: they are written here again.
+          this.writeUpTo(this.messages.length);
+          this.stored.truncate(0);
+          this.stored.push(this.messages.map(serializeMessage));
+        }
+        // What is kept here now: this save's messages, or a later save's, which writes next.
+        await setItem(head + this.stored.text() + tail);
+      }
+    });
   }
 
   /**
@@ -356,8 +396,5 @@ export const activeConversationText = new ConversationText();
 
 export async function saveActiveConversation(conversation: Conversation): Promise<void> {
   earlyRestore = null;
-  await keyValueStore.setItem(
-    ACTIVE_CONVERSATION_KEY,
-    activeConversationText.storedForm(conversation),
-  );
+  await activeConversationText.save(ACTIVE_CONVERSATION_KEY, conversation);
 }

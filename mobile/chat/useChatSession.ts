@@ -18,7 +18,6 @@ import {
   veldraComposerText,
 } from './chatSession';
 import {
-  beginActiveConversationRestore,
   loadActiveConversation,
   newConversation,
   saveActiveConversation,
@@ -33,16 +32,12 @@ import { useChatOverlays } from './useChatOverlays';
 import { useChatSending } from './useChatSending';
 import { useComposer } from './useComposer';
 import { getStoredUser, onNativeSessionChange, type StoredUser } from '../backend/session';
-import { whenSplashShown } from '../shell/launchEvents';
 import { signInWithQuenlix } from '../backend/lazySignIn';
 import { getInstalledPluginIds, setPluginInstalled, type PluginId } from '../plugins/pluginStore';
 import { failureText } from '../ui/failureText';
 import { singleParam } from '../ui/routeParams';
 
 const NO_MESSAGES: ChatMessage[] = [];
-
-// A long conversation takes a while to read; it is read while the launch screen shows.
-whenSplashShown(() => beginActiveConversationRestore(DEFAULT_CHAT_MODEL));
 
 /** The same stored user read twice: a new object for the same record changes nothing. */
 function sameUser(a: StoredUser | null, b: StoredUser | null): boolean {

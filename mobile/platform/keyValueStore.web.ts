@@ -1,6 +1,6 @@
 import { createStore, del, get, set } from 'idb-keyval';
 
-import { createMovingStore, type TextStore } from './keyValueStoreMoving';
+import { createMovingStore, type OrderedTextStore, type TextStore } from './keyValueStoreMoving';
 
 /** The IndexedDB database and object store that hold the items. */
 export const KEY_VALUE_DATABASE = 'nuvi-key-value';
@@ -46,11 +46,13 @@ const legacyStore: TextStore = {
 // IndexedDB has no small per-item limit; localStorage (where AsyncStorage keeps
 // items in the browser) holds a few MB per site. Earlier items move over on first read.
 // A browser without IndexedDB keeps using localStorage, with its limit.
-export const keyValueStore: TextStore =
+export const keyValueStore: OrderedTextStore =
   typeof indexedDB === 'undefined'
     ? {
         getItem: async (key) => (await asyncStorage()).getItem(key),
         setItem: async (key, value) => (await asyncStorage()).setItem(key, value),
+        setItemWith: async (key, write) =>
+          write(async (value) => (await asyncStorage()).setItem(key, value)),
         removeItem: async (key) => (await asyncStorage()).removeItem(key),
       }
     : createMovingStore(indexedDbStore(), legacyStore);

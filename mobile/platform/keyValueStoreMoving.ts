@@ -5,6 +5,18 @@ export type TextStore = {
   removeItem(key: string): Promise<void>;
 };
 
+/** A store that can also take a write made elsewhere, in its order for the key. */
+export type OrderedTextStore = TextStore & {
+  /**
+   * Runs `write` in `setItem`'s place, in the order of the key's operations; `write` is given
+   * the store's own write of a value, to fall back on.
+   */
+  setItemWith(
+    key: string,
+    write: (setItem: (value: string) => Promise<void>) => Promise<void>,
+  ): Promise<void>;
+};
+
 /**
  * A store over `store` that takes over what an earlier build left in `legacy`.
  * A key missing from `store` is looked up in `legacy` and moved over: written to
@@ -21,7 +33,7 @@ export function createMovingStore(
   store: TextStore,
   legacy: TextStore,
   readLegacyFile: (key: string) => Promise<string | null> = async () => null,
-): TextStore {
+): OrderedTextStore {
   const tails = new Map<string, Promise<unknown>>();
   // Keys whose leftover in `legacy` this run has already cleared.
   const cleared = new Set<string>();
@@ -66,6 +78,11 @@ export function createMovingStore(
     setItem: (key, value) =>
       inOrder(key, async () => {
         await store.setItem(key, value);
+        if (!cleared.has(key)) await dropLegacy(key);
+      }),
+    setItemWith: (key, write) =>
+      inOrder(key, async () => {
+        await write((value) => store.setItem(key, value));
         if (!cleared.has(key)) await dropLegacy(key);
       }),
     removeItem: (key) =>

@@ -1,0 +1,69 @@
+import { KEY_VALUE_DATABASE, KEY_VALUE_OBJECT_STORE } from './keyValueStore.web';
+import type { StoreWriter } from './storeWriter';
+import type { WriterMessage, WriterReply } from './storeWriter.worker';
+
+export type { StoreWriter } from './storeWriter';
+
+/**
+ * A worker that keeps the copy and writes the item in IndexedDB, where the browser's copying
+ * of a long item (its put of 8 MB takes tens of milliseconds) holds no frame of the page.
+ * Null where there is no worker; once it fails, every write it was given fails, and the caller
+ * writes on the main thread instead.
+ */
+export function startStoreWriter(): StoreWriter | null {
+  if (typeof Worker === 'undefined' || typeof indexedDB === 'undefined') return null;
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL('./storeWriter.worker.ts', import.meta.url));
+  } catch {
+    return null;
+  }
+  const waiting = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
+  let failure: Error | null = null;
+  let nextId = 0;
+
+  const post = (message: WriterMessage) => worker.postMessage(message);
+  const fail = (error: Error) => {
+    failure ??= error;
+    worker.terminate();
+    for (const { reject } of waiting.values()) reject(failure);
+    waiting.clear();
+  };
+  worker.onmessage = ({ data }: MessageEvent<WriterReply>) => {
+    const writing = waiting.get(data.id);
+    if (writing === undefined) return;
+    waiting.delete(data.id);
+    if (data.error === undefined) writing.resolve();
+    else writing.reject(new Error(data.error));
+  };
+  // A script that never loaded (the server gone since the page loaded) or a fault in it.
+  worker.onerror = (event) => {
+    event.preventDefault();
+    fail(new Error(event.message || 'The store writer stopped.'));
+  };
+
+  return {
+    edit: (keep, add) => {
+      if (failure === null) post({ type: 'edit', keep, add });
+    },
+    take: (key, head, tail) => {
+      const id = nextId;
+      nextId += 1;
+      if (failure === null) post({ type: 'take', id, head, tail });
+      return () => {
+        if (failure !== null) return Promise.reject(failure);
+        return new Promise<void>((resolve, reject) => {
+          waiting.set(id, { resolve, reject });
+          post({
+            type: 'write',
+            id,
+            key,
+            database: KEY_VALUE_DATABASE,
+            objectStore: KEY_VALUE_OBJECT_STORE,
+          });
+        });
+      };
+    },
+    stop: () => fail(new Error('The store writer was stopped.')),
+  };
+}
