@@ -4,7 +4,7 @@
 // place. The value must be plain JSON that the serializer would pass through unchanged, so
 // the server decodes exactly what it would have decoded from the value itself.
 
-const pending = new Map<string, string | Blob>();
+const pending = new Map<string, string | Blob | Promise<Blob>>();
 let counter = 0;
 // Kept after use, so a call sent again (a fallback to another procedure) carries the same
 // text; only the newest two are kept, which covers a call and its one repeat.
@@ -18,7 +18,7 @@ function randomPart(): string {
  * A stand-in for the JSON `text` in a call's input, typed as the value it stands for. It is
  * replaced in the request that carries it.
  */
-export function rawJsonValue<T>(text: string | Blob): T {
+export function rawJsonValue<T>(text: string | Blob | Promise<Blob>): T {
   counter += 1;
   // Unguessable, so no text a person writes can be taken for it.
   const token = `\u0000raw-json:${counter}:${randomPart()}${randomPart()}`;
@@ -34,9 +34,9 @@ export function rawJsonValue<T>(text: string | Blob): T {
  * The body with every stand-in it carries replaced by its JSON: text, or a blob when a
  * stand-in's JSON is one.
  */
-export function spliceRawJson(body: string): string | Blob {
+export function spliceRawJson(body: string): string | Blob | Promise<Blob> {
   if (pending.size === 0 || !body.includes('raw-json:')) return body;
-  const parts: (string | Blob)[] = [];
+  const parts: (string | Blob | Promise<Blob>)[] = [];
   let rest = body;
   for (const [quoted, text] of pending) {
     const at = rest.indexOf(quoted);
@@ -49,18 +49,23 @@ export function spliceRawJson(body: string): string | Blob {
     }
   }
   if (parts.length === 0) return rest;
-  return new Blob([...parts, rest], { type: 'application/json' });
+  const whole = [...parts, rest];
+  const asBlob = (ready: (string | Blob)[]) => new Blob(ready, { type: 'application/json' });
+  // A blob still being made off the main thread (a long history) is waited for.
+  if (whole.some((part) => part instanceof Promise)) {
+    return Promise.all(whole.map((part) => Promise.resolve(part))).then(asBlob);
+  }
+  return asBlob(whole as (string | Blob)[]);
 }
 
 type FetchLike<R> = (input: Parameters<typeof fetch>[0], init?: Parameters<typeof fetch>[1]) => R;
 
 /** A fetch that splices the JSON of stand-ins into a text body before sending it. */
-export function withRawJson<R>(send: FetchLike<R>): FetchLike<R> {
-  return (input, init) =>
-    send(
-      input,
-      init && typeof init.body === 'string' ? { ...init, body: spliceRawJson(init.body) } : init,
-    );
+export function withRawJson<R>(send: FetchLike<Promise<R>>): FetchLike<Promise<R>> {
+  return async (input, init) => {
+    if (!init || typeof init.body !== 'string') return send(input, init);
+    return send(input, { ...init, body: await spliceRawJson(init.body) });
+  };
 }
 
 /** The JSON a stand-in holds, for a check that reads a call before it is sent. */

@@ -10,6 +10,7 @@ import {
   type Conversation,
   normalizeConversation,
   saveActiveConversation,
+  serializeMessage,
 } from './conversation';
 import { JoinedTexts } from './joinedTexts';
 import { keyValueStore } from '../platform/keyValueStore';
@@ -254,11 +255,29 @@ describe('the history kept as a blob, for browsers', () => {
   });
 });
 
-/** A writer as the browser's worker keeps it, here; from its `failFrom`th write on it fails. */
-function copyingWriter(failFrom: number | null) {
+/**
+ * A writer as the browser's worker keeps it, here; from its `failFrom`th write on it fails,
+ * and so does every preparation when `prepareFails`.
+ */
+function copyingWriter(failFrom: number | null, prepareFails: boolean) {
   const copy = new JoinedTexts();
   const record = { written: null as string | null, writes: 0 };
   const writer: StoreWriter = {
+    prepare: async (text) => {
+      if (prepareFails) {
+        // As the worker does: nothing is written from a copy it could not make.
+        failFrom = 0;
+        throw new Error('The stored text did not read.');
+      }
+      const restored = normalizeConversation(JSON.parse(text));
+      if (restored === null) throw new Error('unreadable');
+      copy.truncate(0);
+      copy.push(restored.messages.map(serializeMessage));
+      return {
+        count: restored.messages.length,
+        history: new Blob([restored.messages.map(serializeHistoryEntry).join(',')]),
+      };
+    },
     edit: (keep, add) => {
       copy.truncate(keep);
       copy.push(add);
@@ -285,10 +304,11 @@ describe('saves written off the main thread', () => {
         fc.array(change, { maxLength: 16 }),
         fc.nat(400),
         fc.option(fc.integer({ min: 1, max: 12 })),
-        async (changes, fromChars, failFrom) => {
+        fc.boolean(),
+        async (changes, fromChars, failFrom, prepareFails) => {
           await keyValueStore.removeItem(key);
-          const { writer, record } = copyingWriter(failFrom);
-          const text = new ConversationText(false, () => writer, fromChars);
+          const { writer, record } = copyingWriter(failFrom, prepareFails);
+          const text = new ConversationText(true, () => writer, fromChars);
           let conversation: Conversation = baseConversation;
           for (const step of changes) {
             const { messages } = conversation;
@@ -304,8 +324,13 @@ describe('saves written off the main thread', () => {
             } else if (step.kind === 'another') {
               conversation = { ...conversation, id: 'server-7', messages: step.messages };
             } else if (step.kind === 'restored') {
-              text.prepare(step.messages);
+              // As the app reads it back: the stored text, and the messages parsed from it.
               conversation = { ...conversation, messages: step.messages };
+              const stored = serializeConversation(conversation);
+              const restored = normalizeConversation(JSON.parse(stored));
+              if (restored === null) throw new Error('a stored conversation did not read back');
+              conversation = { ...conversation, messages: restored.messages };
+              text.prepare(restored.messages, stored);
             } else if (step.kind === 'header') {
               conversation = { ...conversation, updatedAt: step.updatedAt };
             }
@@ -317,6 +342,11 @@ describe('saves written off the main thread', () => {
             else expect(await keyValueStore.getItem(key)).toBe(expected);
             // Once failed, the writer is never asked again.
             if (failFrom !== null && writes >= failFrom) expect(record.writes).toBe(writes);
+            // A send's history, made by the writer or here, is the messages as the model sees them.
+            const history = await text.historyBody(conversation.messages);
+            expect(await (history as Blob).text()).toBe(
+              JSON.stringify(conversation.messages.map(({ role, content }) => ({ role, content }))),
+            );
           }
         },
       ),

@@ -1,6 +1,5 @@
 import {
   ACTIVE_CONVERSATION_KEY,
-  beginActiveConversationRestore,
   type Conversation,
   loadActiveConversation,
   makeMessage,
@@ -282,30 +281,4 @@ describe('the history blob of a restored conversation, for browsers', () => {
       expect(await (text.historyBody(sent) as Blob).text()).toBe(json(sent));
     },
   );
-});
-
-describe('the restore begun behind the launch screen', () => {
-  const stored = (id: string): Conversation => ({
-    ...newConversation('kor'),
-    id,
-    messages: [{ id: `user-${id}`, role: 'user', content: id, createdAt: 1 }],
-  });
-
-  it('is what the first load takes, without reading the item again', async () => {
-    await keyValueStore.setItem(ACTIVE_CONVERSATION_KEY, JSON.stringify(stored('early')));
-    const getItem = jest.spyOn(keyValueStore, 'getItem');
-    beginActiveConversationRestore('damaro');
-    await expect(loadActiveConversation('damaro')).resolves.toMatchObject({ id: 'early' });
-    expect(getItem).toHaveBeenCalledTimes(1);
-    // Taken once: a later load reads the item as it is then.
-    await keyValueStore.setItem(ACTIVE_CONVERSATION_KEY, JSON.stringify(stored('later')));
-    await expect(loadActiveConversation('damaro')).resolves.toMatchObject({ id: 'later' });
-  });
-
-  it('gives way to a save made before the load', async () => {
-    await keyValueStore.setItem(ACTIVE_CONVERSATION_KEY, JSON.stringify(stored('early')));
-    beginActiveConversationRestore('damaro');
-    await saveActiveConversation(stored('saved'));
-    await expect(loadActiveConversation('damaro')).resolves.toMatchObject({ id: 'saved' });
-  });
 });

@@ -1,34 +1,29 @@
-import type { ExecutiveProfile } from '@nuvi/shared';
-
 import { BODY_BLOBS } from '../platform/bodyBlobs';
 import { keyValueStore } from '../platform/keyValueStore';
 import { startStoreWriter, type StoreWriter } from '../platform/storeWriter';
-import { isRecord } from '../ui/isRecord';
 import { JoinedTexts } from './joinedTexts';
+import {
+  type ChatMessage,
+  type ChatRole,
+  type Conversation,
+  normalizeConversation,
+  serializeConversation,
+  serializeHistoryEntry,
+  serializeMessage,
+  storedEnds,
+  storedText,
+} from './storedForm';
 
 export type { ExecutiveProfile } from '@nuvi/shared';
+export type { ChatMessage, ChatRole, Conversation } from './storedForm';
+export {
+  normalizeConversation,
+  serializeConversation,
+  serializeHistoryEntry,
+  serializeMessage,
+} from './storedForm';
 
 export const ACTIVE_CONVERSATION_KEY = 'quenlix.native.active-conversation.v1';
-
-export type ChatRole = 'user' | 'assistant';
-
-export type ChatMessage = {
-  id: string;
-  role: ChatRole;
-  content: string;
-  createdAt: number;
-  model?: string;
-  executiveProfile?: ExecutiveProfile;
-  [extra: string]: unknown;
-};
-
-export type Conversation = {
-  id: string;
-  model: string;
-  serverConversationId: number | null;
-  messages: ChatMessage[];
-  updatedAt: number;
-};
 
 /** Six base-36 digits of a random fraction, or all of them when there are fewer. */
 export function randomIdPart(random: () => number = Math.random): string {
@@ -53,40 +48,7 @@ export function newConversation(model: string): Conversation {
   };
 }
 
-function isKeptMessage(entry: unknown): entry is ChatMessage {
-  return (
-    isRecord(entry) &&
-    !Array.isArray(entry) &&
-    (entry.role === 'user' || entry.role === 'assistant') &&
-    typeof entry.content === 'string' &&
-    typeof entry.id === 'string' &&
-    typeof entry.createdAt === 'number'
-  );
-}
-
-export function normalizeConversation(value: unknown): Conversation | null {
-  if (!isRecord(value)) return null;
-  // Lists pass the object test and fail here: they have no id or messages.
-  const record = value;
-  if (!record.id || !record.model || !Array.isArray(record.messages)) return null;
-  return {
-    id: record.id as string,
-    model: record.model as string,
-    serverConversationId:
-      typeof record.serverConversationId === 'number' ? record.serverConversationId : null,
-    messages: record.messages.filter(isKeptMessage),
-    updatedAt: typeof record.updatedAt === 'number' ? record.updatedAt : Date.now(),
-  };
-}
-
 export async function loadActiveConversation(model: string): Promise<Conversation> {
-  const early = earlyRestore;
-  earlyRestore = null;
-  if (early) return early;
-  return readActiveConversation(model);
-}
-
-async function readActiveConversation(model: string): Promise<Conversation> {
   const text = await keyValueStore.getItem(ACTIVE_CONVERSATION_KEY);
   if (!text) return newConversation(model);
   let parsed: unknown;
@@ -97,88 +59,8 @@ async function readActiveConversation(model: string): Promise<Conversation> {
   }
   const restored = normalizeConversation(parsed);
   if (!restored) return newConversation(model);
-  activeConversationText.prepare(restored.messages);
+  activeConversationText.prepare(restored.messages, text);
   return restored;
-}
-
-// A restore begun before the chat is drawn, taken by the first `loadActiveConversation`.
-let earlyRestore: Promise<Conversation> | null = null;
-
-/**
- * Begins reading the active conversation now (behind the launch screen), so the chat's first
- * load finds it read. A save in the meantime drops it, and the chat reads the item afresh.
- */
-export function beginActiveConversationRestore(model: string): void {
-  if (earlyRestore) return;
-  const reading = readActiveConversation(model);
-  // A failed read shows at the load that takes it.
-  reading.catch(() => undefined);
-  earlyRestore = reading;
-}
-
-const PROFILE_MEMBERS = ['name', 'role', 'image', 'sourceUrl', 'portraitScale'] as const;
-
-// The profile comes from the server unchecked; known members first, the rest kept as they came.
-function orderProfile(profile: ExecutiveProfile): Record<string, unknown> {
-  if (!isRecord(profile)) return profile;
-  const ordered: Record<string, unknown> = {};
-  for (const key of PROFILE_MEMBERS) {
-    const value: unknown = profile[key];
-    if (value !== undefined) ordered[key] = value;
-  }
-  for (const [key, value] of Object.entries(profile)) {
-    if (!(key in ordered)) ordered[key] = value;
-  }
-  return ordered;
-}
-
-/** One message in the stored form: fixed member order, optional members only when set. */
-export function serializeMessage(message: ChatMessage): string {
-  const { id, role, content, createdAt, model, executiveProfile, ...extra } = message;
-  return JSON.stringify({
-    id,
-    role,
-    content,
-    createdAt,
-    ...(model != null ? { model } : {}),
-    ...(executiveProfile != null ? { executiveProfile: orderProfile(executiveProfile) } : {}),
-    ...extra,
-  });
-}
-
-/** One message as the model sees it: its role and its text. */
-export function serializeHistoryEntry(message: ChatMessage): string {
-  return JSON.stringify({ role: message.role, content: message.content });
-}
-
-// `"name":value` as JSON.stringify writes an object member; nothing for a value it leaves out.
-function member(name: string, value: unknown): string {
-  const text = JSON.stringify(value) as string | undefined;
-  return text === undefined ? '' : `${JSON.stringify(name)}:${text}`;
-}
-
-/** The stored form around its messages' text: what comes before it and what after. */
-function storedEnds(conversation: Conversation): [head: string, tail: string] {
-  const before = [
-    member('id', conversation.id),
-    member('model', conversation.model),
-    member('serverConversationId', conversation.serverConversationId ?? null),
-  ].filter(Boolean);
-  const updatedAt = member('updatedAt', conversation.updatedAt);
-  return [
-    `{${before.map((text) => `${text},`).join('')}"messages":[`,
-    `]${updatedAt ? `,${updatedAt}` : ''}}`,
-  ];
-}
-
-function storedText(conversation: Conversation, messagesText: string): string {
-  const [head, tail] = storedEnds(conversation);
-  return head + messagesText + tail;
-}
-
-/** The stored form: fixed member order, optional members only when set. */
-export function serializeConversation(conversation: Conversation): string {
-  return storedText(conversation, conversation.messages.map(serializeMessage).join(','));
 }
 
 // From this length of stored messages on, saves are written off the main thread (where that
@@ -195,11 +77,14 @@ export class ConversationText {
   private messages: readonly ChatMessage[] = [];
   private stored = new JoinedTexts();
   private history: string[] = [];
+  // History entries before this index are not held here (a writer made them); they are
+  // written again from the messages if they are ever needed.
+  private historyHeldFrom = 0;
   // How many of `messages` the text holds; the rest is being written between tasks.
   private written = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
   // The first `blobCount` history entries as one blob, for request bodies (browsers only).
-  private blob: Blob | null = null;
+  private blob: Blob | Promise<Blob> | null = null;
   private blobCount = 0;
   // The copy of the stored entries that writes saves off the main thread, once they are long.
   private writer: StoreWriter | null = null;
@@ -216,13 +101,71 @@ export class ConversationText {
    * a time between other work, so the first send after opening a long conversation finds it
    * ready instead of writing all of it then.
    */
-  prepare(messages: readonly ChatMessage[]): void {
+  prepare(messages: readonly ChatMessage[], text?: string): void {
     this.messages = messages;
     this.stored.truncate(0);
     this.history = [];
+    this.historyHeldFrom = 0;
     this.written = 0;
     this.forgetBlob();
+    if (text !== undefined && this.prepareInWriter(messages, text)) return;
     this.schedule();
+  }
+
+  /**
+   * Hands a long restored conversation's stored text to the writer, which writes its entries
+   * and its history off the main thread; nothing is left to write here. A send before it is
+   * done waits for its history. When it fails, the entries are written here after all.
+   */
+  private prepareInWriter(messages: readonly ChatMessage[], text: string): boolean {
+    if (!this.useBlobs || text.length < this.writerFromChars) return false;
+    const writer = this.startedWriter();
+    if (writer === null) return false;
+    const count = messages.length;
+    this.stored.assumeHandedOver(count);
+    this.history = new Array<string>(count).fill('');
+    this.historyHeldFrom = count;
+    this.written = count;
+    this.blobCount = count;
+    this.blob = writer
+      .prepare(text)
+      .then((prepared) => {
+        if (prepared.count !== count) throw new Error('The writer read another conversation.');
+        return prepared.history;
+      })
+      .catch(() => {
+        this.dropWriter(writer);
+        return new Blob([messages.map(serializeHistoryEntry).join(',')]);
+      });
+    return true;
+  }
+
+  /** The writer, started the first time it is asked for. */
+  private startedWriter(): StoreWriter | null {
+    if (this.writer === null && !this.writerTried) {
+      this.writerTried = true;
+      this.writer = this.startWriter();
+    }
+    return this.writer;
+  }
+
+  /** Gives up `writer`, which held the only copy of the entries: they are written here again. */
+  private dropWriter(writer: StoreWriter): void {
+    if (this.writer !== writer) return;
+    writer.stop();
+    this.writer = null;
+    this.writeUpTo(this.messages.length);
+    this.stored.truncate(0);
+    this.stored.push(this.messages.map(serializeMessage));
+  }
+
+  /** Writes again the history entries a writer made, when they are needed here. */
+  private holdHistory(): void {
+    const end = Math.min(this.historyHeldFrom, this.history.length);
+    for (let index = 0; index < end; index += 1) {
+      this.history[index] = serializeHistoryEntry(this.messages[index] as ChatMessage);
+    }
+    this.historyHeldFrom = 0;
   }
 
   private schedule(): void {
@@ -233,7 +176,7 @@ export class ConversationText {
       // The entries written so far go to the writer, or are joined for the first save here.
       if (this.currentWriter() === null) this.stored.joinAllButLast();
       // The first send's history, made ready too: the whole restored conversation.
-      if (this.useBlobs) this.extendBlob(this.written);
+      if (this.useBlobs) void this.extendBlob(this.written);
       this.schedule();
     }, 0);
   }
@@ -269,6 +212,7 @@ export class ConversationText {
       this.stored.truncate(0);
       this.stored.push(messages.map(serializeMessage));
       this.history = messages.map(serializeHistoryEntry);
+      this.historyHeldFrom = 0;
       this.forgetBlob();
     }
     this.messages = messages;
@@ -282,10 +226,7 @@ export class ConversationText {
 
   /** The writer, started once the entries are long and given what changed since last time. */
   private currentWriter(): StoreWriter | null {
-    if (this.writer === null && !this.writerTried && this.stored.chars >= this.writerFromChars) {
-      this.writerTried = true;
-      this.writer = this.startWriter();
-    }
+    if (this.stored.chars >= this.writerFromChars) this.startedWriter();
     if (this.writer !== null) {
       // The writer's copy is the only one kept: a long history is not held twice here.
       const { keep, add } = this.stored.handOverChanges();
@@ -295,13 +236,18 @@ export class ConversationText {
   }
 
   /** The blob of the first `count` history entries, extended from the one held. */
-  private extendBlob(count: number): Blob {
+  private extendBlob(count: number): Blob | Promise<Blob> {
     if (this.blobCount > count) this.forgetBlob();
     if (this.blob === null || this.blobCount < count) {
-      const added = this.history.slice(this.blobCount, count);
-      const parts: BlobPart[] = this.blob === null ? [] : [this.blob];
-      if (added.length > 0) parts.push(`${this.blobCount > 0 ? ',' : ''}${added.join(',')}`);
-      this.blob = new Blob(parts);
+      const from = this.blob === null ? 0 : this.blobCount;
+      if (from < this.historyHeldFrom) this.holdHistory();
+      const added = this.history.slice(from, count);
+      const tail = added.length > 0 ? [`${from > 0 ? ',' : ''}${added.join(',')}`] : [];
+      const held = this.blob;
+      this.blob =
+        held instanceof Promise
+          ? held.then((ready) => new Blob([ready, ...tail]))
+          : new Blob([...(held === null ? [] : [held]), ...tail]);
       this.blobCount = count;
     }
     return this.blob;
@@ -326,11 +272,12 @@ export class ConversationText {
    * `historyJson` of `messages` as a request body part: in a browser a blob, extended from the
    * one made for the last send, so the history is not encoded again; elsewhere the text.
    */
-  historyBody(messages: readonly ChatMessage[]): string | Blob {
+  historyBody(messages: readonly ChatMessage[]): string | Blob | Promise<Blob> {
     if (!this.useBlobs) return this.historyJson(messages);
     const count = this.historyCount(messages);
     const blob = this.extendBlob(count);
-    return new Blob(['[', blob, ']']);
+    const bracketed = (ready: Blob) => new Blob(['[', ready, ']']);
+    return blob instanceof Promise ? blob.then(bracketed) : bracketed(blob);
   }
 
   /** The stored form of `conversation`, equal to `serializeConversation` of it. */
@@ -358,14 +305,7 @@ export class ConversationText {
       try {
         await write();
       } catch {
-        if (this.writer === writer) {
-          writer.stop();
-          this.writer = null;
-          // The writer held the only copy of the entries: they are written here again.
-          this.writeUpTo(this.messages.length);
-          this.stored.truncate(0);
-          this.stored.push(this.messages.map(serializeMessage));
-        }
+        this.dropWriter(writer);
         // What is kept here now: this save's messages, or a later save's, which writes next.
         await setItem(head + this.stored.text() + tail);
       }
@@ -378,6 +318,7 @@ export class ConversationText {
    */
   historyJson(messages: readonly ChatMessage[]): string {
     this.writeUpTo(this.messages.length);
+    this.holdHistory();
     const held = this.messages;
     const m = messages.length;
     if (m === held.length - 1 && (m === 0 || messages[m - 1] === held[m - 1])) {
@@ -395,6 +336,5 @@ const PREPARED_SLICE = 500;
 export const activeConversationText = new ConversationText();
 
 export async function saveActiveConversation(conversation: Conversation): Promise<void> {
-  earlyRestore = null;
   await activeConversationText.save(ACTIVE_CONVERSATION_KEY, conversation);
 }

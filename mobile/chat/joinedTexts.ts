@@ -71,6 +71,14 @@ export class JoinedTexts {
     return { keep, add: this.texts.slice(keep) };
   }
 
+  /** Stands for `count` texts that a copy elsewhere holds, as `handOverChanges` leaves them. */
+  assumeHandedOver(count: number): void {
+    this.texts = new Array<string>(count).fill('');
+    this.joined = '';
+    this.joinedCount = 0;
+    this.unchanged = count;
+  }
+
   /**
    * As `takeChanges`, for a copy kept elsewhere that from now on is the only one: the texts
    * handed over are let go here (only their count stays), so `text()` and `chars` no longer

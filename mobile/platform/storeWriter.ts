@@ -4,6 +4,11 @@
  * the screen while the store copies it. Phones write on their own threads already: none.
  */
 export type StoreWriter = {
+  /**
+   * Makes the copy from a stored conversation's text, read and written there: the entries of
+   * its messages, and its history as the model is sent it (the entries joined, unbracketed).
+   */
+  prepare(text: string): Promise<{ count: number; history: Blob }>;
   /** Keeps the first `keep` texts of the copy and appends `add`. */
   edit(keep: number, add: readonly string[]): void;
   /**

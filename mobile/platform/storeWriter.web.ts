@@ -18,11 +18,27 @@ export function startStoreWriter(): StoreWriter | null {
   } catch {
     return null;
   }
-  const waiting = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
+  const waiting = new Map<
+    number,
+    { resolve: (reply: WriterReply) => void; reject: (error: Error) => void }
+  >();
   let failure: Error | null = null;
   let nextId = 0;
 
   const post = (message: WriterMessage) => worker.postMessage(message);
+  const answer = (id: number, message: WriterMessage) =>
+    new Promise<WriterReply>((resolve, reject) => {
+      if (failure !== null) {
+        reject(failure);
+        return;
+      }
+      waiting.set(id, { resolve, reject });
+      post(message);
+    });
+  const newId = () => {
+    nextId += 1;
+    return nextId;
+  };
   const fail = (error: Error) => {
     failure ??= error;
     worker.terminate();
@@ -33,7 +49,7 @@ export function startStoreWriter(): StoreWriter | null {
     const writing = waiting.get(data.id);
     if (writing === undefined) return;
     waiting.delete(data.id);
-    if (data.error === undefined) writing.resolve();
+    if (data.error === undefined) writing.resolve(data);
     else writing.reject(new Error(data.error));
   };
   // A script that never loaded (the server gone since the page loaded) or a fault in it.
@@ -43,24 +59,27 @@ export function startStoreWriter(): StoreWriter | null {
   };
 
   return {
+    prepare: async (text) => {
+      const id = newId();
+      const reply = await answer(id, { type: 'prepare', id, text });
+      if (reply.count === undefined || reply.history === undefined) {
+        throw new Error('The store writer answered without the conversation.');
+      }
+      return { count: reply.count, history: reply.history };
+    },
     edit: (keep, add) => {
       if (failure === null) post({ type: 'edit', keep, add });
     },
     take: (key, head, tail) => {
-      const id = nextId;
-      nextId += 1;
+      const id = newId();
       if (failure === null) post({ type: 'take', id, head, tail });
-      return () => {
-        if (failure !== null) return Promise.reject(failure);
-        return new Promise<void>((resolve, reject) => {
-          waiting.set(id, { resolve, reject });
-          post({
-            type: 'write',
-            id,
-            key,
-            database: KEY_VALUE_DATABASE,
-            objectStore: KEY_VALUE_OBJECT_STORE,
-          });
+      return async () => {
+        await answer(id, {
+          type: 'write',
+          id,
+          key,
+          database: KEY_VALUE_DATABASE,
+          objectStore: KEY_VALUE_OBJECT_STORE,
         });
       };
     },

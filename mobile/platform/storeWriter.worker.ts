@@ -2,13 +2,15 @@
 import { createStore, set } from 'idb-keyval';
 
 import { JoinedTexts } from '../chat/joinedTexts';
+import { normalizeConversation, serializeHistoryEntry, serializeMessage } from '../chat/storedForm';
 
 export type WriterMessage =
+  | { type: 'prepare'; id: number; text: string }
   | { type: 'edit'; keep: number; add: readonly string[] }
   | { type: 'take'; id: number; head: string; tail: string }
   | { type: 'write'; id: number; key: string; database: string; objectStore: string };
 
-export type WriterReply = { id: number; error?: string };
+export type WriterReply = { id: number; error?: string; count?: number; history?: Blob };
 
 type WorkerScope = {
   onmessage: ((event: MessageEvent<WriterMessage>) => void) | null;
@@ -17,6 +19,8 @@ type WorkerScope = {
 
 const scope = globalThis as unknown as WorkerScope;
 const copy = new JoinedTexts();
+// After a preparation that failed the copy is not the page's: nothing is written from it.
+let copyHeld = true;
 // Items taken and not yet written, by id.
 const taken = new Map<number, string>();
 const stores = new Map<string, ReturnType<typeof createStore>>();
@@ -33,13 +37,32 @@ function storeOf(database: string, objectStore: string): ReturnType<typeof creat
 
 scope.onmessage = ({ data }) => {
   switch (data.type) {
+    case 'prepare': {
+      try {
+        copyHeld = false;
+        const restored = normalizeConversation(JSON.parse(data.text));
+        if (restored === null) throw new Error('The stored conversation could not be read.');
+        copy.truncate(0);
+        copy.push(restored.messages.map(serializeMessage));
+        copy.joinAllButLast();
+        copyHeld = true;
+        const history = new Blob([restored.messages.map(serializeHistoryEntry).join(',')]);
+        scope.postMessage({ id: data.id, count: restored.messages.length, history });
+      } catch (error) {
+        scope.postMessage({
+          id: data.id,
+          error: error instanceof Error ? error.message : String(error),
+        });
+      }
+      return;
+    }
     case 'edit':
       copy.truncate(data.keep);
       copy.push(data.add);
       copy.joinAllButLast();
       return;
     case 'take':
-      taken.set(data.id, data.head + copy.text() + data.tail);
+      if (copyHeld) taken.set(data.id, data.head + copy.text() + data.tail);
       return;
     case 'write': {
       const item = taken.get(data.id);

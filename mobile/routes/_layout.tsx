@@ -2,21 +2,12 @@ import { Stack, type ErrorBoundaryProps } from 'expo-router';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import {
-  beginActiveConversationRestore,
-  newConversation,
-  saveActiveConversation,
-} from '../chat/conversation';
+import { newConversation, saveActiveConversation } from '../chat/conversation';
 import { DEFAULT_CHAT_MODEL } from '@nuvi/shared';
-import { whenSplashShown } from '../shell/launchEvents';
 import { LaunchGate } from '../shell/LaunchGate';
 import { centredScreen, palette, radius, spacing } from '../ui/theme';
 
 export const unstable_settings = { anchor: '(tabs)' };
-
-// A long conversation takes a while to read; it is read while the splash shows. This module
-// runs before the splash is drawn; the chat's own modules run only once the router asks.
-whenSplashShown(() => beginActiveConversationRestore(DEFAULT_CHAT_MODEL));
 
 const screenOptions = {
   headerShown: false,
