@@ -89,6 +89,34 @@ test.describe("the browser's key-value store", () => {
     });
   }
 
+  test('saves a long conversation while the worker script has not loaded yet', async ({ app }) => {
+    test.setTimeout(120_000);
+    const stored = storedConversation(1_000);
+    const seeded = (JSON.parse(stored.text) as { messages: unknown[] }).messages;
+    // The script's answer is held back for the whole test: a slow or stalled network.
+    let asked: () => void = () => undefined;
+    const writerAsked = new Promise<void>((resolve) => (asked = resolve));
+    await app.route(/\/storeWriter-[^/]*\.js$/, () => asked());
+    await app.goto('/health');
+    await storeItem(app, ACTIVE_CONVERSATION_KEY, stored.text);
+
+    await openApp(app, '/');
+    await expect(app.getByText(stored.lastMarker)).toBeVisible({ timeout: 60_000 });
+    await writerAsked;
+    await send(app, 'Before the worker');
+    await expect(
+      app.getByText(offlineEcho('Before the worker')).filter({ visible: true }),
+    ).toBeVisible();
+    await expect
+      .poll(async () => {
+        const text = await storedItem(app, ACTIVE_CONVERSATION_KEY);
+        const messages =
+          text === null ? [] : (JSON.parse(text) as { messages: unknown[] }).messages;
+        return messages.length;
+      })
+      .toBe(seeded.length + 2);
+  });
+
   test('moves a conversation an earlier build left in localStorage over on first read', async ({
     app,
   }) => {
