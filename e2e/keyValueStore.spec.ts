@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Page, Worker } from '@playwright/test';
 
 import { ACTIVE_CONVERSATION_KEY, storedConversation } from '../bench/support/conversationData';
 import { expect, openApp, test } from './support/fixtures';
@@ -53,14 +53,28 @@ test.describe("the browser's key-value store", () => {
       expect(stored.text.length).toBeGreaterThan(256 * 1024);
       const seeded = (JSON.parse(stored.text) as { messages: unknown[] }).messages;
       const writer = /\/storeWriter-[^/]*\.js$/;
-      const workers: string[] = [];
-      app.on('worker', (worker) => workers.push(worker.url()));
+      const workers: Worker[] = [];
+      app.on('worker', (worker) => workers.push(worker));
       if (!writerLoads) await app.route(writer, (route) => route.abort());
       await app.goto('/health');
       await storeItem(app, ACTIVE_CONVERSATION_KEY, stored.text);
 
       await openApp(app, '/');
       await expect(app.getByText(stored.lastMarker)).toBeVisible({ timeout: 60_000 });
+      if (writerLoads) {
+        // Counts the worker's own puts, so the saves below are seen to be written there.
+        await expect.poll(() => workers.length).toBeGreaterThan(0);
+        await (workers[0] as Worker).evaluate(() => {
+          const scope = self as unknown as { puts: number };
+          // eslint-disable-next-line @typescript-eslint/unbound-method -- applied to each store below
+          const put = IDBObjectStore.prototype.put;
+          scope.puts = 0;
+          IDBObjectStore.prototype.put = function (...args: Parameters<typeof put>) {
+            scope.puts += 1;
+            return put.apply(this, args);
+          };
+        });
+      }
       for (const text of ['After a thousand', 'And one more']) {
         await send(app, text);
         await expect(app.getByText(offlineEcho(text)).filter({ visible: true })).toBeVisible();
@@ -85,7 +99,13 @@ test.describe("the browser's key-value store", () => {
           ['assistant', offlineEcho('And one more')],
         ]);
       expect((await messagesStored()).slice(0, seeded.length)).toEqual(seeded);
-      expect(workers.some((url) => writer.test(url))).toBe(writerLoads);
+      expect(workers.some((worker) => writer.test(worker.url()))).toBe(writerLoads);
+      if (writerLoads) {
+        const puts = await (workers[0] as Worker).evaluate(
+          () => (self as unknown as { puts: number }).puts,
+        );
+        expect(puts).toBeGreaterThan(0);
+      }
     });
   }
 
