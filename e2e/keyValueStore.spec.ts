@@ -109,6 +109,26 @@ test.describe("the browser's key-value store", () => {
     });
   }
 
+  test('saves a short chat from the page, with no worker started or fetched', async ({ app }) => {
+    const workers: string[] = [];
+    const fetched: string[] = [];
+    app.on('worker', (worker) => workers.push(worker.url()));
+    app.on('request', (request) => fetched.push(request.url()));
+    await openApp(app, '/');
+    await send(app, 'A short chat');
+    await expect(
+      app.getByText(offlineEcho('A short chat')).filter({ visible: true }),
+    ).toBeVisible();
+    await expect.poll(async () => (await storedShape(app))?.messages).toBe(2);
+
+    await openApp(app, '/');
+    await expect(
+      app.getByText(offlineEcho('A short chat')).filter({ visible: true }),
+    ).toBeVisible();
+    expect(workers).toEqual([]);
+    expect(fetched.filter((url) => /\/storeWriter-[^/]*\.js$/.test(url))).toEqual([]);
+  });
+
   test('saves a long conversation while the worker script has not loaded yet', async ({ app }) => {
     test.setTimeout(120_000);
     const stored = storedConversation(1_000);
