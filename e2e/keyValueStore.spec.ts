@@ -109,6 +109,44 @@ test.describe("the browser's key-value store", () => {
     });
   }
 
+  test("saves a long conversation from the page once the worker's writes fail", async ({ app }) => {
+    test.setTimeout(120_000);
+    const stored = storedConversation(1_000);
+    const seeded = (JSON.parse(stored.text) as { messages: unknown[] }).messages;
+    const workers: Worker[] = [];
+    app.on('worker', (worker) => workers.push(worker));
+    await app.goto('/health');
+    await storeItem(app, ACTIVE_CONVERSATION_KEY, stored.text);
+
+    await openApp(app, '/');
+    await expect(app.getByText(stored.lastMarker)).toBeVisible({ timeout: 60_000 });
+    await expect.poll(() => workers.length).toBeGreaterThan(0);
+    const worker = workers[0] as Worker;
+    // The page ends the worker once one of its writes has failed.
+    const givenUp = new Promise<void>((resolve) => worker.on('close', () => resolve()));
+    // The worker's store refuses every put, as a full or broken IndexedDB would.
+    await worker.evaluate(() => {
+      IDBObjectStore.prototype.put = function () {
+        throw new DOMException('The store is full.', 'QuotaExceededError');
+      };
+    });
+    for (const text of ['Refused there', 'Written here']) {
+      await send(app, text);
+      await expect(app.getByText(offlineEcho(text)).filter({ visible: true })).toBeVisible();
+    }
+    await expect
+      .poll(async () => {
+        const text = await storedItem(app, ACTIVE_CONVERSATION_KEY);
+        return text === null ? [] : (JSON.parse(text) as { messages: unknown[] }).messages.length;
+      })
+      .toBe(seeded.length + 4);
+    const text = (await storedItem(app, ACTIVE_CONVERSATION_KEY)) as string;
+    expect((JSON.parse(text) as { messages: unknown[] }).messages.slice(0, seeded.length)).toEqual(
+      seeded,
+    );
+    await givenUp;
+  });
+
   test('saves a short chat from the page, with no worker started or fetched', async ({ app }) => {
     const workers: string[] = [];
     const fetched: string[] = [];
