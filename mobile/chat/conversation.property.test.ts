@@ -12,6 +12,8 @@ import {
   saveActiveConversation,
   serializeMessage,
 } from './conversation';
+import SQLiteKeyValueStore from 'expo-sqlite/kv-store';
+
 import { JoinedTexts } from './joinedTexts';
 import { keyValueStore } from '../platform/keyValueStore';
 import type { StoreWriter } from '../platform/storeWriter';
@@ -261,7 +263,8 @@ describe('the history kept as a blob, for browsers', () => {
  */
 function copyingWriter(failFrom: number | null, prepareFails: boolean) {
   const copy = new JoinedTexts();
-  const record = { written: null as string | null, writes: 0 };
+  // `loaded`: whether its script has loaded, as the worker's first message tells.
+  const record = { written: null as string | null, writes: 0, loaded: true };
   const writer: StoreWriter = {
     prepare: async (text) => {
       if (prepareFails) {
@@ -291,6 +294,7 @@ function copyingWriter(failFrom: number | null, prepareFails: boolean) {
         record.written = item;
       };
     },
+    ready: () => record.loaded,
     stop: () => undefined,
   };
   return { writer, record };
@@ -305,12 +309,15 @@ describe('saves written off the main thread', () => {
         fc.nat(400),
         fc.option(fc.integer({ min: 1, max: 12 })),
         fc.boolean(),
-        async (changes, fromChars, failFrom, prepareFails) => {
+        fc.nat(16),
+        async (changes, fromChars, failFrom, prepareFails, loadedAt) => {
           await keyValueStore.removeItem(key);
           const { writer, record } = copyingWriter(failFrom, prepareFails);
+          record.loaded = false;
           const text = new ConversationText(true, () => writer, fromChars);
           let conversation: Conversation = baseConversation;
-          for (const step of changes) {
+          for (const [index, step] of changes.entries()) {
+            if (index === loadedAt) record.loaded = true;
             const { messages } = conversation;
             if (step.kind === 'append') {
               conversation = { ...conversation, messages: [...messages, step.message] };
@@ -352,5 +359,97 @@ describe('saves written off the main thread', () => {
       ),
       { numRuns: 150 },
     );
+  });
+
+  it('store a fresh serialization while a long restore is still being prepared', async () => {
+    const key = 'nuvi.test.prepared-conversation';
+    const numbered = (from: number, count: number, text: string): ChatMessage[] =>
+      Array.from({ length: count }, (_, index) => ({
+        id: `m${from + index}`,
+        role: index % 2 === 0 ? 'user' : 'assistant',
+        content: `${text} ${from + index}`,
+        createdAt: from + index,
+      }));
+    jest.useFakeTimers();
+    try {
+      await fc.assert(
+        fc.asyncProperty(
+          // Preparation slices run between changes, so saves meet it at any point.
+          fc.array(
+            fc.tuple(fc.nat(3), fc.constantFrom('append', 'replaceLast', 'dropLast', 'another')),
+            { maxLength: 8 },
+          ),
+          fc.nat(60_000),
+          fc.option(fc.integer({ min: 1, max: 6 })),
+          fc.nat(4),
+          async (changes, fromChars, failFrom, loadedAt) => {
+            await keyValueStore.removeItem(key);
+            const { writer, record } = copyingWriter(failFrom, false);
+            const text = new ConversationText(false, () => writer, fromChars);
+            let conversation: Conversation = {
+              ...baseConversation,
+              messages: numbered(0, 1_200, 'Restored'),
+            };
+            text.prepare(conversation.messages);
+            for (const [index, [slices, kind]] of changes.entries()) {
+              if (index === loadedAt) record.loaded = true;
+              for (let slice = 0; slice < slices; slice += 1) jest.runOnlyPendingTimers();
+              const { messages } = conversation;
+              const added = numbered(2_000 + index, 1, kind);
+              if (kind === 'append') {
+                conversation = { ...conversation, messages: [...messages, ...added] };
+              } else if (kind === 'replaceLast') {
+                conversation = { ...conversation, messages: [...messages.slice(0, -1), ...added] };
+              } else if (kind === 'dropLast') {
+                conversation = { ...conversation, messages: messages.slice(0, -1) };
+              } else {
+                conversation = { ...conversation, messages: numbered(3_000, 700, 'Another') };
+              }
+              record.written = null;
+              await text.save(key, conversation);
+              const expected = serializeConversation(conversation);
+              if (record.written !== null) expect(record.written).toBe(expected);
+              else expect(await keyValueStore.getItem(key)).toBe(expected);
+            }
+          },
+        ),
+        { numRuns: 100 },
+      );
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('write only whole conversations when the writer fails with a save of another one waiting', async () => {
+    const key = 'nuvi.test.switched-conversation';
+    const message = (id: string): ChatMessage => ({
+      id,
+      role: 'user',
+      content: `Message ${id}`,
+      createdAt: 1,
+    });
+    const long = { ...baseConversation, serverConversationId: 4, messages: [message('a')] };
+    const switched = { ...baseConversation, id: 'local-2-def', messages: [message('b')] };
+    // The send's write fails, or the switch's.
+    for (const failFrom of [2, 3]) {
+      const { writer, record } = copyingWriter(failFrom, false);
+      record.loaded = true;
+      const text = new ConversationText(false, () => writer, 0);
+      await text.save(key, { ...long, messages: [] });
+      record.written = null;
+      const written = jest.spyOn(SQLiteKeyValueStore, 'setItem');
+      // A send, then at once a switch to another conversation (the sidebar, a new chat).
+      await Promise.all([text.save(key, long), text.save(key, switched)]);
+      const items = [
+        ...written.mock.calls.filter(([at]) => at === key).map(([, value]) => value),
+        ...(record.written === null ? [] : [record.written]),
+      ];
+      expect(items.length).toBeGreaterThan(0);
+      for (const item of items) {
+        expect([serializeConversation(long), serializeConversation(switched)]).toContain(item);
+      }
+      expect(await keyValueStore.getItem(key)).toBe(serializeConversation(switched));
+      written.mockRestore();
+    }
   });
 });

@@ -174,7 +174,7 @@ export class ConversationText {
       this.timer = null;
       this.writeUpTo(this.written + PREPARED_SLICE);
       // The entries written so far go to the writer, or are joined for the first save here.
-      if (this.currentWriter() === null) this.stored.joinAllButLast();
+      if (this.currentWriter() === null && this.stored.holdsAll) this.stored.joinAllButLast();
       // The first send's history, made ready too: the whole restored conversation.
       if (this.useBlobs) void this.extendBlob(this.written);
       this.schedule();
@@ -227,17 +227,29 @@ export class ConversationText {
   /** The writer, started once the entries are long and given what changed since last time. */
   private currentWriter(): StoreWriter | null {
     if (this.stored.chars >= this.writerFromChars) this.startedWriter();
-    if (this.writer !== null) {
-      // The writer's copy is the only one kept: a long history is not held twice here.
-      const { keep, add } = this.stored.handOverChanges();
-      this.writer.edit(keep, add);
-    }
+    // Until its script has loaded (it may never), saves are written here: a save waiting on
+    // the writer would be lost with the tab.
+    if (this.writer === null || !this.writer.ready()) return null;
+    // The writer's copy is the only one kept: a long history is not held twice here.
+    const { keep, add } = this.stored.handOverChanges();
+    this.writer.edit(keep, add);
     return this.writer;
+  }
+
+  /** The stored form of `conversation`, from the entries here when they are all here. */
+  private textHere(conversation: Conversation): string {
+    return this.stored.holdsAll && this.messages === conversation.messages
+      ? storedText(conversation, this.stored.text())
+      : serializeConversation(conversation);
   }
 
   /** The blob of the first `count` history entries, extended from the one held. */
   private extendBlob(count: number): Blob | Promise<Blob> {
     if (this.blobCount > count) this.forgetBlob();
+    // A history the writer has not begun on (its script not loaded yet) is made here.
+    if (this.blob instanceof Promise && this.writer !== null && !this.writer.ready()) {
+      this.forgetBlob();
+    }
     if (this.blob === null || this.blobCount < count) {
       const from = this.blob === null ? 0 : this.blobCount;
       if (from < this.historyHeldFrom) this.holdHistory();
@@ -283,9 +295,7 @@ export class ConversationText {
   /** The stored form of `conversation`, equal to `serializeConversation` of it. */
   storedForm(conversation: Conversation): string {
     this.follow(conversation.messages);
-    // Once a writer holds the entries, they are not kept here.
-    if (this.writer !== null) return serializeConversation(conversation);
-    return storedText(conversation, this.stored.text());
+    return this.textHere(conversation);
   }
 
   /**
@@ -296,7 +306,7 @@ export class ConversationText {
     this.follow(conversation.messages);
     const writer = this.currentWriter();
     if (writer === null) {
-      await keyValueStore.setItem(key, storedText(conversation, this.stored.text()));
+      await keyValueStore.setItem(key, this.textHere(conversation));
       return;
     }
     const [head, tail] = storedEnds(conversation);
@@ -306,8 +316,9 @@ export class ConversationText {
         await write();
       } catch {
         this.dropWriter(writer);
-        // What is kept here now: this save's messages, or a later save's, which writes next.
-        await setItem(head + this.stored.text() + tail);
+        // The entries here may be a later save's by now (another conversation, with another
+        // id): then this save is written whole.
+        await setItem(this.textHere(conversation));
       }
     });
   }

@@ -11,11 +11,18 @@ export class JoinedTexts {
   private joinedCount = 0;
   // How many of the first texts are unchanged since `takeChanges` last ran.
   private unchanged = 0;
+  // How many of the first texts were let go (handed over): blank here.
+  private blankUpTo = 0;
   /** The length of the joined text. */
   chars = 0;
 
   get length(): number {
     return this.texts.length;
+  }
+
+  /** Whether every text is held here, so that `text()` holds. */
+  get holdsAll(): boolean {
+    return this.blankUpTo === 0;
   }
 
   /** Keeps the first `count` texts. */
@@ -32,6 +39,7 @@ export class JoinedTexts {
       this.joinedCount = 0;
     }
     this.unchanged = Math.min(this.unchanged, count);
+    this.blankUpTo = Math.min(this.blankUpTo, count);
   }
 
   push(added: readonly string[]): void {
@@ -77,6 +85,7 @@ export class JoinedTexts {
     this.joined = '';
     this.joinedCount = 0;
     this.unchanged = count;
+    this.blankUpTo = count;
   }
 
   /**
@@ -89,6 +98,7 @@ export class JoinedTexts {
     this.texts.fill('', changes.keep);
     this.joined = '';
     this.joinedCount = 0;
+    this.blankUpTo = this.texts.length;
     return changes;
   }
 }

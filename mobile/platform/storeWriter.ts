@@ -16,6 +16,8 @@ export type StoreWriter = {
    * returns the write itself, to run in the store's order for the key.
    */
   take(key: string, head: string, tail: string): () => Promise<void>;
+  /** Whether its script has loaded: until then the caller keeps and writes its own copy. */
+  ready(): boolean;
   stop(): void;
 };
 

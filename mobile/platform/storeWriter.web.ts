@@ -4,6 +4,8 @@ import type { WriterMessage, WriterReply } from './storeWriter.worker';
 
 export type { StoreWriter } from './storeWriter';
 
+type Answer = Exclude<WriterReply, { ready: true }>;
+
 /**
  * A worker that keeps the copy and writes the item in IndexedDB, where the browser's copying
  * of a long item (its put of 8 MB takes tens of milliseconds) holds no frame of the page.
@@ -20,14 +22,15 @@ export function startStoreWriter(): StoreWriter | null {
   }
   const waiting = new Map<
     number,
-    { resolve: (reply: WriterReply) => void; reject: (error: Error) => void }
+    { resolve: (reply: Answer) => void; reject: (error: Error) => void }
   >();
   let failure: Error | null = null;
+  let loaded = false;
   let nextId = 0;
 
   const post = (message: WriterMessage) => worker.postMessage(message);
   const answer = (id: number, message: WriterMessage) =>
-    new Promise<WriterReply>((resolve, reject) => {
+    new Promise<Answer>((resolve, reject) => {
       if (failure !== null) {
         reject(failure);
         return;
@@ -46,6 +49,10 @@ export function startStoreWriter(): StoreWriter | null {
     waiting.clear();
   };
   worker.onmessage = ({ data }: MessageEvent<WriterReply>) => {
+    if ('ready' in data) {
+      loaded = true;
+      return;
+    }
     const writing = waiting.get(data.id);
     if (writing === undefined) return;
     waiting.delete(data.id);
@@ -83,6 +90,7 @@ export function startStoreWriter(): StoreWriter | null {
         });
       };
     },
+    ready: () => loaded,
     stop: () => fail(new Error('The store writer was stopped.')),
   };
 }

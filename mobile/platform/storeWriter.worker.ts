@@ -10,7 +10,8 @@ export type WriterMessage =
   | { type: 'take'; id: number; head: string; tail: string }
   | { type: 'write'; id: number; key: string; database: string; objectStore: string };
 
-export type WriterReply = { id: number; error?: string; count?: number; history?: Blob };
+export type WriterReply =
+  { id: number; error?: string; count?: number; history?: Blob } | { ready: true };
 
 type WorkerScope = {
   onmessage: ((event: MessageEvent<WriterMessage>) => void) | null;
@@ -82,3 +83,6 @@ scope.onmessage = ({ data }) => {
     }
   }
 };
+
+// The script has loaded: until the page hears this, it keeps its own copy and writes itself.
+scope.postMessage({ ready: true });
